@@ -3,5 +3,6 @@ import preact from '@preact/preset-vite';
 
 export default defineConfig({
   plugins: [preact()],
-  build: { target: 'es2020', assetsInlineLimit: 0 },
+  // Hashed bundles go to static/ so that public/assets/ keeps the game's own picture paths.
+  build: { target: 'es2020', assetsInlineLimit: 0, assetsDir: 'static' },
 });
