@@ -1,0 +1,82 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakePreferences } from '../platform/preferences';
+import { countLocks, levelOffset, lockAll, lockProblem, startNewWeek } from './challenge_locks';
+import { CommonWidgets } from './common_widgets';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let prefs: FakePreferences;
+beforeEach(() => {
+  prefs = new FakePreferences();
+  CommonWidgets.lockStringToBoolList(undefined);
+  CommonWidgets.canSubmit = false;
+});
+
+function play(offset: number, count: number) {
+  for (let k = 0; k < count; k++) lockProblem(prefs, offset, k);
+}
+
+describe('locks', () => {
+  it.each([
+    // problems played per level (easy, normal, hard), locks, canSubmit
+    [[1, 0, 0], 1, false],
+    [[5, 5, 4], 14, false],
+    [[5, 5, 5], 15, true],
+    [[5, 0, 0], 5, false],
+  ])('playing %j gives %i locks, canSubmit %s', async (played, locks, canSubmit) => {
+    play(levelOffset.easy, played[0]);
+    play(levelOffset.normal, played[1]);
+    play(levelOffset.hard, played[2]);
+    expect(countLocks(CommonWidgets.challengeProblemLockList)).toBe(locks);
+    expect(CommonWidgets.canSubmit).toBe(canSubmit);
+    await flush();
+    expect(prefs.store.getString('lock')).toBe(CommonWidgets.lockBoolListToString());
+    expect(prefs.store.getBool('canSubmit')).toBe(canSubmit);
+  });
+
+  it('a full week locks slots 0-4, 10-14 and 20-24 only', () => {
+    play(0, 5);
+    play(10, 5);
+    play(20, 5);
+    expect(CommonWidgets.lockBoolListToString()).toBe('111110000011111000001111100000');
+  });
+
+  it('playing the same problem twice counts once', () => {
+    lockProblem(prefs, levelOffset.hard, 4);
+    lockProblem(prefs, levelOffset.hard, 4);
+    expect(countLocks(CommonWidgets.challengeProblemLockList)).toBe(1);
+    expect(CommonWidgets.challengeProblemLockList?.[24]).toBe(true);
+  });
+
+  it('lockAll locks all thirty slots and allows a submit', async () => {
+    lockAll(prefs);
+    await flush();
+    expect(prefs.store.getString('lock')).toBe('1'.repeat(30));
+    expect(prefs.store.getBool('canSubmit')).toBe(true);
+  });
+
+  it('a new week unlocks everything, clears the flags and weekly points and keeps the total', async () => {
+    lockAll(prefs);
+    CommonWidgets.submited = true;
+    CommonWidgets.weeklyPoints = 42.5;
+    CommonWidgets.totalPoints = 100;
+    startNewWeek(prefs, '2026-W53');
+    expect(CommonWidgets.challengeId).toBe('2026-W53');
+    expect(countLocks(CommonWidgets.challengeProblemLockList)).toBe(0);
+    expect([CommonWidgets.canSubmit, CommonWidgets.submited, CommonWidgets.weeklyPoints]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    expect(CommonWidgets.totalPoints).toBe(100);
+    await flush();
+    const s = prefs.store;
+    expect([
+      s.getString('challengeId'),
+      s.getString('lock'),
+      s.getBool('canSubmit'),
+      s.getBool('submited'),
+      s.getDouble('weeklyPoints'),
+    ]).toEqual(['2026-W53', '0'.repeat(30), false, false, 0]);
+  });
+});

@@ -1,0 +1,68 @@
+// The week's problem locks and the flags that follow from them. Every change is written through
+// to the preference store; each write stores the value of the moment at which it runs.
+import { CommonWidgets, LOCK_SLOTS, PreferenceKeys } from './common_widgets';
+import type { PreferenceProvider } from '../platform/types';
+
+/** First slot of each level; problem k of a level owns slot offset + k. */
+export const levelOffset = { easy: 0, normal: 10, hard: 20 } as const;
+
+/** Locks needed before the week may be submitted without asking: five plays of each level. */
+export const LOCKS_TO_SUBMIT = 15;
+
+export function countLocks(list: readonly boolean[] | undefined): number {
+  return list?.filter(Boolean).length ?? 0;
+}
+
+export function isLocked(levelOffset: number, problemIndex: number): boolean {
+  return CommonWidgets.challengeProblemLockList?.[levelOffset + problemIndex] === true;
+}
+
+function lockList(): boolean[] {
+  if (!CommonWidgets.challengeProblemLockList) CommonWidgets.lockStringToBoolList(undefined);
+  return CommonWidgets.challengeProblemLockList as boolean[];
+}
+
+/** Recounts the locks into `canSubmit` and stores both. */
+export function lockQuestionSharedPref(preferences: PreferenceProvider): void {
+  console.log(CommonWidgets.lockBoolListToString());
+  CommonWidgets.canSubmit = countLocks(CommonWidgets.challengeProblemLockList) >= LOCKS_TO_SUBMIT;
+  void preferences.getInstance().then((store) => {
+    void store.setString(PreferenceKeys.lock, CommonWidgets.lockBoolListToString());
+    void store.setBool(PreferenceKeys.canSubmit, CommonWidgets.canSubmit === true);
+  });
+}
+
+/** Locks one problem once its screen is gone, however it ended. */
+export function lockProblem(
+  preferences: PreferenceProvider,
+  levelOffset: number,
+  problemIndex: number,
+): void {
+  lockList()[levelOffset + problemIndex] = true;
+  lockQuestionSharedPref(preferences);
+}
+
+/** Locks every slot, the unused ones too, before a submit. */
+export function lockAll(preferences: PreferenceProvider): void {
+  const list = lockList();
+  for (let slot = 0; slot < LOCK_SLOTS; slot++) {
+    list[slot] = true;
+    lockQuestionSharedPref(preferences);
+  }
+}
+
+/** A new challenge: everything unlocked, nothing submitted, no weekly points; the total stays. */
+export function startNewWeek(preferences: PreferenceProvider, challengeId: string): void {
+  CommonWidgets.challengeId = challengeId;
+  CommonWidgets.lockStringToBoolList(undefined);
+  CommonWidgets.canSubmit = false;
+  CommonWidgets.submited = false;
+  CommonWidgets.weeklyPoints = 0.0;
+  void preferences.getInstance().then((store) => {
+    void store.setString(PreferenceKeys.challengeId, challengeId);
+    void store.setString(PreferenceKeys.lock, CommonWidgets.lockBoolListToString());
+    void store.setBool(PreferenceKeys.canSubmit, false);
+    void store.setBool(PreferenceKeys.submited, false);
+    void store.setDouble(PreferenceKeys.weeklyPoints, 0.0);
+  });
+}
