@@ -1,6 +1,23 @@
 // The platform services in use. Browser implementations are installed by default;
 // tests swap any of them with `installServices({...})` and restore with `resetServices()`.
-import type { AppVersion, PreferenceProvider, RandomSource, ShareSheet, StoreReview, SystemUi, Vibration } from './types';
+// A service module outside this file may add its key to `Services` and call `registerDefault`.
+import { BuildAppVersion } from './app_version';
+import { BrowserPreferences } from './preferences';
+import { BrowserShareSheet } from './share';
+import { BrowserStoreReview } from './store_review';
+import { BrowserSystemUi } from './system_ui';
+import type {
+  AppVersion,
+  PreferenceProvider,
+  RandomSource,
+  RewardedVideoAd,
+  ShareSheet,
+  StoreReview,
+  SystemUi,
+  Vibration,
+} from './types';
+import { houseVideoFromSettings } from './video_ad';
+import { BrowserVibration } from './vibration';
 
 export interface Services {
   preferences: PreferenceProvider;
@@ -10,18 +27,27 @@ export interface Services {
   share: ShareSheet;
   storeReview: StoreReview;
   appVersion: AppVersion;
+  videoAd: RewardedVideoAd;
 }
 
-const defaults: Partial<Services> = {};
-export const services = {} as Services;
+const defaults: Partial<Services> = {
+  preferences: new BrowserPreferences(),
+  vibration: new BrowserVibration(),
+  systemUi: new BrowserSystemUi(),
+  share: new BrowserShareSheet(),
+  storeReview: new BrowserStoreReview(),
+  appVersion: new BuildAppVersion(),
+  videoAd: houseVideoFromSettings(),
+};
+export const services = { ...defaults } as Services;
 
-/** Called once by each browser implementation module to register its default. */
+const overridden: Partial<Record<keyof Services, true>> = {};
+
+/** Called once by each browser implementation module that lives outside this file. */
 export function registerDefault<K extends keyof Services>(key: K, value: Services[K]): void {
   defaults[key] = value;
   if (!(key in overridden)) services[key] = value;
 }
-
-const overridden: Partial<Record<keyof Services, true>> = {};
 
 export function installServices(partial: Partial<Services>): void {
   for (const key of Object.keys(partial) as (keyof Services)[]) {

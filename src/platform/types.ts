@@ -1,5 +1,6 @@
 // Contracts of the platform services. Each module in this folder provides a browser
 // implementation and a test double; `services.ts` holds the ones in use.
+import type { ComponentChild } from 'preact';
 
 export interface PreferenceStore {
   /** Each read gives undefined for an absent key, a value of another type or a corrupted entry. */
@@ -16,11 +17,13 @@ export interface PreferenceStore {
 }
 
 export interface PreferenceProvider {
+  /** Always the same instance once it resolved. */
   getInstance(): Promise<PreferenceStore>;
 }
 
 export interface Vibration {
   hasCustomVibrationsSupport(): Promise<boolean>;
+  /** Does nothing where the device cannot vibrate. */
   vibrate(durationMs: number): void;
 }
 
@@ -29,15 +32,19 @@ export interface RandomSource {
   nextInt(n: number): number;
 }
 
+export type SystemOverlay = 'top' | 'bottom';
+export type Orientation = 'portraitUp';
+
 export interface SystemUi {
-  /** Shows only the bottom system overlay; not awaited by callers. */
-  setEnabledSystemOverlays(overlays: readonly ('top' | 'bottom')[]): Promise<void>;
+  /** Shows only the given system bars; not awaited by callers. */
+  setEnabledSystemOverlays(overlays: readonly SystemOverlay[]): Promise<void>;
   /** Resolves also when the platform refuses the lock. */
-  setPreferredOrientations(orientations: readonly 'portraitUp'[]): Promise<void>;
+  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
   isIOS(): boolean;
 }
 
 export interface ShareSheet {
+  /** Settles once the sheet closed or the fallback ran; a cancel or failure resolves too. */
   shareText(text: string, options?: { title?: string; mimeType?: string }): Promise<void>;
   shareFile(
     bytes: Uint8Array,
@@ -51,9 +58,20 @@ export interface StoreReview {
   openStoreListing(options?: { writeReview?: boolean }): Promise<void>;
 }
 
-export interface AppVersion {
+export interface AppVersionInfo {
   version: string;
   buildNumber: string;
+}
+
+export interface AppVersion {
+  fromPlatform(): Promise<AppVersionInfo>;
+}
+
+export interface DialogOptions {
+  /** Accessible name of the dialog; without it the dialog is named by its first heading. */
+  label?: string;
+  /** Whether a tap on the barrier, Escape or system back closes it with no value (default true). */
+  barrierDismissible?: boolean;
 }
 
 /** Named-route stack. Screens below the top stay mounted with their state. */
@@ -63,12 +81,40 @@ export interface Navigator {
   /** Replaces the top route; the replaced route's push() promise resolves undefined. */
   pushReplacement<T = unknown>(name: string, argument?: unknown): Promise<T | undefined>;
   /** A modal route over the current screen; a tap on its barrier pops it with no value. */
-  showDialog<T = unknown>(
-    render: () => preact.ComponentChild,
-    options?: { label?: string; barrierDismissible?: boolean },
-  ): Promise<T | undefined>;
+  showDialog<T = unknown>(render: () => ComponentChild, options?: DialogOptions): Promise<T | undefined>;
+  /** Pops the top route (page or dialog); the bottom route is never popped. */
   pop(result?: unknown): void;
+  /** Pops routes until the top is the page `name`, or only the bottom route is left. */
   popUntil(name: string): void;
+  /** Whether a route lies below the top one. */
+  canPop(): boolean;
   /** Name of the top non-dialog route. */
   readonly currentName: string;
+}
+
+export type RewardedVideoEvent = 'loaded' | 'rewarded' | 'closed' | 'failedToLoad' | 'opened' | 'started';
+
+export type RewardedVideoAdListener = (
+  event: RewardedVideoEvent,
+  rewardType?: string,
+  rewardAmount?: number,
+) => void;
+
+/** Sent with every load request. */
+export interface TargetingInfo {
+  keywords: readonly string[];
+  contentUrl: string;
+  childDirected: boolean;
+  testDevices: readonly string[];
+}
+
+/** A rewarded-video ad service with one listener. */
+export interface RewardedVideoAd {
+  initialize(appId: string): Promise<boolean>;
+  /** Completes once the request is handed over; the outcome arrives as loaded or failedToLoad. */
+  load(adUnitId: string, targeting: TargetingInfo): Promise<boolean>;
+  /** Shows the loaded video; false (and no effect) when none is loaded. */
+  show(): Promise<boolean>;
+  /** Replaces the earlier listener. */
+  setListener(listener: RewardedVideoAdListener | undefined): void;
 }

@@ -1,0 +1,80 @@
+import { expect, test } from '@playwright/test';
+import { freshStart, mainMenu, readPreference, skipOnboarding } from './helpers';
+
+test('first start shows the onboarding; HAPPY SOLVING opens the menu for good', async ({ page }) => {
+  await freshStart(page);
+  await expect(page.getByRole('heading', { name: 'Quibbo - Math Game' })).toBeVisible();
+  await page.getByRole('button', { name: 'SKIP' }).click();
+  await expect(page.getByRole('heading', { name: 'One more thing!' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'SKIP' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'HAPPY SOLVING :)' }).click();
+  await expect(mainMenu(page)).toBeVisible();
+  expect(await readPreference(page, 'on_boarding')).toBe(false);
+  await page.reload();
+  await expect(mainMenu(page)).toBeVisible();
+});
+
+test('the theme switch survives a reload', async ({ page }) => {
+  await skipOnboarding(page);
+  const light = await page.evaluate(
+    () => getComputedStyle(document.querySelector('.app-frame')!).backgroundColor,
+  );
+  await page.getByRole('button', { name: 'Switch theme' }).click();
+  await expect.poll(() => readPreference(page, 'theme')).toBe(0);
+  await page.reload();
+  await expect(mainMenu(page)).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  const dark = await page.evaluate(
+    () => getComputedStyle(document.querySelector('.app-frame')!).backgroundColor,
+  );
+  expect(dark).not.toBe(light);
+  await expect(mainMenu(page)).toHaveCSS('background-color', 'rgb(97, 97, 97)');
+});
+
+for (const [icon, heading] of [
+  ['How to play', 'How To Play!'],
+  ['About', 'About'],
+] as const) {
+  test(`${icon} opens and the browser back button returns to the menu`, async ({ page }) => {
+    await skipOnboarding(page);
+    await page.getByRole('button', { name: icon }).click();
+    await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+    await expect(mainMenu(page)).toBeHidden();
+    await page.goBack();
+    await expect(mainMenu(page)).toBeVisible();
+    // Again, and now with the MAIN MENU button: the history stays in step.
+    await page.getByRole('button', { name: icon }).click();
+    await page.getByRole('button', { name: 'MAIN MENU' }).click();
+    await expect(mainMenu(page)).toBeVisible();
+    await page.getByRole('button', { name: icon }).click();
+    await page.goBack();
+    await expect(mainMenu(page)).toBeVisible();
+  });
+}
+
+test('About shows the version line', async ({ page }) => {
+  await skipOnboarding(page);
+  await page.getByRole('button', { name: 'About' }).click();
+  await expect(page.getByText(/^Version: \d+\.\d+\.\d+\+\S+$/)).toBeVisible();
+});
+
+test('the app still starts offline after one visit', async ({ page, context }) => {
+  await skipOnboarding(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The first visit's page is not yet controlled; a reload is, and fills nothing new.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(mainMenu(page)).toBeVisible();
+  await page.getByRole('button', { name: 'How to play' }).click();
+  await expect(page.getByRole('heading', { name: 'How To Play!' })).toBeVisible();
+  await context.setOffline(false);
+});
+
+test('the main menu screenshot for the README', async ({ page }) => {
+  await skipOnboarding(page);
+  await page.screenshot({ path: 'docs/screenshot.png' });
+});

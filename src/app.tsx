@@ -1,0 +1,38 @@
+// The root application: theme holder, route stack and the toast line, inside the app frame.
+import { useEffect } from 'preact/hooks';
+import { ThemeBuilder } from './management/theme_changer';
+import type { Brightness } from './management/theme_changer';
+import { watchAppFrame } from './management/size_config';
+import { NavigatorHost } from './platform/navigator';
+import type { RouteTable } from './platform/navigator';
+import { routes as defaultRoutes } from './routes';
+import { ToastHost } from './ui/widgets/toast';
+
+export const APP_TITLE = 'Quibbo';
+export const APP_LOCALE = 'en-US';
+
+export interface MyAppProps {
+  brightness: Brightness | undefined;
+  startRoute: string;
+  routes?: RouteTable;
+}
+
+export function MyApp({ brightness, startRoute, routes = defaultRoutes }: MyAppProps) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+    return watchAppFrame();
+  }, []);
+
+  return (
+    <ThemeBuilder
+      initialBrightness={brightness}
+      builder={() => (
+        <div class="app-frame">
+          <NavigatorHost routes={routes} initialRoute={startRoute} />
+          <ToastHost />
+        </div>
+      )}
+    />
+  );
+}

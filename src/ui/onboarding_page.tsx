@@ -1,0 +1,136 @@
+// First-start slides: a swipeable row of four slides, SKIP / dots / NEXT, and on the last slide
+// the button that ends the onboarding for good and opens the menu.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { PreferenceKeys } from '../management/common_widgets';
+import { useThemeBuilder } from '../management/theme_changer';
+import { useNavigator } from '../platform/navigator';
+import { services } from '../platform/services';
+import { MenuButton } from './widgets/menu_button';
+
+interface OnboardingModel {
+  imageAssetPath: string;
+  title: string;
+  desc: string;
+}
+
+// Until the shared slide model lands.
+function getSlides(): OnboardingModel[] {
+  return [
+    {
+      imageAssetPath: 'assets/logo.png',
+      title: 'Quibbo - Math Game',
+      desc: "Get ready to boost your memory and focus! Time to use the calculator in your brain that you haven't used for a while :)",
+    },
+    {
+      imageAssetPath: 'assets/images/blue/blue5.png',
+      title: 'What\u2019s here?',
+      desc: 'You will do a lot of Addition, subtraction, multiplication and division :O',
+    },
+    {
+      imageAssetPath: 'assets/remember.png',
+      title: 'Remember!',
+      desc: 'A color stick has a value between 1 and 5. Same color sticks have the same value. For example, if 1 blue stick = 2, then 5 blue sticks = 10 (5x2). If 1 blue stick = 3, 5 blue sticks = 15 (5x3)',
+    },
+    {
+      imageAssetPath: 'assets/smiley.png',
+      title: 'One more thing!',
+      desc: 'If this game helps you just a little bit, we are happy!',
+    },
+  ];
+}
+
+const NEXT_MS = 500;
+const SKIP_MS = 400;
+
+function SlideTile({ slide }: { slide: OnboardingModel }) {
+  return (
+    <div class="slide-tile">
+      <img class="slide-picture" src={`${import.meta.env.BASE_URL}${slide.imageAssetPath}`} alt="" />
+      <h2 class="slide-title">{slide.title}</h2>
+      <p class="slide-desc">{slide.desc}</p>
+    </div>
+  );
+}
+
+/** Scrolls `el` linearly to `left`, with snapping off so it does not fight the animation. */
+function animateScroll(el: HTMLElement, left: number, ms: number): void {
+  const from = el.scrollLeft;
+  const start = performance.now();
+  el.style.scrollSnapType = 'none';
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / ms);
+    el.scrollLeft = from + (left - from) * t;
+    if (t < 1) requestAnimationFrame(step);
+    else el.style.scrollSnapType = '';
+  };
+  requestAnimationFrame(step);
+}
+
+export function OnboardingPage() {
+  const navigator = useNavigator();
+  const theme = useThemeBuilder();
+  const [slides] = useState(getSlides);
+  const [slideIndex, setSlideIndex] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  const last = slides.length - 1;
+
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    const onScroll = () => {
+      if (el.clientWidth > 0)
+        setSlideIndex(Math.min(last, Math.max(0, Math.round(el.scrollLeft / el.clientWidth))));
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [last]);
+
+  const goTo = (index: number, ms: number) => {
+    const el = pager.current;
+    if (el) animateScroll(el, index * el.clientWidth, ms);
+  };
+
+  const finish = () => {
+    void services.preferences.getInstance().then((prefs) => prefs.setBool(PreferenceKeys.onBoarding, false));
+    void navigator.pushReplacement('/');
+  };
+
+  return (
+    <main class="onboarding-page">
+      <div class="onboarding-pager" ref={pager} aria-label="Introduction" role="region">
+        {slides.map((slide, i) => (
+          <section
+            key={slide.title}
+            class="onboarding-slide"
+            aria-roledescription="slide"
+            aria-label={`${i + 1} of ${slides.length}`}
+            aria-hidden={i === slideIndex ? undefined : 'true'}
+          >
+            <SlideTile slide={slide} />
+          </section>
+        ))}
+      </div>
+      {slideIndex < last ? (
+        <div class="onboarding-bar">
+          <button type="button" class="flat-button" onClick={() => goTo(last, SKIP_MS)}>
+            SKIP
+          </button>
+          <div class="page-dots" role="img" aria-label={`Slide ${slideIndex + 1} of ${slides.length}`}>
+            {slides.map((slide, i) => (
+              <span key={slide.title} class={i === slideIndex ? 'dot active' : 'dot'} />
+            ))}
+          </div>
+          <button type="button" class="flat-button" onClick={() => goTo(slideIndex + 1, NEXT_MS)}>
+            NEXT
+          </button>
+        </div>
+      ) : (
+        <div class="onboarding-finish">
+          <MenuButton color={theme.getNumbersPadColor()} onClick={finish}>
+            HAPPY SOLVING :)
+          </MenuButton>
+        </div>
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,134 @@
+// The main menu: the three levels and the weekly challenge, and the row of setting icons.
+import { useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { CommonWidgets, PreferenceKeys } from '../management/common_widgets';
+import { withPressFeedback } from '../management/press_feedback';
+import { ThemeBuilder } from '../management/theme_changer';
+import { useNavigator } from '../platform/navigator';
+import { services } from '../platform/services';
+import type { PreferenceStore } from '../platform/types';
+import { storeLink } from '../platform/store_review';
+import { HelpIcon, InfoIcon, PaletteIcon, ShareIcon, StarIcon, VibrationIcon } from './widgets/icons';
+import { MenuButton } from './widgets/menu_button';
+import { TitleText } from './widgets/title_text';
+
+export const SHARE_TEXT =
+  'Having a hard time dealing with numbers? Those days are over my friend. This game will not only help you with math, it will boost your memory and better your focus. Challenge yourself and give it a try\u{1F609}\n\n';
+export const SHARE_TITLE = "Share 'Quibbo! Math Game'";
+export const SWITCH_VIBRATION_MS = 160;
+const VIBRATION_OFF_COLOR = '#9E9E9E';
+
+const MENU: [label: string, route: string][] = [
+  ['EASY', 'easy_game_page'],
+  ['NORMAL', 'normal_game_page'],
+  ['HARD', 'hard_game_page'],
+  ['WEEKLY CHALLENGE', 'weekly_challenge_page'],
+];
+
+// Written without waiting: a failed write is not shown and the menu stays usable.
+function save(write: (prefs: PreferenceStore) => Promise<boolean>) {
+  void services.preferences.getInstance().then(write);
+}
+
+export function StartPage() {
+  const navigator = useNavigator();
+  const [padColor, setPadColor] = useState(() => ThemeBuilder.of().getNumbersPadColor());
+  const [vibration, setVibration] = useState(CommonWidgets.vibration);
+
+  const switchTheme = () => {
+    const theme = ThemeBuilder.of();
+    theme.changeTheme();
+    setPadColor(theme.getNumbersPadColor());
+    const number = theme.convertCurrentBrightnessToInt();
+    save((prefs) => prefs.setInt(PreferenceKeys.theme, number));
+  };
+
+  // No press feedback of its own: turning vibration on gives the longer buzz instead.
+  const switchVibration = () => {
+    const on = !CommonWidgets.vibration;
+    CommonWidgets.vibration = on;
+    setVibration(on);
+    void services.vibration
+      .hasCustomVibrationsSupport()
+      .catch(() => false)
+      .then(() => {
+        if (on) services.vibration.vibrate(SWITCH_VIBRATION_MS);
+        save((prefs) => prefs.setBool(PreferenceKeys.vibration, on));
+      });
+  };
+
+  const share = () =>
+    void services.share.shareText(SHARE_TEXT + storeLink, { title: SHARE_TITLE, mimeType: 'text/plain' });
+  const rate = () => void services.storeReview.openStoreListing({ writeReview: true });
+
+  return (
+    <main class="start-page">
+      <TitleText size={6} class="start-title">
+        QUIBBO!
+        <br />
+        MATH GAME
+      </TitleText>
+      <nav class="start-menu" aria-label="Game modes">
+        {MENU.map(([label, route]) => (
+          <MenuButton
+            key={route}
+            color={padColor}
+            onClick={withPressFeedback(() => void navigator.pushReplacement(route))}
+          >
+            {label}
+          </MenuButton>
+        ))}
+      </nav>
+      <div class="start-icons">
+        <IconButton label="Switch theme" onClick={withPressFeedback(switchTheme)}>
+          <PaletteIcon />
+        </IconButton>
+        <IconButton
+          label="Vibration"
+          pressed={vibration}
+          onClick={switchVibration}
+          color={vibration ? 'var(--icon-color)' : VIBRATION_OFF_COLOR}
+        >
+          <VibrationIcon />
+        </IconButton>
+        <IconButton label="Share the app" onClick={withPressFeedback(share)}>
+          <ShareIcon />
+        </IconButton>
+        <IconButton label="Rate the app" onClick={withPressFeedback(rate)}>
+          <StarIcon />
+        </IconButton>
+        <IconButton label="About" onClick={withPressFeedback(() => void navigator.push('about_us_page'))}>
+          <InfoIcon />
+        </IconButton>
+        <IconButton
+          label="How to play"
+          onClick={withPressFeedback(() => void navigator.push('how_to_play_page'))}
+        >
+          <HelpIcon />
+        </IconButton>
+      </div>
+      <div class="start-bottom-strip" aria-hidden="true" />
+    </main>
+  );
+}
+
+function IconButton(props: {
+  label: string;
+  onClick: () => void;
+  pressed?: boolean;
+  color?: string;
+  children: ComponentChildren;
+}) {
+  return (
+    <button
+      type="button"
+      class="icon-button"
+      aria-label={props.label}
+      aria-pressed={props.pressed === undefined ? undefined : props.pressed}
+      onClick={props.onClick}
+      style={props.color ? { color: props.color } : undefined}
+    >
+      {props.children}
+    </button>
+  );
+}
