@@ -1,5 +1,6 @@
 // App-wide state shared by the screens. Persisted fields are loaded once at start-up (startup.ts)
 // and written back by the screen that changes them, right after the change.
+import { calculateChallengePoints, roundDouble } from './challenge_points';
 
 /** Keys of the preference store. */
 export const PreferenceKeys = {
@@ -73,6 +74,11 @@ export class CommonWidgets {
   static submited: boolean | undefined = undefined; // the week's result was submitted; "submited"
   static totalPoints: number | undefined = undefined; // all-time points; "totalPoints"
   static weeklyPoints: number | undefined = undefined; // this week's points; "weeklyPoints"
+
+  /** Points of one solved challenge problem (level "Easy", "Normal" or "Hard"). */
+  static calculateChallengePoints = calculateChallengePoints;
+  /** Rounds to `places` decimals, halves away from zero. */
+  static _roundDouble = roundDouble;
 
   /** Installs a fresh lock list from the stored lock text; any character but "0" locks its slot. */
   static lockStringToBoolList(text: string | undefined | null): void {
