@@ -1,0 +1,108 @@
+// The board as data: each row is a list of stick pictures and texts. Built and shuffled once per
+// puzzle; the board view, the success screen and the shared picture all draw these same rows.
+import { EquationSystem, type EquationSum } from '../logic/equation_system';
+import { stickLabel } from '../logic/image_system';
+import type { RandomSource } from '../platform/types';
+
+export type RowItem =
+  { kind: 'stick'; colour: string; count: number } | { kind: 'text'; text: string; bold?: boolean };
+
+export interface BoardRow {
+  items: RowItem[];
+  /** The last equation, whose result the player types. */
+  question: boolean;
+  /** Text size in vertical blocks. */
+  size: number;
+  /** Width of the question's box in horizontal blocks (question row only). */
+  boxWidth?: number;
+}
+
+export interface PuzzleData {
+  unknownColours: Record<string, string>;
+  coefficients: readonly number[];
+  equationSums: readonly EquationSum[];
+  questionEquation: readonly number[];
+}
+
+const displaySigns: Record<number, readonly string[]> = {
+  2: EquationSystem.displaySigns_2,
+  3: EquationSystem.displaySigns_3,
+  4: EquationSystem.displaySigns_4,
+};
+
+const LETTERS = ['X', 'Y', 'Z', 'W'];
+
+/** Uniform random permutation (Fisher-Yates), in place. */
+export function shuffle<T>(list: T[], random: RandomSource): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = random.nextInt(i + 1);
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+  return list;
+}
+
+const stick = (colour: string, count: number): RowItem => ({ kind: 'stick', colour, count });
+const text = (value: string, bold = false): RowItem =>
+  bold ? { kind: 'text', text: value, bold } : { kind: 'text', text: value };
+
+/** The shown equations of an N-unknown puzzle, in random order. */
+export function shuffeledEquationsVertical(
+  unknowns: number,
+  puzzle: PuzzleData,
+  random: RandomSource,
+  size: number,
+): BoardRow[] {
+  const rows: BoardRow[] = [];
+  for (let i = 0; i < unknowns; i++) {
+    const [letters, result] = Object.entries(puzzle.equationSums[i])[0];
+    const items: RowItem[] = [];
+    for (let j = 0; j < unknowns; j++) {
+      if (j > 0) items.push(text(' + '));
+      items.push(stick(puzzle.unknownColours[letters[j]], puzzle.coefficients[unknowns * i + j]));
+    }
+    items.push(text(' = '), text(result < 10 ? `${result}  ` : `${result}`));
+    rows.push({ items, question: false, size });
+  }
+  return shuffle(rows, random);
+}
+
+/** The shown equations followed by the "?" row, and the operator patterns as shown. */
+export function buildEquationViewList(
+  unknowns: number,
+  puzzle: PuzzleData,
+  random: RandomSource,
+  size: number,
+  boxWidth: number,
+): { rows: BoardRow[]; operatorSymbols: readonly string[] } {
+  const operatorSymbols = displaySigns[unknowns];
+  const rows = shuffeledEquationsVertical(unknowns, puzzle, random, size);
+  const q = puzzle.questionEquation;
+  const pattern = operatorSymbols[q[0]];
+  const items: RowItem[] = [];
+  for (let k = 0; k < unknowns; k++) {
+    if (k > 0) items.push(text(` ${pattern[k - 1]} `));
+    items.push(stick(puzzle.unknownColours[LETTERS[k]], q[2 * k + 1]));
+  }
+  items.push(text(' = '), text('?  ', true));
+  rows.push({ items, question: true, size, boxWidth });
+  return { rows, operatorSymbols };
+}
+
+const spokenText: Record<string, string> = {
+  '+': 'plus',
+  '-': 'minus',
+  x: 'times',
+  '÷': 'divided by',
+  '=': 'equals',
+};
+
+/** What a screen reader says for a row: "2 blue sticks plus 1 red stick equals 9". */
+export function rowSpokenText(row: BoardRow): string {
+  const words = row.items.map((item) => {
+    if (item.kind === 'stick') return stickLabel(item.colour, item.count);
+    const t = item.text.trim();
+    return spokenText[t] ?? t;
+  });
+  const sentence = words.join(' ');
+  return row.question ? `Question: ${sentence}` : sentence;
+}

@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../platform/random';
+import type { Navigator } from '../platform/types';
+import { CommonWidgets } from './common_widgets';
+import { INFINITY_TEXT, LevelEngine } from './level_engine';
+import { levelVariants, type LevelVariant, type Puzzle } from './level_variants';
+import type { ArgeumentsToEndGameSuccess } from './navigation_arguments';
+
+// X=2, Y=3, Z=1, W=4; the question 1X + 1Y + 1Z + 1W = 10.
+const hardPuzzle: Puzzle = {
+  unknownColours: { X: 'blue', Y: 'red', Z: 'pink', W: 'green' },
+  unknownValues: [2, 3, 1, 4],
+  coefficients: Array(16).fill(1),
+  equationSums: [{ XXXX: 8 }, { XYXY: 10 }, { XYZZ: 7 }, { WXYZ: 10 }],
+  questionEquation: [0, 1, 2, 1, 3, 1, 1, 1, 4, 10],
+};
+
+interface Opened {
+  name: string;
+  args: ArgeumentsToEndGameSuccess;
+  resolve: (v: unknown) => void;
+}
+
+function fakeNavigator() {
+  const log: string[] = [];
+  const pushed: Opened[] = [];
+  const navigator = {
+    push: (name: string, args: ArgeumentsToEndGameSuccess) =>
+      new Promise((resolve) => {
+        log.push(`push ${name}`);
+        pushed.push({ name, args, resolve });
+      }),
+    pushReplacement: (name: string, args: ArgeumentsToEndGameSuccess) => {
+      log.push(`replace ${name}`);
+      pushed.push({ name, args, resolve: () => {} });
+      return new Promise(() => {});
+    },
+    popUntil: (name: string) => {
+      log.push(`popUntil ${name}`);
+      dialogs.closeAll();
+    },
+    pop: () => log.push('pop'),
+  } as unknown as Navigator;
+  return { navigator, log, pushed };
+}
+
+const dialogs = {
+  open: [] as ((v: unknown) => void)[],
+  help: vi.fn(),
+  watchAd: vi.fn(),
+  closeAll() {
+    for (const close of this.open.splice(0)) close(undefined);
+  },
+};
+function dialog() {
+  return new Promise((resolve) => dialogs.open.push(resolve));
+}
+
+let nav: ReturnType<typeof fakeNavigator>;
+let saved: number[];
+
+function makeEngine(variant: Partial<LevelVariant> = {}) {
+  nav = fakeNavigator();
+  saved = [];
+  const engine = new LevelEngine(
+    { ...levelVariants.hard_game_page, puzzle: () => hardPuzzle, ...variant },
+    {
+      navigator: nav.navigator,
+      dialogs,
+      random: seededRandom(1),
+      saveCoins: (c) => saved.push(c),
+      prepareVideo: () => {},
+    },
+  );
+  engine.start();
+  return engine;
+}
+
+async function keys(engine: LevelEngine, ...labels: string[]) {
+  for (const label of labels) {
+    engine.publishKey(label);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  CommonWidgets.coins = 5;
+  dialogs.open = [];
+  dialogs.help.mockImplementation(dialog);
+  dialogs.watchAd.mockImplementation(dialog);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.clearAllMocks();
+});
+
+describe('countdown', () => {
+  it('shows the start value, then one less after the first tick', async () => {
+    const engine = makeEngine();
+    expect([engine.timeText, engine.displayText, engine.answerEntry]).toEqual(['240', '0', [1]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(engine.timeText).toBe('239');
+  });
+
+  it('times out on the tick after "0" with one attempt and 0 seconds left', async () => {
+    const engine = makeEngine();
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(engine.timeText).toBe('0');
+    expect(nav.pushed).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(nav.log).toEqual(['popUntil hard_game_page', 'push end_fail_page']);
+    expect(nav.pushed[0].args).toMatchObject({
+      equationRows: undefined,
+      levelRoute: 'hard_game_page',
+      attempts: 1,
+      secondsLeft: 0,
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(nav.pushed).toHaveLength(1);
+  });
+
+  it('a time-out closes an open help dialog without payment first', async () => {
+    const engine = makeEngine({ startTime: 1, startTimeString: '1' });
+    await keys(engine, '!');
+    expect(dialogs.help).toHaveBeenCalledWith(5);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(nav.log).toEqual(['popUntil hard_game_page', 'push end_fail_page']);
+    expect(CommonWidgets.coins).toBe(5);
+    expect(engine.helpUsed).toBe(false);
+  });
+
+  it('a time-out under the video help dialog does not start the countdown again', async () => {
+    const engine = makeEngine({ help: 'video', startTime: 1, startTimeString: '1' });
+    await keys(engine, '!');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(engine.countdown?.isActive).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(nav.pushed).toHaveLength(1);
+  });
+});
+
+describe('verdict', () => {
+  it.each([
+    { name: 'right, no help', help: false, typed: ['1', '0', '='], coins: 8, route: 'end_success_page' },
+    { name: 'right after help', help: true, typed: ['1', '0', '='], coins: 3, route: 'end_success_page' },
+    { name: 'wrong', help: false, typed: ['9', '='], coins: 5, route: 'end_fail_page' },
+    { name: 'nothing typed is 0', help: false, typed: ['='], coins: 5, route: 'end_fail_page' },
+    { name: 'negative is wrong', help: false, typed: ['-', '1', '0', '='], coins: 5, route: 'end_fail_page' },
+  ])('$name', async ({ help, typed, coins, route }) => {
+    const engine = makeEngine();
+    if (help) {
+      await keys(engine, '!');
+      dialogs.open[0](CommonWidgets.eventCoinsUsed);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([engine.timeText, engine.helpKeyDimmed, engine.coinsToWin]).toEqual([INFINITY_TEXT, true, 1]);
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    await keys(engine, ...typed);
+    expect(CommonWidgets.coins).toBe(coins);
+    expect(nav.pushed.map((p) => p.name)).toEqual([route]);
+    const args = nav.pushed[0].args;
+    expect(args.attempts).toBe(1);
+    expect(args.secondsLeft).toBe(help ? 240 : 237);
+    expect(args.equationRows).toBe(route === 'end_success_page' ? engine.equationRows : undefined);
+    if (route === 'end_success_page') expect(saved.at(-1)).toBe(coins);
+  });
+
+  it('a paid second chance takes 3 coins, clears the entry and lifts the countdown; the next failure counts 2', async () => {
+    const engine = makeEngine();
+    await keys(engine, '7', '=');
+    expect(engine.displayText).toBe('7');
+    nav.pushed[0].resolve(CommonWidgets.eventCoinsUsed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([CommonWidgets.coins, engine.displayText, engine.timeText]).toEqual([2, '0', INFINITY_TEXT]);
+    expect(saved).toEqual([2]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(engine.secondsLeft).toBe(240);
+    await keys(engine, '8', '=');
+    expect(nav.pushed[1].args.attempts).toBe(2);
+  });
+
+  it('a watched video brings the player back without a coin change', async () => {
+    const engine = makeEngine();
+    await keys(engine, '=');
+    nav.pushed[0].resolve(CommonWidgets.eventRewardSuccess);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([CommonWidgets.coins, engine.timeText]).toEqual([5, INFINITY_TEXT]);
+  });
+
+  it('a second "=" before the fail screen answers judges once', async () => {
+    const engine = makeEngine();
+    engine.publishKey('=');
+    engine.publishKey('=');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav.pushed).toHaveLength(1);
+    expect(engine.attempts).toBe(1);
+  });
+
+  it('coins never go below zero', () => {
+    const engine = makeEngine();
+    CommonWidgets.coins = 1;
+    engine._setTimerToInfinity(CommonWidgets.eventCoinsUsed);
+    expect(CommonWidgets.coins).toBe(0);
+  });
+});
+
+describe('keys on the level', () => {
+  it('refuses a fifth digit while "-", "C", "=" and "!" still act', async () => {
+    const engine = makeEngine();
+    await keys(engine, '1', '2', '3', '4', '5');
+    expect(engine.displayText).toBe('1234');
+    await keys(engine, '-');
+    expect(engine.displayText).toBe('-1234');
+    await keys(engine, '!');
+    expect(dialogs.help).toHaveBeenCalledTimes(1);
+    expect(engine.displayText).toBe('-1234');
+    dialogs.open[0](false);
+    await keys(engine, 'C');
+    expect([engine.displayText, engine.answerEntry]).toEqual(['0', [1]]);
+  });
+
+  it('help refused or dismissed changes nothing and the countdown goes on', async () => {
+    const engine = makeEngine();
+    await keys(engine, '!');
+    dialogs.open[0](undefined);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([engine.helpUsed, engine.timeText, CommonWidgets.coins]).toEqual([false, '239', 5]);
+  });
+
+  it('"!" after help was obtained opens nothing', async () => {
+    const engine = makeEngine();
+    await keys(engine, '!');
+    dialogs.open[0](CommonWidgets.eventCoinsUsed);
+    await keys(engine, '!', '!');
+    expect(dialogs.help).toHaveBeenCalledTimes(1);
+  });
+
+  it('reveals toggle only once help is bought', async () => {
+    const engine = makeEngine();
+    engine.toggleReveal('Y');
+    expect(engine.revealed.Y).toBe(false);
+    await keys(engine, '!');
+    dialogs.open[0](CommonWidgets.eventCoinsUsed);
+    await vi.advanceTimersByTimeAsync(0);
+    engine.toggleReveal('Y');
+    expect(engine.revealed).toEqual({ X: false, Y: true, Z: false, W: false });
+    engine.toggleReveal('Y');
+    expect(engine.revealed.Y).toBe(false);
+  });
+
+  it('drops keys once the screen is disposed', async () => {
+    const engine = makeEngine();
+    engine.dispose();
+    expect(() => engine.publishKey('1')).not.toThrow();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(engine.timeText).toBe('240');
+  });
+});
+
+describe('back', () => {
+  it.each([
+    { back: 'menu' as const, log: ['replace /'] },
+    { back: 'pop' as const, log: ['pop'] },
+  ])('$back', ({ back, log }) => {
+    const engine = makeEngine({ back });
+    engine.back();
+    engine.back();
+    expect(nav.log.filter((l) => !l.startsWith('push'))).toEqual(log);
+    expect(engine.countdown?.isActive).toBe(false);
+  });
+});

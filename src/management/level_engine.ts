@@ -1,0 +1,297 @@
+// The play of one level screen, shared by all level variants: puzzle, answer entry, countdown,
+// verdict, help and the second chance. It owns no page; the navigator, the timers and the
+// dialogs are handed in, so the whole protocol runs in tests without a browser.
+import { SingleStream } from '../platform/stream';
+import type { Navigator, RandomSource } from '../platform/types';
+import { buildEquationViewList, type BoardRow } from './board_rows';
+import { CommonWidgets } from './common_widgets';
+import type { LevelVariant, Puzzle } from './level_variants';
+import { ArgeumentsToEndGameSuccess } from './navigation_arguments';
+import { entryIsFull, generateIntSolution, numberPadListener, PadKeys } from './number_pad';
+
+export const INFINITY_TEXT = '∞';
+/** Coins a help or a second chance costs. */
+export const HELP_PRICE = 3;
+
+export interface PeriodicTimer {
+  cancel(): void;
+  readonly isActive: boolean;
+}
+
+export type StartPeriodic = (periodMs: number, tick: () => void) => PeriodicTimer;
+
+export const browserPeriodic: StartPeriodic = (periodMs, tick) => {
+  let active = true;
+  const id = setInterval(tick, periodMs);
+  return {
+    cancel() {
+      active = false;
+      clearInterval(id);
+    },
+    get isActive() {
+      return active;
+    },
+  };
+};
+
+export interface LevelDialogs {
+  /** The help dialog priced in coins; resolves with its result. */
+  help(coins: number): Promise<unknown>;
+  /** The video dialog; `timer` is the countdown it stops when the video starts. */
+  watchAd(mode: string, coins: number, timer: PeriodicTimer | undefined): Promise<unknown>;
+}
+
+export interface LevelDeps {
+  navigator: Navigator;
+  dialogs: LevelDialogs;
+  /** Shuffles the board. */
+  random: RandomSource;
+  startPeriodic?: StartPeriodic;
+  /** Writes the coins to the preference store; not awaited. */
+  saveCoins?: (coins: number) => void;
+  /** Prepares the rewarded video for this level. */
+  prepareVideo?: (navigator: Navigator) => void;
+  padColor?: string;
+}
+
+type Phase = 'playing' | 'awaitingFail' | 'finished';
+export type Letter = 'X' | 'Y' | 'Z' | 'W';
+
+export class LevelEngine {
+  unknownValues: number[]; // values of X, Y, Z, W
+  coefficients: number[]; // coefficients of the shown equations, row by row
+  equationSums: Record<string, number>[]; // letters of each shown equation to its result
+  unknownColours: Record<string, string>; // letter to colour name
+  questionEquation: number[]; // pattern index, coefficient and value per unknown, result
+  operatorSymbols: readonly string[]; // operator patterns as shown
+  equationRows: readonly BoardRow[]; // the board, built once; the "?" row last
+  attempts = 0; // verdicts and time-outs so far
+  answerEntry: number[] = []; // sign, then the typed digits newest first
+  displayText = '0'; // the pad's display
+  readonly keyStream = new SingleStream<string>();
+  readonly submitStream = new SingleStream<boolean>();
+  readonly helpStream = new SingleStream<boolean>();
+  padColor: string | undefined; // key colour, read once from the theme
+  helpKeyDimmed = false; // help obtained: the help key turns grey
+  countdown: PeriodicTimer | undefined; // the one-second countdown
+  secondsLeft: number; // seconds left on the countdown
+  timeText: string; // countdown text, or "∞" once lifted
+  coinsToWin: number; // coins a right answer adds
+  helpUsed = false; // help bought on this screen
+  revealed: Record<Letter, boolean> = { X: false, Y: false, Z: false, W: false }; // help-row values shown
+
+  private phase: Phase = 'playing';
+  private helpOpen = false;
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly startPeriodic: StartPeriodic;
+
+  constructor(
+    readonly variant: LevelVariant,
+    private readonly deps: LevelDeps,
+    routeArgument?: unknown,
+  ) {
+    this.startPeriodic = deps.startPeriodic ?? browserPeriodic;
+    this.coinsToWin = variant.coinsToWin;
+    this.padColor = deps.padColor;
+    this.secondsLeft = variant.startTime;
+    this.timeText = variant.startTimeString;
+    const puzzle: Puzzle = variant.puzzle(routeArgument);
+    this.unknownColours = puzzle.unknownColours;
+    this.unknownValues = puzzle.unknownValues;
+    this.coefficients = puzzle.coefficients;
+    this.equationSums = puzzle.equationSums;
+    this.questionEquation = puzzle.questionEquation;
+    const board = buildEquationViewList(
+      variant.unknowns,
+      puzzle,
+      deps.random,
+      variant.termSize,
+      variant.questionBoxWidth,
+    );
+    this.operatorSymbols = board.operatorSymbols;
+    this.equationRows = board.rows;
+    this.answerEntry.push(1);
+  }
+
+  /** Listens to the streams, starts the countdown and prepares the video. */
+  start(): void {
+    this.keyStream.listen((key) => this.onKey(key));
+    this.submitStream.listen(() => this.verdict());
+    this.helpStream.listen(() => this.onHelp());
+    this._startTimer();
+    this.deps.prepareVideo?.(this.deps.navigator);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.phase = 'finished';
+    this.keyStream.close();
+    this.submitStream.close();
+    this.helpStream.close();
+    this.countdown?.cancel();
+    this.listeners.clear();
+  }
+
+  /** Calls `listener` after every change of the state; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get letters(): Letter[] {
+    return (['X', 'Y', 'Z', 'W'] as const).slice(0, this.variant.unknowns);
+  }
+
+  get answer(): number {
+    return this.questionEquation[this.variant.answerPosition];
+  }
+
+  /** Publishes a key as the pad does after its press feedback; dropped once the screen is gone. */
+  publishKey(label: string): void {
+    if (!this.keyStream.isClosed) this.keyStream.add(label);
+  }
+
+  toggleReveal(letter: Letter): void {
+    if (!this.helpUsed) return;
+    this.revealed = { ...this.revealed, [letter]: !this.revealed[letter] };
+    this.changed();
+  }
+
+  /** The system back action and the header's back arrow. */
+  back(): void {
+    if (this.phase === 'finished') return;
+    this.phase = 'finished';
+    this.countdown?.cancel();
+    if (this.variant.back === 'pop') this.deps.navigator.pop();
+    else void this.deps.navigator.pushReplacement('/');
+  }
+
+  _startTimer(): void {
+    this.countdown?.cancel();
+    this.countdown = this.startPeriodic(1000, () => this.tick());
+  }
+
+  /** Lifts the countdown display; a second chance or help paid in coins costs 3 of them. */
+  _setTimerToInfinity(code: unknown): void {
+    if (this.disposed) return;
+    if (code === CommonWidgets.eventCoinsUsed) this.takeCoins(HELP_PRICE);
+    this.timeText = INFINITY_TEXT;
+    this.changed();
+  }
+
+  private onKey(key: string): void {
+    const control =
+      key === PadKeys.erase || key === PadKeys.submit || key === PadKeys.sign || key === PadKeys.help;
+    if (entryIsFull(this.answerEntry) && !control) return;
+    if (key === PadKeys.help) {
+      if (!this.helpUsed) numberPadListener(key, this.answerEntry, this.helpStream);
+      return;
+    }
+    this.displayText = String(numberPadListener(key, this.answerEntry, this.submitStream));
+    this.changed();
+  }
+
+  private tick(): void {
+    if (this.secondsLeft > 0) {
+      this.secondsLeft -= 1;
+      this.timeText = String(this.secondsLeft);
+      this.changed();
+      return;
+    }
+    this.attempts += 1;
+    this.countdown?.cancel();
+    // Closes an open help dialog (without a result) before the fail screen opens.
+    this.deps.navigator.popUntil(this.variant.routeName);
+    this.openFailScreen(false);
+  }
+
+  private verdict(): void {
+    // A second "=" that slipped in before the end screen opened must not judge again.
+    if (this.phase !== 'playing') return;
+    this.attempts += 1;
+    this.countdown?.cancel();
+    const value = generateIntSolution(this.answerEntry) * this.answerEntry[0];
+    if (value !== this.answer) {
+      this.openFailScreen(true);
+      return;
+    }
+    CommonWidgets.coins += this.coinsToWin;
+    this.saveCoins();
+    this.variant.onSolved?.(this);
+    this.phase = 'finished';
+    this.changed();
+    void this.deps.navigator.pushReplacement(
+      this.variant.successRoute,
+      new ArgeumentsToEndGameSuccess(
+        this.equationRows,
+        this.variant.endLevelRoute,
+        this.attempts,
+        this.secondsLeft,
+      ),
+    );
+  }
+
+  private openFailScreen(eraseAfter: boolean): void {
+    this.phase = 'awaitingFail';
+    this.changed();
+    void this.deps.navigator
+      .push(
+        this.variant.failRoute,
+        new ArgeumentsToEndGameSuccess(
+          undefined,
+          this.variant.endLevelRoute,
+          this.attempts,
+          this.secondsLeft,
+        ),
+      )
+      .then((result) => {
+        if (this.disposed) return;
+        this.phase = 'playing';
+        if (eraseAfter)
+          this.displayText = String(numberPadListener(PadKeys.erase, this.answerEntry, this.submitStream));
+        this._setTimerToInfinity(result);
+      });
+  }
+
+  private onHelp(): void {
+    if (this.helpUsed || this.helpOpen || this.phase !== 'playing') return;
+    this.helpOpen = true;
+    const { dialogs } = this.deps;
+    const byVideo = this.variant.help === 'video';
+    const shown = byVideo
+      ? dialogs.watchAd('challenge', 0, this.countdown)
+      : dialogs.help(CommonWidgets.coins);
+    void shown.then((result) => {
+      this.helpOpen = false;
+      if (this.disposed) return;
+      const paid = byVideo ? CommonWidgets.eventRewardSuccess : CommonWidgets.eventCoinsUsed;
+      if (result === paid && this.phase === 'playing') {
+        this.helpKeyDimmed = true;
+        this.helpUsed = true;
+        this.coinsToWin = this.variant.coinsAfterHelp;
+        this.countdown?.cancel();
+        this._setTimerToInfinity(result);
+        return;
+      }
+      // A video dialog may have stopped the countdown; it goes on unless play is already over
+      // (a time-out closed the dialog and the fail screen is up).
+      const stopped = !this.countdown?.isActive;
+      if (byVideo && stopped && this.timeText !== INFINITY_TEXT && this.phase === 'playing')
+        this._startTimer();
+    });
+  }
+
+  private takeCoins(amount: number): void {
+    CommonWidgets.coins = Math.max(0, CommonWidgets.coins - amount);
+    this.saveCoins();
+  }
+
+  private saveCoins(): void {
+    this.deps.saveCoins?.(CommonWidgets.coins);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,214 @@
+// Rewarded video played by the app itself: a full-screen clip with a countdown and a close
+// button. The built-in clip is our own animation (precached with the app, so it plays offline);
+// a content address may point it at an operator's video instead. Events are delivered
+// asynchronously, like those of a remote ad service.
+import type { RewardedVideoAd, RewardedVideoAdListener, RewardedVideoEvent, TargetingInfo } from './types';
+
+export const HOUSE_VIDEO_URL = '/media/house_video.svg';
+
+export interface HouseVideoOptions {
+  /** Seconds the built-in clip must play before it rewards. */
+  clipSeconds: number;
+  /** The clip played when the targeting gives no content address. */
+  builtInUrl?: string;
+  fetch?: (url: string) => Promise<Response>;
+}
+
+interface LoadedClip {
+  url: string;
+  video: boolean;
+}
+
+export class HouseVideoAd implements RewardedVideoAd {
+  private listener: RewardedVideoAdListener | undefined;
+  private clip: LoadedClip | undefined;
+  private showing = false;
+  private loadSerial = 0;
+
+  constructor(private readonly options: HouseVideoOptions) {}
+
+  initialize(_appId: string): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  setListener(listener: RewardedVideoAdListener | undefined): void {
+    this.listener = listener;
+  }
+
+  load(_adUnitId: string, targeting: TargetingInfo): Promise<boolean> {
+    const serial = ++this.loadSerial;
+    const url = targeting.contentUrl || this.options.builtInUrl || HOUSE_VIDEO_URL;
+    const fetcher = this.options.fetch ?? ((u: string) => fetch(u, { cache: 'no-cache' }));
+    void fetcher(url)
+      .then(async (response) => {
+        if (!response.ok) throw new Error(`clip answered ${response.status}`);
+        const type = response.headers.get('content-type') ?? '';
+        const blob = await response.blob();
+        if (serial !== this.loadSerial) return;
+        if (this.clip) URL.revokeObjectURL(this.clip.url);
+        this.clip = { url: URL.createObjectURL(blob), video: type.startsWith('video/') };
+        this.emit('loaded');
+      })
+      .catch((error) => {
+        if (serial !== this.loadSerial) return;
+        console.error('house video load failed', error);
+        this.emit('failedToLoad');
+      });
+    return Promise.resolve(true);
+  }
+
+  show(): Promise<boolean> {
+    const clip = this.clip;
+    if (!clip || this.showing) return Promise.resolve(false);
+    this.clip = undefined;
+    this.showing = true;
+    new HousePlayer(clip, this.options.clipSeconds, (event) => {
+      if (event === 'closed') {
+        this.showing = false;
+        URL.revokeObjectURL(clip.url);
+      }
+      this.emit(event);
+    }).open();
+    return Promise.resolve(true);
+  }
+
+  private emit(event: RewardedVideoEvent): void {
+    const listener = this.listener;
+    queueMicrotask(() =>
+      listener?.(event, event === 'rewarded' ? 'coins' : undefined, event === 'rewarded' ? 1 : undefined),
+    );
+  }
+}
+
+/** The full-screen player; the page beneath is inert while it is open. */
+class HousePlayer {
+  private root = document.createElement('div');
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private rewarded = false;
+  private inerted: Element[] = [];
+
+  constructor(
+    private readonly clip: LoadedClip,
+    private readonly clipSeconds: number,
+    private readonly report: (event: RewardedVideoEvent) => void,
+  ) {}
+
+  open(): void {
+    const root = this.root;
+    root.className = 'house-video';
+    root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-label', 'Video');
+    const media = this.clip.video ? document.createElement('video') : document.createElement('img');
+    media.className = 'house-video-clip';
+    media.src = this.clip.url;
+    if (media instanceof HTMLVideoElement) {
+      media.autoplay = true;
+      media.playsInline = true;
+      media.muted = true;
+      media.addEventListener('ended', () => this.reward());
+      media.addEventListener('timeupdate', () => {
+        if (Number.isFinite(media.duration)) this.showLeft(Math.ceil(media.duration - media.currentTime));
+      });
+    } else {
+      media.alt = 'Coloured sticks dancing';
+    }
+    const countdown = document.createElement('p');
+    countdown.className = 'house-video-countdown';
+    countdown.setAttribute('role', 'timer');
+    countdown.setAttribute('aria-label', 'Reward in');
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'house-video-close';
+    close.textContent = '✕';
+    close.setAttribute('aria-label', 'Close video');
+    close.addEventListener('click', () => this.close());
+    root.append(media, countdown, close);
+
+    for (const child of Array.from(document.body.children)) {
+      if (!child.hasAttribute('inert')) {
+        child.setAttribute('inert', '');
+        this.inerted.push(child);
+      }
+    }
+    document.body.append(root);
+    close.focus();
+
+    if (!this.clip.video) {
+      let left = this.clipSeconds;
+      this.showLeft(left);
+      this.timer = setInterval(() => {
+        left -= 1;
+        this.showLeft(left);
+        if (left <= 0) this.reward();
+      }, 1000);
+    }
+  }
+
+  private showLeft(seconds: number): void {
+    const text = this.rewarded ? 'Reward earned' : `${Math.max(0, seconds)}`;
+    const countdown = this.root.querySelector('.house-video-countdown');
+    if (countdown && countdown.textContent !== text) countdown.textContent = text;
+  }
+
+  private reward(): void {
+    if (this.rewarded) return;
+    this.rewarded = true;
+    clearInterval(this.timer);
+    this.showLeft(0);
+    this.report('rewarded');
+  }
+
+  private close(): void {
+    clearInterval(this.timer);
+    for (const el of this.inerted) el.removeAttribute('inert');
+    this.root.remove();
+    this.report('closed');
+  }
+}
+
+type Call =
+  | { op: 'initialize'; appId: string }
+  | { op: 'load'; adUnitId: string; targeting: TargetingInfo }
+  | { op: 'show' };
+
+/** Test double: records calls; the test emits the events. */
+export class FakeVideoAd implements RewardedVideoAd {
+  readonly calls: Call[] = [];
+  listener: RewardedVideoAdListener | undefined;
+  /** What show() answers. */
+  canShow = true;
+
+  initialize(appId: string): Promise<boolean> {
+    this.calls.push({ op: 'initialize', appId });
+    return Promise.resolve(true);
+  }
+
+  load(adUnitId: string, targeting: TargetingInfo): Promise<boolean> {
+    this.calls.push({ op: 'load', adUnitId, targeting });
+    return Promise.resolve(true);
+  }
+
+  show(): Promise<boolean> {
+    this.calls.push({ op: 'show' });
+    return Promise.resolve(this.canShow);
+  }
+
+  setListener(listener: RewardedVideoAdListener | undefined): void {
+    this.listener = listener;
+  }
+
+  emit(event: RewardedVideoEvent): void {
+    this.listener?.(event);
+  }
+
+  get loads(): number {
+    return this.calls.filter((c) => c.op === 'load').length;
+  }
+}
+
+/** The house video with the clip length of the settings (5 s unless VITE_AD_CLIP_SECONDS says otherwise). */
+export function houseVideoFromSettings(): HouseVideoAd {
+  const seconds = Number(import.meta.env.VITE_AD_CLIP_SECONDS);
+  return new HouseVideoAd({ clipSeconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 5 });
+}
