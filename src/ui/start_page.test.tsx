@@ -1,0 +1,112 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MyApp } from '../app';
+import { CommonWidgets } from '../management/common_widgets';
+import { FakeAppVersion } from '../platform/app_version';
+import { FakePreferences } from '../platform/preferences';
+import { installServices, resetServices } from '../platform/services';
+import { FakeShareSheet } from '../platform/share';
+import { FakeStoreReview } from '../platform/store_review';
+import { storeLink } from '../platform/store_review';
+import { FakeVibration } from '../platform/vibration';
+import { SHARE_TEXT } from './start_page';
+
+let prefs: FakePreferences;
+let vibration: FakeVibration;
+let share: FakeShareSheet;
+let review: FakeStoreReview;
+
+beforeEach(() => {
+  prefs = new FakePreferences();
+  vibration = new FakeVibration(true);
+  share = new FakeShareSheet();
+  review = new FakeStoreReview();
+  installServices({
+    preferences: prefs,
+    vibration,
+    share,
+    storeReview: review,
+    appVersion: new FakeAppVersion(),
+  });
+  CommonWidgets.vibration = true;
+});
+afterEach(() => resetServices());
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+const button = (name: string) => screen.getByRole('button', { name, exact: true });
+
+function start() {
+  render(<MyApp brightness="light" startRoute="/" />);
+}
+
+describe('StartPage', () => {
+  it('switches the theme: new pad colour at once, stored 0 then 1', async () => {
+    start();
+    expect(button('EASY')).toHaveStyle({ backgroundColor: '#EEEEEE' });
+    fireEvent.click(button('Switch theme'));
+    await settle();
+    expect(button('EASY')).toHaveStyle({ backgroundColor: '#616161' });
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(prefs.store.getInt('theme')).toBe(0);
+    fireEvent.click(button('Switch theme'));
+    await settle();
+    expect(prefs.store.getInt('theme')).toBe(1);
+    expect(vibration.calls).toEqual([80, 80]);
+  });
+
+  it.each([
+    ['supported', true],
+    ['unsupported', false],
+  ])('turns vibration off silently and on with one 160 ms buzz (%s)', async (_, supported) => {
+    vibration.supported = supported;
+    start();
+    const toggle = button('Vibration');
+    fireEvent.click(toggle);
+    await settle();
+    expect(toggle).toHaveAttribute('aria-pressed', 'false');
+    expect(toggle).toHaveStyle({ color: '#9E9E9E' });
+    expect([CommonWidgets.vibration, prefs.store.getBool('vibration'), vibration.calls]).toEqual([
+      false,
+      false,
+      [],
+    ]);
+    fireEvent.click(toggle);
+    await settle();
+    expect([CommonWidgets.vibration, prefs.store.getBool('vibration'), vibration.calls]).toEqual([
+      true,
+      true,
+      [160],
+    ]);
+  });
+
+  it('gives no press feedback while vibration is off', async () => {
+    CommonWidgets.vibration = false;
+    start();
+    fireEvent.click(button('Rate the app'));
+    await settle();
+    expect(review.requests).toEqual([{ writeReview: true }]);
+    expect(vibration.calls).toEqual([]);
+  });
+
+  it('shares the text directly followed by the store address', async () => {
+    start();
+    fireEvent.click(button('Share the app'));
+    await settle();
+    expect(share.texts).toEqual([
+      { text: SHARE_TEXT + storeLink, title: "Share 'Quibbo! Math Game'", mimeType: 'text/plain' },
+    ]);
+    expect(SHARE_TEXT.endsWith('\u{1F609}\n\n')).toBe(true);
+  });
+
+  it('replaces itself with a level, and keeps itself under About', async () => {
+    start();
+    fireEvent.click(button('About'));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'About' })).toBeVisible());
+    expect(screen.getByText('Version: Unknown+Unknown')).toBeInTheDocument();
+    fireEvent.click(button('MAIN MENU'));
+    await waitFor(() => expect(button('EASY')).toBeVisible());
+    fireEvent.click(button('EASY'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'EASY' })).toBeNull());
+    expect(document.querySelectorAll('section.route')).toHaveLength(1);
+  });
+});
