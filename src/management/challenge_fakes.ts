@@ -13,7 +13,9 @@ export class FakeWeeklyPorts implements WeeklyPorts {
   takenNames = new Set<string>();
   /** Names another player takes between the query and the write. */
   racedNames = new Set<string>();
-  failNext: Partial<Record<'usersNamed' | 'signIn' | 'addUser' | 'updateUser' | 'currentUser', boolean>> = {};
+  failNext: Partial<
+    Record<'usersNamed' | 'signIn' | 'addUser' | 'updateUser' | 'currentUser' | 'orderedUsers', boolean>
+  > = {};
   readonly calls: string[] = [];
   readonly written: { id: string; data: Record<string, unknown> }[] = [];
   readonly updates: { id: string; data: Record<string, unknown> }[] = [];
@@ -52,6 +54,13 @@ export class FakeWeeklyPorts implements WeeklyPorts {
     this.check('addUser');
     if (this.racedNames.has(String(data.username))) throw new NameTakenError();
     this.written.push({ id, data });
+  }
+  /** Players as stored, for the ordered reads. */
+  players: Record<string, unknown>[] = [];
+  async orderedUsers(field: string, limit: number) {
+    this.calls.push(`orderedUsers:${field}`);
+    if (this.failNext.orderedUsers) throw new Error('orderedUsers failed');
+    return [...this.players].sort((a, b) => Number(b[field] ?? 0) - Number(a[field] ?? 0)).slice(0, limit);
   }
   async updateUser(data: Record<string, unknown>, id: string) {
     this.check('updateUser');

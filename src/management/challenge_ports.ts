@@ -8,6 +8,19 @@ export interface Address {
 
 export interface ChallengeLike {
   challengeId: string;
+  nextChallenge?: unknown;
+}
+
+/** A store timestamp (or anything date-like) as milliseconds since the epoch; now when unreadable. */
+export function timestampMillis(value: unknown, now = Date.now()): number {
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (value && typeof value === 'object') {
+    const v = value as { toMillis?: () => number; toDate?: () => Date };
+    if (typeof v.toMillis === 'function') return v.toMillis();
+    if (typeof v.toDate === 'function') return v.toDate().getTime();
+  }
+  return now;
 }
 
 /** The store refused a new player document because another player holds the name. */
@@ -30,6 +43,8 @@ export interface WeeklyPorts<C extends ChallengeLike = ChallengeLike> {
   /** Creates the player's document; rejects with NameTakenError when the name is taken. */
   addUser(uid: string, data: Record<string, unknown>): Promise<void>;
   updateUser(data: Record<string, unknown>, uid: string): Promise<void>;
+  /** Data maps of the top `limit` players by `field`, highest first. */
+  orderedUsers(field: string, limit: number): Promise<readonly Record<string, unknown>[]>;
   preferences: PreferenceProvider;
 }
 
