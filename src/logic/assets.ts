@@ -22,8 +22,8 @@ export const iconPaths: readonly string[] = Object.freeze([
   'icons/icon-192.png',
   'icons/icon-512.png',
   'icons/icon-maskable-512.png',
-  'icons/apple-touch-icon-180.png',
-  'icons/favicon-32.png',
+  'icons/apple-touch-icon.png',
+  'icons/favicon.png',
 ]);
 
 export const assetPaths: readonly string[] = Object.freeze([
