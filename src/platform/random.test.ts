@@ -39,14 +39,12 @@ describe('cryptoRandom', () => {
 
   it('rejects words from the incomplete top block instead of folding them', () => {
     // 2^32 mod 3 = 1, so 0xFFFFFFFF would favour 0 if taken modulo 3.
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(
-      <T extends ArrayBufferView | null>(a: T) => {
-        const words = a as unknown as Uint32Array;
-        words.fill(7);
-        words[0] = 0xffffffff;
-        return a;
-      },
-    );
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((a: ArrayBufferView) => {
+      const words = a as Uint32Array;
+      words.fill(7);
+      words[0] = 0xffffffff;
+      return a;
+    });
     expect(cryptoRandom().nextInt(3)).toBe(1);
   });
 
