@@ -2,7 +2,9 @@
 // read nothing else. A weekly-challenge level is a row with its own puzzle source, video help,
 // challenge routes and a back action that pops to the weekly page.
 import { generatePuzzle, type Puzzle, type UnknownCount } from '../logic/puzzle';
-import { CommonWidgets } from './common_widgets';
+import { services } from '../platform/services';
+import { readChallengeProblem, type ChallengeLevel } from './challenge_problem';
+import { CommonWidgets, PreferenceKeys } from './common_widgets';
 import type { LevelEngine } from './level_engine';
 
 export type { Puzzle } from '../logic/puzzle';
@@ -60,7 +62,74 @@ function classic(
   };
 }
 
+/** A weekly-challenge level: the week's stored problem at the route argument, help by video, points. */
+function challenge(
+  routeName: string,
+  level: ChallengeLevel,
+  unknowns: UnknownCount,
+  startTime: number,
+  startTimeString: string,
+  coinsToWin: number,
+  pointsLevel: 'Easy' | 'Normal' | 'Hard',
+): LevelVariant {
+  return {
+    ...sizesByUnknowns[unknowns],
+    routeName,
+    puzzle: (routeArgument) => readChallengeProblem(level, routeArgument),
+    startTime,
+    startTimeString,
+    coinsToWin,
+    coinsAfterHelp: coinsToWin, // help lowers the points instead
+    help: 'video',
+    mode: 'challenge',
+    successRoute: 'challenge_end_game_success_page',
+    failRoute: 'challenge_end_game_fail_page',
+    endLevelRoute: 'weekly_challenge_page',
+    back: 'pop',
+    onSolved: (engine) => {
+      const points = CommonWidgets.calculateChallengePoints(
+        pointsLevel,
+        engine.secondsLeft,
+        engine.attempts > 1,
+        engine.helpUsed,
+      );
+      const weeklyPoints = (CommonWidgets.weeklyPoints ?? 0) + points;
+      CommonWidgets.weeklyPoints = weeklyPoints;
+      void services.preferences
+        .getInstance()
+        .then((store) => store.setDouble(PreferenceKeys.weeklyPoints, weeklyPoints));
+    },
+  };
+}
+
 export const levelVariants: Record<string, LevelVariant> = {
+  challenge_easy_game_page: challenge(
+    'challenge_easy_game_page',
+    'easy',
+    2,
+    CommonWidgets.startTimeEasyChallenge,
+    CommonWidgets.startTimeEasyChallengeString,
+    CommonWidgets.coinsWinEasy,
+    'Easy',
+  ),
+  challenge_normal_game_page: challenge(
+    'challenge_normal_game_page',
+    'normal',
+    3,
+    CommonWidgets.startTimeNormalChallenge,
+    CommonWidgets.startTimeNormalChallengeString,
+    CommonWidgets.coinsWinNormal,
+    'Normal',
+  ),
+  challenge_hard_game_page: challenge(
+    'challenge_hard_game_page',
+    'hard',
+    4,
+    CommonWidgets.startTimeHardChallenge,
+    CommonWidgets.startTimeHardChallengeString,
+    CommonWidgets.coinsWinHard,
+    'Hard',
+  ),
   easy_game_page: classic(
     'easy_game_page',
     2,
