@@ -34,7 +34,9 @@ async function startWith(stored: Stored) {
   };
 }
 
-const firstLaunch = {
+type State = Awaited<ReturnType<typeof startWith>>['state'];
+
+const firstLaunch: State = {
   vibration: true,
   firebaseAuthId: undefined,
   username: undefined,
@@ -50,9 +52,8 @@ const unlocked = '0'.repeat(30);
 afterEach(() => resetServices());
 
 describe('startUp', () => {
-  it.each<
-    [string, Stored, Partial<Awaited<ReturnType<typeof startWith>>> & { state?: Partial<typeof firstLaunch> }]
-  >([
+  type Expected = Partial<Omit<Awaited<ReturnType<typeof startWith>>, 'state'>> & { state?: Partial<State> };
+  it.each<[string, Stored, Expected]>([
     [
       'first launch',
       {},

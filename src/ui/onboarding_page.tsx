@@ -5,39 +5,9 @@ import { PreferenceKeys } from '../management/common_widgets';
 import { useThemeBuilder } from '../management/theme_changer';
 import { useNavigator } from '../platform/navigator';
 import { services } from '../platform/services';
+import { getSlides } from '../logic/onboarding_model';
+import type { OnboardingModel } from '../logic/onboarding_model';
 import { MenuButton } from './widgets/menu_button';
-
-interface OnboardingModel {
-  imageAssetPath: string;
-  title: string;
-  desc: string;
-}
-
-// Until the shared slide model lands.
-function getSlides(): OnboardingModel[] {
-  return [
-    {
-      imageAssetPath: 'assets/logo.png',
-      title: 'Quibbo - Math Game',
-      desc: "Get ready to boost your memory and focus! Time to use the calculator in your brain that you haven't used for a while :)",
-    },
-    {
-      imageAssetPath: 'assets/images/blue/blue5.png',
-      title: 'What\u2019s here?',
-      desc: 'You will do a lot of Addition, subtraction, multiplication and division :O',
-    },
-    {
-      imageAssetPath: 'assets/remember.png',
-      title: 'Remember!',
-      desc: 'A color stick has a value between 1 and 5. Same color sticks have the same value. For example, if 1 blue stick = 2, then 5 blue sticks = 10 (5x2). If 1 blue stick = 3, 5 blue sticks = 15 (5x3)',
-    },
-    {
-      imageAssetPath: 'assets/smiley.png',
-      title: 'One more thing!',
-      desc: 'If this game helps you just a little bit, we are happy!',
-    },
-  ];
-}
 
 const NEXT_MS = 500;
 const SKIP_MS = 400;

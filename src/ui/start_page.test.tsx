@@ -33,7 +33,7 @@ beforeEach(() => {
 afterEach(() => resetServices());
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-const button = (name: string) => screen.getByRole('button', { name, exact: true });
+const button = (name: string) => screen.getByRole('button', { name });
 
 function start() {
   render(<MyApp brightness="light" startRoute="/" />);
