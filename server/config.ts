@@ -1,0 +1,94 @@
+// Server settings: each from a command-line flag, else an environment variable, else its default.
+// The token secret is read from the environment only, so that it never shows in a process list.
+import { parseArgs } from 'node:util';
+
+export interface Config {
+  port: number; // TCP port to listen on
+  host: string; // address to bind; 0.0.0.0 serves phones on the network
+  database: string; // sqlite file path (or ":memory:"), or a postgres:// address
+  dataDir: string; // folder for the SQLite file and the generated token secret
+  staticDir: string; // built app served at /
+  tokenSecret: string | undefined; // signing secret; generated into dataDir when unset
+  weekJob: boolean; // whether this process publishes challenges and rolls the week over
+  weekStart: string; // weekday and time a week starts, e.g. "monday 00:00"
+  timeZone: string; // IANA zone the week start is read in
+  signInPerMinute: number; // sign-ins allowed per client address and minute
+  writesPerMinute: number; // document writes allowed per client address and minute
+  logger: boolean; // request log on stdout (never carries tokens or secrets)
+}
+
+export function defaults(): Config {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    database: 'data/quibbo.sqlite',
+    dataDir: 'data',
+    staticDir: 'dist',
+    tokenSecret: undefined,
+    weekJob: false,
+    weekStart: 'monday 00:00',
+    timeZone: 'UTC',
+    signInPerMinute: 30,
+    writesPerMinute: 120,
+    logger: true,
+  };
+}
+
+function flagOrEnv(value: string | undefined, env: string | undefined): string | undefined {
+  return value ?? (env === '' ? undefined : env);
+}
+
+function toInt(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+function toBool(name: string, raw: string | undefined, fallback: boolean): boolean {
+  if (raw === undefined) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+/** Reads the settings; throws with a clear message on a malformed value. */
+export function loadConfig(argv: string[] = process.argv.slice(2), env = process.env): Config {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      database: { type: 'string' },
+      'data-dir': { type: 'string' },
+      static: { type: 'string' },
+      'week-job': { type: 'boolean' },
+      'no-week-job': { type: 'boolean' },
+      'week-start': { type: 'string' },
+      'time-zone': { type: 'string' },
+      quiet: { type: 'boolean' },
+    },
+    strict: true,
+  });
+  const d = defaults();
+  const dataDir = flagOrEnv(values['data-dir'], env.DATA_DIR) ?? d.dataDir;
+  const weekJobFlag = values['week-job'] ? 'true' : values['no-week-job'] ? 'false' : undefined;
+  return {
+    port: toInt('PORT', flagOrEnv(values.port, env.PORT), d.port),
+    host: flagOrEnv(values.host, env.HOST) ?? d.host,
+    database: flagOrEnv(values.database, env.DATABASE_URL) ?? `${dataDir}/quibbo.sqlite`,
+    dataDir,
+    staticDir: flagOrEnv(values.static, env.STATIC_DIR) ?? d.staticDir,
+    tokenSecret: env.TOKEN_SECRET || undefined,
+    weekJob: toBool('WEEK_JOB', weekJobFlag ?? flagOrEnv(undefined, env.WEEK_JOB), d.weekJob),
+    weekStart: flagOrEnv(values['week-start'], env.WEEK_START) ?? d.weekStart,
+    timeZone: flagOrEnv(values['time-zone'], env.TIME_ZONE) ?? d.timeZone,
+    signInPerMinute: toInt('RATE_LIMIT_SIGNIN', env.RATE_LIMIT_SIGNIN || undefined, d.signInPerMinute),
+    writesPerMinute: toInt('RATE_LIMIT_WRITES', env.RATE_LIMIT_WRITES || undefined, d.writesPerMinute),
+    logger: !values.quiet,
+  };
+}
+
+export function isPostgres(database: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(database);
+}

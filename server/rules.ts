@@ -1,0 +1,95 @@
+// Access rules of the document API, all in one place. The routes ask these functions before they
+// touch storage; a refusal is an HttpError with the status and message the client sees.
+//
+// "challenge": everyone may list it (it holds one document, the current week). Only the admin
+//   commands and the week job write it; every write through the API gets 403.
+// "users": nobody may list the whole collection (403). Reads are either
+//   - ordered: orderBy = "weeklyPoints" | "lastWeekPoints" | "totalPoints", limit 1..100,
+//     highest first, equal scores in a fixed order (by document id); or
+//   - equality: where = "username", equals = the exact name (case-sensitive).
+//   Reads need no sign-in: the app checks a name before it signs in.
+//   Writes need a signed-in player and only touch the document whose id is that player's id.
+//   - set (PUT) registers: the five keys "username", "totalPoints", "weeklyPoints", "challengeId",
+//     "lastWeekPoints", with all three points 0. The name must have 4 to 14 UTF-16 units and no
+//     whitespace, and be free (409 otherwise, also when two players race for it). Repeating the same
+//     registration answers 200 and changes nothing; any other set of an existing document is 409.
+//   - update (PATCH) with "weeklyPoints" is the week's submit. The server records the points for
+//     the current challenge; the stored "totalPoints" becomes the sum of all the player's submitted
+//     weeks. The sent "totalPoints" is type-checked but not trusted: the server computes it, so a
+//     client whose own total drifted after a lost answer cannot count a week twice. Sending the same
+//     week's points again answers 200 and changes nothing; different points for a week already
+//     submitted get 409. An optional "challengeId" names the week the points belong to: when it is
+//     not the current challenge any more, 409 and nothing stored. Points must be 0..300.
+//   - update with "username" alone (or the unchanged name) renames under the same name rules.
+//   - "lastWeekPoints" is written only by the roll-over; "totalPoints" only with "weeklyPoints".
+import { HttpError } from './errors';
+
+export const COLLECTIONS = ['users', 'challenge'] as const;
+export type CollectionName = (typeof COLLECTIONS)[number];
+
+export const ORDER_FIELDS = ['weeklyPoints', 'lastWeekPoints', 'totalPoints'] as const;
+export type OrderField = (typeof ORDER_FIELDS)[number];
+
+export const MAX_LIMIT = 100;
+/** The most points one week can give: five problems of 10, 20 and 30 points each. */
+export const WEEK_MAX_POINTS = 300;
+
+export interface ReadQuery {
+  orderBy?: string;
+  limit?: number;
+  where?: string;
+  equals?: string;
+}
+
+export type Read =
+  | { kind: 'all' }
+  | { kind: 'ordered'; field: OrderField; limit: number }
+  | { kind: 'equal'; field: 'username'; value: string };
+
+export function checkCollection(name: string): CollectionName {
+  if (!(COLLECTIONS as readonly string[]).includes(name)) throw new HttpError(404, `No collection "${name}"`);
+  return name as CollectionName;
+}
+
+/** Which read a query asks for, or why it is refused. */
+export function checkRead(collection: CollectionName, q: ReadQuery): Read {
+  const ordered = q.orderBy !== undefined || q.limit !== undefined;
+  const equal = q.where !== undefined || q.equals !== undefined;
+  if (ordered && equal) throw new HttpError(400, 'Use either orderBy/limit or where/equals, not both');
+  if (collection === 'challenge') {
+    if (ordered || equal) throw new HttpError(400, 'The challenge collection can only be read whole');
+    return { kind: 'all' };
+  }
+  if (ordered) {
+    if (!(ORDER_FIELDS as readonly string[]).includes(q.orderBy ?? ''))
+      throw new HttpError(400, `orderBy must be one of ${ORDER_FIELDS.join(', ')}`);
+    if (q.limit === undefined || !Number.isInteger(q.limit) || q.limit < 1 || q.limit > MAX_LIMIT)
+      throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_LIMIT}`);
+    return { kind: 'ordered', field: q.orderBy as OrderField, limit: q.limit };
+  }
+  if (equal) {
+    if (q.where !== 'username') throw new HttpError(400, 'Equality reads are allowed on "username" only');
+    if (q.equals === undefined) throw new HttpError(400, 'equals is required with where');
+    return { kind: 'equal', field: 'username', value: q.equals };
+  }
+  throw new HttpError(403, 'The users collection cannot be listed whole');
+}
+
+/** A write through the API: who may write which document. */
+export function checkWrite(collection: CollectionName, playerId: string | undefined, docId: string): void {
+  if (collection === 'challenge') throw new HttpError(403, 'The challenge is published by the server only');
+  if (!playerId) throw new HttpError(401, 'Sign in first');
+  if (playerId !== docId) throw new HttpError(403, 'A player may write only their own document');
+}
+
+const NAME_RULE = 'Name should be between 4 and 14 characters long without whitespaces!';
+
+/** The registration rule of the app: 4 to 14 UTF-16 units, no whitespace. */
+export function checkName(name: string): void {
+  if (name.length < 4 || name.length > 14 || /\s/.test(name)) throw new HttpError(400, NAME_RULE);
+}
+
+export function checkWeekPoints(points: number): void {
+  if (!(points >= 0 && points <= WEEK_MAX_POINTS))
+    throw new HttpError(400, `weeklyPoints must be between 0 and ${WEEK_MAX_POINTS}`);
+}

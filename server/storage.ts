@@ -1,0 +1,31 @@
+// Opens the database, runs the migrations and builds the repositories on it.
+import { connect, type Connection } from './db/connect';
+import { migrate } from './db/migrations';
+import { ChallengesRepository } from './repository/challenges';
+import { PlayersRepository } from './repository/players';
+import { UsersRepository } from './repository/users';
+
+export interface Storage {
+  conn: Connection;
+  players: PlayersRepository;
+  users: UsersRepository;
+  challenges: ChallengesRepository;
+  close(): Promise<void>;
+}
+
+export async function openStorage(database: string): Promise<Storage> {
+  const conn = connect(database);
+  try {
+    await migrate(conn.db as never);
+  } catch (error) {
+    await conn.db.destroy();
+    throw error;
+  }
+  return {
+    conn,
+    players: new PlayersRepository(conn.db),
+    users: new UsersRepository(conn.db, conn.dialect),
+    challenges: new ChallengesRepository(conn.db),
+    close: () => conn.db.destroy(),
+  };
+}

@@ -1,0 +1,101 @@
+// Test servers over real HTTP on 127.0.0.1 (port 0), on SQLite or on a throwaway PostgreSQL.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll } from 'vitest';
+import { buildApp } from '../app';
+import { defaults, type Config } from '../config';
+import { postgresMissing, startPostgres, type PostgresCluster } from './postgres';
+
+export type Backend = 'sqlite' | 'postgres';
+
+let cluster: Promise<PostgresCluster> | undefined;
+
+/** The backends to run a suite on. PostgreSQL is required under CI and skipped with a notice elsewhere. */
+export function backends(): Backend[] {
+  const missing = postgresMissing();
+  if (!missing) return ['sqlite', 'postgres'];
+  if (process.env.CI) throw new Error(`PostgreSQL tests are required in CI: ${missing}`);
+  console.warn(`skipping the PostgreSQL tests: ${missing}`);
+  return ['sqlite'];
+}
+
+/** Address of a fresh, empty database of that backend. */
+export async function freshDatabase(backend: Backend, dir: string): Promise<string> {
+  if (backend === 'sqlite') return join(dir, `t${Math.random().toString(36).slice(2)}.sqlite`);
+  if (!cluster) {
+    cluster = startPostgres();
+    afterAll(async () => (await cluster)?.stop());
+  }
+  return (await cluster).createDatabase();
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  config: Config;
+  close(): Promise<void>;
+}
+
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quibbo-test-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export async function startServer(database: string, dir: string, overrides: Partial<Config> = {}): Promise<TestServer> {
+  const config: Config = {
+    ...defaults(),
+    database,
+    dataDir: dir,
+    staticDir: join(dir, 'no-app'),
+    logger: false,
+    signInPerMinute: 100_000,
+    writesPerMinute: 100_000,
+    ...overrides,
+  };
+  const app = await buildApp(config);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, url, config, close: () => app.close() };
+}
+
+export interface Player {
+  uid: string;
+  token: string;
+}
+
+export async function signIn(url: string): Promise<Player> {
+  const res = await fetch(`${url}/v1/auth/anonymous`, { method: 'POST' });
+  if (res.status !== 201) throw new Error(`sign-in gave ${res.status}: ${await res.text()}`);
+  return (await res.json()) as Player;
+}
+
+export async function call(
+  url: string,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; raw?: string } = {},
+): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined || options.raw !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(url + path, {
+    method,
+    headers,
+    body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: res.headers };
+}
+
+export const newUser = (username: string) => ({
+  data: { username, totalPoints: 0, weeklyPoints: 0, challengeId: '', lastWeekPoints: 0 },
+});
+
+export async function register(url: string, username: string): Promise<Player> {
+  const p = await signIn(url);
+  const res = await call(url, 'PUT', `/v1/collections/users/documents/${p.uid}`, { token: p.token, body: newUser(username) });
+  if (res.status !== 201) throw new Error(`registration gave ${res.status}: ${JSON.stringify(res.body)}`);
+  return p;
+}
