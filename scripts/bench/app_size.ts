@@ -1,0 +1,56 @@
+// Gzip size of the production build: the initial JavaScript (entry chunk plus its static
+// imports) against the 40 kB budget, and everything the service worker precaches.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { productionBuild } from './_build';
+
+export const BUDGET_BYTES = 40 * 1024;
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+}
+
+const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
+/** Files loaded before the first screen: entry chunks and, recursively, their static imports. */
+export function initialFiles(manifest: Record<string, ManifestChunk>): { js: string[]; css: string[] } {
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || js.has(chunk.file)) return;
+    js.add(chunk.file);
+    chunk.css?.forEach((c) => css.add(c));
+    chunk.imports?.forEach(visit);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  return { js: [...js], css: [...css] };
+}
+
+export default async function bench(): Promise<void> {
+  const out = await productionBuild();
+  const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const { js, css } = initialFiles(manifest);
+  const jsBytes = js.reduce((sum, f) => sum + gz(join(out, f)), 0);
+  const cssBytes = css.reduce((sum, f) => sum + gz(join(out, f)), 0);
+
+  const sw = readFileSync(join(out, 'sw.js'), 'utf8');
+  const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+  const precacheBytes = precached.reduce((sum, f) => sum + gz(join(out, f)), 0);
+
+  const pass = jsBytes <= BUDGET_BYTES;
+  console.log(
+    `initial JS     ${kB(jsBytes).padStart(9)} gzip in ${js.length} file(s)  budget ${kB(BUDGET_BYTES)}  ${pass ? 'PASS' : 'FAIL'}`,
+  );
+  console.log(`initial CSS    ${kB(cssBytes).padStart(9)} gzip`);
+  console.log(`precached      ${kB(precacheBytes).padStart(9)} gzip in ${precached.length} files`);
+  if (!pass) throw new Error(`initial JavaScript is over budget: ${kB(jsBytes)} > ${kB(BUDGET_BYTES)}`);
+}
