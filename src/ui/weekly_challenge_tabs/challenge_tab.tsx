@@ -1,0 +1,175 @@
+// The first tab: greeting, countdown to the next challenge, scores, the fifteen problems and SUBMIT.
+import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { printDuration } from '../../management/challenge_countdown';
+import { isLocked, levelOffset, lockProblem } from '../../management/challenge_locks';
+import { timestampMillis } from '../../management/challenge_ports';
+import type { WeeklyPorts } from '../../management/challenge_ports';
+import { ChallengeSubmitter } from '../../management/challenge_submit';
+import { CommonWidgets } from '../../management/common_widgets';
+import { pressFeedback, withPressFeedback } from '../../management/press_feedback';
+import { useNavigator, useIsTopRoute } from '../../platform/navigator';
+import { services } from '../../platform/services';
+import { errorHandling } from '../error_dialog';
+import { SubmitDialog } from '../submit_dialog';
+import { MenuButton } from '../widgets/menu_button';
+import { LockIcon, StarIcon } from './weekly_icons';
+
+export const READY_TEXT =
+  "Ready to test your mental toughness? Try to finish before next week's challenge in:";
+export const WAIT_TEXT = "Great job! Now wait for the next week's challenge in:";
+
+const ROWS = [
+  { route: 'challenge_easy_game_page', offset: levelOffset.easy, first: 1, stars: 1, level: 'easy' },
+  { route: 'challenge_normal_game_page', offset: levelOffset.normal, first: 6, stars: 2, level: 'normal' },
+  { route: 'challenge_hard_game_page', offset: levelOffset.hard, first: 11, stars: 3, level: 'hard' },
+] as const;
+
+const UNITS = ['days', 'hours', 'minutes', 'seconds'] as const;
+
+export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
+  const navigator = useNavigator();
+  const isTop = useIsTopRoute();
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const rebuild = () => bump(0);
+  const mounted = useRef(true);
+  const opening = useRef(false);
+
+  const submitter = useMemo(
+    () =>
+      new ChallengeSubmitter(ports, {
+        rebuild,
+        confirm: () => navigator.showDialog<boolean>(() => <SubmitDialog />),
+        showError: (title, message, returnToMenu) =>
+          void errorHandling(navigator, title, message, returnToMenu),
+      }),
+    [ports],
+  );
+
+  // Converted once: the countdown runs to the challenge that was loaded when the tab started.
+  const nextChallengeTime = useMemo(
+    () =>
+      timestampMillis(
+        (CommonWidgets.challengeModel as { nextChallenge?: unknown } | undefined)?.nextChallenge,
+      ),
+    [],
+  );
+  const lastNow = useRef(Date.now());
+  const durationTilNextChallenge = () => {
+    lastNow.current = Date.now();
+    return nextChallengeTime - lastNow.current;
+  };
+  const [countdownParts, setCountdownParts] = useState(() => printDuration(durationTilNextChallenge()));
+  const topRef = useRef(isTop);
+  topRef.current = isTop;
+
+  useEffect(() => {
+    const countdownTimer = setInterval(() => {
+      if (nextChallengeTime < lastNow.current) {
+        // Leave only from the weekly page itself, never from a problem being played over it.
+        if (!topRef.current) return;
+        clearInterval(countdownTimer);
+        void navigator.pushReplacement('/');
+        return;
+      }
+      setCountdownParts(printDuration(durationTilNextChallenge()));
+    }, 1000);
+    return () => {
+      clearInterval(countdownTimer);
+      mounted.current = false;
+      submitter.disposed = true;
+    };
+  }, []);
+
+  const play = async (route: string, offset: number, problemIndex: number) => {
+    if (opening.current || isLocked(offset, problemIndex)) return;
+    opening.current = true;
+    await pressFeedback();
+    // The problem locks once its screen is gone, however it ended.
+    await navigator.push(route, problemIndex);
+    opening.current = false;
+    lockProblem(services.preferences, offset, problemIndex);
+    if (mounted.current) rebuild();
+  };
+
+  const submited = CommonWidgets.submited === true;
+  const canSubmit = CommonWidgets.canSubmit === true;
+  const hello = `Hello ${CommonWidgets.username ?? ''}!`;
+
+  return (
+    <div class="challenge-tab">
+      {services.systemUi.isIOS() && (
+        <MenuButton onClick={withPressFeedback(() => void navigator.pushReplacement('/'))}>
+          MAIN MENU
+        </MenuButton>
+      )}
+      {(!submited || !canSubmit) && (
+        <div class="challenge-greeting">
+          <p class="challenge-hello">{hello}</p>
+          <p class="challenge-text">{submited ? WAIT_TEXT : READY_TEXT}</p>
+        </div>
+      )}
+      <div class="challenge-counter" role="timer" aria-label="Time until the next challenge">
+        {UNITS.map((unit, i) => (
+          <div class="challenge-counter-part" key={unit}>
+            <span class="challenge-counter-value">{countdownParts[i]}</span>
+            <span>{unit}</span>
+          </div>
+        ))}
+      </div>
+      <div class="challenge-scores">
+        <div class="challenge-score">
+          <span>This Week's Score</span>
+          <strong>{(CommonWidgets.weeklyPoints ?? 0).toFixed(3)}</strong>
+        </div>
+        <div class="challenge-score">
+          <span>Total Score</span>
+          <strong>{(CommonWidgets.totalPoints ?? 0).toFixed(3)}</strong>
+        </div>
+      </div>
+      {ROWS.map((row) => (
+        <div class="challenge-row" key={row.route}>
+          {[0, 1, 2, 3, 4].map((k) => {
+            const locked = isLocked(row.offset, k);
+            const label = String(row.first + k);
+            return (
+              <button
+                type="button"
+                key={k}
+                class="challenge-problem"
+                aria-label={`Problem ${label} (${row.level})${locked ? ', locked' : ''}`}
+                aria-disabled={locked}
+                onClick={() => void play(row.route, row.offset, k)}
+              >
+                {locked ? (
+                  <span class="challenge-lock">
+                    <LockIcon />
+                  </span>
+                ) : (
+                  <>
+                    <span class="challenge-problem-label">{label}</span>
+                    <span class="challenge-stars">
+                      {Array.from({ length: row.stars }, (_, s) => (
+                        <StarIcon key={s} />
+                      ))}
+                    </span>
+                  </>
+                )}
+              </button>
+            );
+          })}
+        </div>
+      ))}
+      {!submited && (
+        <div class="challenge-submit">
+          <MenuButton onClick={() => void submitter.submit()} disabled={false}>
+            {submitter.submitting ? (
+              <span class="weekly-spinner" role="progressbar" aria-label="Submitting" />
+            ) : (
+              'SUBMIT'
+            )}
+          </MenuButton>
+        </div>
+      )}
+    </div>
+  );
+}
