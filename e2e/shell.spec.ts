@@ -1,4 +1,6 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { freshStart, mainMenu, readPreference, skipOnboarding } from './helpers';
 
 test('first start shows the onboarding; HAPPY SOLVING opens the menu for good', async ({ page }) => {
@@ -12,6 +14,24 @@ test('first start shows the onboarding; HAPPY SOLVING opens the menu for good', 
   expect(await readPreference(page, 'on_boarding')).toBe(false);
   await page.reload();
   await expect(mainMenu(page)).toBeVisible();
+});
+
+test('slides follow NEXT and a swipe back; the indicator marks the slide in view', async ({ page }) => {
+  await freshStart(page);
+  const dots = page.getByRole('img', { name: /^Slide \d of 4$/ });
+  await expect(dots).toHaveAccessibleName('Slide 1 of 4');
+  await page.getByRole('button', { name: 'NEXT' }).click();
+  await expect(page.getByRole('heading', { name: 'What’s here?' })).toBeVisible();
+  await expect(dots).toHaveAccessibleName('Slide 2 of 4');
+  await page.getByRole('button', { name: 'SKIP' }).click();
+  await expect(page.getByRole('button', { name: 'HAPPY SOLVING :)' })).toBeVisible();
+  // A horizontal swipe (wheel) back to the third slide brings back SKIP, dots and NEXT.
+  await page.getByRole('region', { name: 'Introduction' }).hover();
+  await page.mouse.wheel(-200, 0);
+  await expect(page.getByRole('heading', { name: 'Remember!' })).toBeVisible();
+  await expect(dots).toHaveAccessibleName('Slide 3 of 4');
+  await expect(page.getByRole('button', { name: 'NEXT' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'HAPPY SOLVING :)' })).toHaveCount(0);
 });
 
 test('the theme switch survives a reload', async ({ page }) => {
@@ -73,6 +93,37 @@ test('the app still starts offline after one visit', async ({ page, context }) =
   await expect(page.getByRole('heading', { name: 'How To Play!' })).toBeVisible();
   await context.setOffline(false);
 });
+
+test('on a wide screen the app is drawn in a centred portrait frame', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 780 });
+  await skipOnboarding(page);
+  const frame = await mainMenu(page).evaluate((el) =>
+    el.closest('.app-frame')!.getBoundingClientRect().toJSON(),
+  );
+  expect(frame.height).toBe(780);
+  expect(frame.width).toBeCloseTo(780 * (9 / 19.5), 0);
+  expect(frame.x + frame.width / 2).toBeCloseTo(640, 0);
+});
+
+const screens: [string, (page: Page) => Promise<void>][] = [
+  ['onboarding', (page) => freshStart(page)],
+  ['main menu', (page) => skipOnboarding(page)],
+  ['About', (page) => openFromMenu(page, 'About', 'About')],
+  ['How to play', (page) => openFromMenu(page, 'How to play', 'How To Play!')],
+];
+for (const [name, open] of screens) {
+  test(`the ${name} screen passes the accessibility checks`, async ({ page }) => {
+    await open(page);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+  });
+}
+
+async function openFromMenu(page: Page, icon: string, heading: string) {
+  await skipOnboarding(page);
+  await page.getByRole('button', { name: icon }).click();
+  await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+}
 
 test('the main menu screenshot for the README', async ({ page }) => {
   await skipOnboarding(page);

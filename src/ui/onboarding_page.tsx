@@ -67,7 +67,7 @@ export function OnboardingPage() {
 
   return (
     <main class="onboarding-page">
-      <div class="onboarding-pager" ref={pager} aria-label="Introduction" role="region">
+      <div class="onboarding-pager" ref={pager} aria-label="Introduction" role="region" tabIndex={0}>
         {slides.map((slide, i) => (
           <section
             key={slide.title}
