@@ -1,18 +1,21 @@
 // Every named route of the app and its screen. A screen still being built shows a placeholder.
 import type { RouteTable } from './platform/navigator';
 import { AboutUsPage } from './ui/about_us_page';
+import { EndFailPage } from './ui/end_page_fail';
+import { EndSuccessPage } from './ui/end_page_success';
 import { HowToPlayPage } from './ui/how_to_play_page';
+import { EasyGamePage, HardGamePage, NormalGamePage } from './ui/level_page';
 import { OnboardingPage } from './ui/onboarding_page';
 import { PlaceholderPage } from './ui/placeholder_page';
 import { StartPage } from './ui/start_page';
 
 export const routes: RouteTable = {
   '/': StartPage,
-  easy_game_page: PlaceholderPage,
-  normal_game_page: PlaceholderPage,
-  hard_game_page: PlaceholderPage,
-  end_success_page: PlaceholderPage,
-  end_fail_page: PlaceholderPage,
+  easy_game_page: EasyGamePage,
+  normal_game_page: NormalGamePage,
+  hard_game_page: HardGamePage,
+  end_success_page: EndSuccessPage,
+  end_fail_page: EndFailPage,
   how_to_play_page: HowToPlayPage,
   about_us_page: AboutUsPage,
   onboarding_page: OnboardingPage,

@@ -1,6 +1,9 @@
 // App-wide state shared by the screens. Persisted fields are loaded once at start-up (startup.ts)
 // and written back by the screen that changes them, right after the change.
 import { calculateChallengePoints, roundDouble } from './challenge_points';
+import * as pad from '../ui/widgets/number_pad';
+import { timerCoinsRow } from '../ui/widgets/timer_coins_row';
+import { generateIntSolution, numberPadListener } from './number_pad';
 
 /** Keys of the preference store. */
 export const PreferenceKeys = {
@@ -88,6 +91,16 @@ export class CommonWidgets {
     // Characters past the last slot lie outside the format and are ignored.
     for (let k = 0; k < Math.min(text.length, LOCK_SLOTS); k++) list[k] = text[k] !== '0';
   }
+
+  // Number pad, answer entry and the level header; used as <CommonWidgets.numbersBoard .../>.
+  static numbersBoard = pad.numbersBoard;
+  static numbersBoardNumberElement = pad.numbersBoardNumberElement;
+  static numbersBoardNumberElementErase = pad.numbersBoardNumberElementErase;
+  static numbersBoardNumberElementHelp = pad.numbersBoardNumberElementHelp;
+  static numbersBoardDisplayElement = pad.numbersBoardDisplayElement;
+  static numberPadListener = numberPadListener;
+  static generateIntSolution = generateIntSolution;
+  static timerCoinsRow = timerCoinsRow;
 
   /** The lock text of the lock list, "" while there is none. */
   static lockBoolListToString(): string {

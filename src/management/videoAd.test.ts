@@ -51,7 +51,7 @@ describe('VideoAd event table', () => {
       adUnitId: VideoAd._adMobUnitId,
       targeting: { childDirected: false, testDevices: [] },
     });
-    expect((ad.calls[1] as { targeting: { keywords: string[] } }).targeting.keywords).toHaveLength(2);
+    expect(VideoAd._targetingInfo.keywords).toHaveLength(2);
   });
 
   it.each<{

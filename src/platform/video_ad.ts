@@ -96,11 +96,14 @@ class HousePlayer {
   open(): void {
     const root = this.root;
     root.className = 'house-video';
+    root.style.cssText =
+      'position:fixed;inset:0;z-index:1000;background:#000;display:flex;align-items:center;justify-content:center';
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-modal', 'true');
     root.setAttribute('aria-label', 'Video');
     const media = this.clip.video ? document.createElement('video') : document.createElement('img');
     media.className = 'house-video-clip';
+    media.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain';
     media.src = this.clip.url;
     if (media instanceof HTMLVideoElement) {
       media.autoplay = true;
@@ -115,11 +118,15 @@ class HousePlayer {
     }
     const countdown = document.createElement('p');
     countdown.className = 'house-video-countdown';
+    countdown.style.cssText =
+      'position:absolute;top:12px;left:16px;margin:0;color:#fff;font:700 20px system-ui,sans-serif';
     countdown.setAttribute('role', 'timer');
     countdown.setAttribute('aria-label', 'Reward in');
     const close = document.createElement('button');
     close.type = 'button';
     close.className = 'house-video-close';
+    close.style.cssText =
+      'position:absolute;top:8px;right:8px;width:44px;height:44px;border:none;border-radius:50%;background:rgba(255,255,255,0.2);color:#fff;font-size:22px;cursor:pointer';
     close.textContent = '✕';
     close.setAttribute('aria-label', 'Close video');
     close.addEventListener('click', () => this.close());

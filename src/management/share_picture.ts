@@ -1,0 +1,132 @@
+// The picture of a solved puzzle for sharing: the board rows, a banner with the store badge and
+// an invitation, drawn in dark colours whatever the theme, at the device's pixel ratio.
+import { stickPicturePath } from '../logic/image_system';
+import type { BoardRow } from './board_rows';
+
+export const SHARE_FILE_NAME = 'Quibbo.png';
+export const SHARE_MIME_TYPE = 'image/png';
+export const SHARE_TITLE = 'image';
+
+const BACKGROUND = '#212121';
+const BANNER_FILL = '#424242';
+const BANNER_BORDER = 'rgba(255, 255, 255, 0.7)';
+const TEXT = '#FFFFFF';
+const AMBER = '#FFC107';
+const QUESTION_FILL = 'rgba(158, 158, 158, 0.118)';
+const BADGE = 'assets/sharestore.png';
+const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+export interface PictureSize {
+  /** Logical size in CSS pixels; the scaling units are hundredths of it. */
+  width: number;
+  height: number;
+  pixelRatio: number;
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error(`picture ${src} did not load`));
+    img.src = src;
+  });
+}
+
+function roundRect(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  r: number,
+): void {
+  ctx.beginPath();
+  ctx.roundRect(x, y, w, h, r);
+}
+
+/** Draws the picture and encodes it as PNG bytes. */
+export async function drawSharePicture(rows: readonly BoardRow[], size: PictureSize): Promise<Uint8Array> {
+  const bh = size.width / 100;
+  const bv = size.height / 100;
+  const sources = new Set<string>([BADGE]);
+  for (const row of rows)
+    for (const item of row.items)
+      if (item.kind === 'stick') sources.add(stickPicturePath(item.colour, item.count));
+  const images = new Map<string, HTMLImageElement>();
+  await Promise.all([...sources].map(async (src) => images.set(src, await loadImage(src))));
+
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(size.width * size.pixelRatio);
+  canvas.height = Math.round(size.height * size.pixelRatio);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2D canvas');
+  ctx.scale(size.pixelRatio, size.pixelRatio);
+  ctx.fillStyle = BACKGROUND;
+  ctx.fillRect(0, 0, size.width, 100 * bv);
+  ctx.textBaseline = 'middle';
+
+  const stickW = 16 * bh;
+  const stickH = 12 * bv;
+  const centre = size.width / 2;
+  let y = 16 + 4;
+  for (const row of rows) {
+    // Every row text is bold, as on the board.
+    ctx.font = `700 ${row.size * bv}px ${FONT}`;
+    const widths = row.items.map((item) => {
+      if (item.kind === 'stick') return stickW;
+      return ctx.measureText(item.text).width;
+    });
+    const total = widths.reduce((a, b) => a + b, 0);
+    if (row.question && row.boxWidth) {
+      ctx.fillStyle = QUESTION_FILL;
+      roundRect(ctx, centre - (row.boxWidth * bh) / 2, y, row.boxWidth * bh, stickH, 8);
+      ctx.fill();
+    }
+    let x = centre - total / 2;
+    row.items.forEach((item, i) => {
+      if (item.kind === 'stick') {
+        const img = images.get(stickPicturePath(item.colour, item.count)) as HTMLImageElement;
+        ctx.drawImage(img, x, y, stickW, stickH);
+      } else {
+        ctx.fillStyle = TEXT;
+        ctx.fillText(item.text, x, y + stickH / 2);
+      }
+      x += widths[i];
+    });
+    y += stickH;
+  }
+
+  // Banner: the title and the store badge, spread evenly in a rounded grey box.
+  y += 4 + 5 * bv;
+  const badge = images.get(BADGE) as HTMLImageElement;
+  const badgeW = 30 * bh;
+  const badgeH = badge.naturalWidth ? (badgeW * badge.naturalHeight) / badge.naturalWidth : badgeW / 3;
+  const line = 3 * bv * 1.2;
+  const inner = Math.max(badgeH, 2 * line);
+  const bannerW = 90 * bh;
+  const bannerH = inner + 32;
+  const bannerX = centre - bannerW / 2;
+  ctx.fillStyle = BANNER_FILL;
+  roundRect(ctx, bannerX, y, bannerW, bannerH, 8);
+  ctx.fill();
+  ctx.strokeStyle = BANNER_BORDER;
+  ctx.lineWidth = 1;
+  ctx.stroke();
+  ctx.font = `400 ${3 * bv}px ${FONT}`;
+  ctx.fillStyle = TEXT;
+  ctx.textAlign = 'center';
+  const titleW = Math.max(ctx.measureText('QUIBBO!').width, ctx.measureText('MATH GAME').width);
+  const gap = (bannerW - 32 - titleW - badgeW) / 3;
+  const titleX = bannerX + 16 + gap + titleW / 2;
+  const mid = y + 16 + inner / 2;
+  ctx.fillText('QUIBBO!', titleX, mid - line / 2);
+  ctx.fillText('MATH GAME', titleX, mid + line / 2);
+  ctx.drawImage(badge, bannerX + 16 + 2 * gap + titleW, mid - badgeH / 2, badgeW, badgeH);
+  y += bannerH + 8;
+  ctx.fillStyle = AMBER;
+  ctx.fillText("Download App now, it's free!", centre, y + (3 * bv) / 2);
+
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, SHARE_MIME_TYPE));
+  if (!blob) throw new Error('PNG encoding failed');
+  return new Uint8Array(await blob.arrayBuffer());
+}

@@ -1,0 +1,93 @@
+// Praise for a solved classic puzzle: main menu, a new question of the same level, or sharing a
+// picture of the solved board.
+import type { ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
+import { CommonWidgets } from '../management/common_widgets';
+import type { BoardRow } from '../management/board_rows';
+import type { ArgeumentsToEndGameSuccess } from '../management/navigation_arguments';
+import { withPressFeedback } from '../management/press_feedback';
+import { drawSharePicture, SHARE_FILE_NAME, SHARE_MIME_TYPE, SHARE_TITLE } from '../management/share_picture';
+import { SizeConfig } from '../management/size_config';
+import { ThemeBuilder } from '../management/theme_changer';
+import { useBackHandler, useNavigator, useRouteArgument } from '../platform/navigator';
+import { services } from '../platform/services';
+import { MenuButton } from './widgets/menu_button';
+import { TitleText } from './widgets/title_text';
+import { timerCoinsRow as TimerCoinsRow } from './widgets/timer_coins_row';
+import './level.css';
+
+export function useEndArguments(): ArgeumentsToEndGameSuccess<BoardRow> {
+  const args = useRouteArgument<ArgeumentsToEndGameSuccess<BoardRow> | undefined>();
+  if (!args || typeof args.levelRoute !== 'string')
+    throw new Error('This screen opens only at the end of a level.');
+  return args;
+}
+
+/** Runs `action` once: a second press of a button that leaves the screen does nothing. */
+export function useOnce(): (action: () => void) => () => void {
+  const done = useRef(false);
+  return (action) =>
+    withPressFeedback(() => {
+      if (done.current) return;
+      done.current = true;
+      action();
+    });
+}
+
+export function EndFrame(props: { secondsLeft: number; title: string; children: ComponentChildren }) {
+  return (
+    <main class="end-page">
+      <TimerCoinsRow
+        timeText={String(props.secondsLeft)}
+        coins={CommonWidgets.coins}
+        fontSize={5}
+        iconSize="calc(var(--bv) * 5)"
+        showBackArrow={false}
+      />
+      <div style={{ height: 'calc(var(--bv) * 20)' }} />
+      <TitleText size={5}>{props.title}</TitleText>
+      <div style={{ height: 'calc(var(--bv) * 15)' }} />
+      <div class="end-buttons">{props.children}</div>
+    </main>
+  );
+}
+
+/** Draws the solved board and hands it to the share sheet; a failure is dropped silently. */
+export function _createScreenShotWidget(rows: readonly BoardRow[]): void {
+  new SizeConfig().init();
+  const size = {
+    width: SizeConfig.screenWidth,
+    height: SizeConfig.screenHeight,
+    pixelRatio: window.devicePixelRatio || 1,
+  };
+  void drawSharePicture(rows, size)
+    .then((bytes) =>
+      services.share.shareFile(bytes, SHARE_FILE_NAME, SHARE_MIME_TYPE, { title: SHARE_TITLE }),
+    )
+    .catch((error) => console.error('share picture failed', error));
+}
+
+export function EndSuccessPage() {
+  const navigator = useNavigator();
+  const args = useEndArguments();
+  const padColor = useRef(ThemeBuilder.of().getNumbersPadColor()).current;
+  const once = useOnce();
+  const leave = (route: string) => () => void navigator.pushReplacement(route);
+  useBackHandler(() => void navigator.pushReplacement('/'));
+  return (
+    <EndFrame secondsLeft={args.secondsLeft} title="WELL DONE">
+      <MenuButton color={padColor} onClick={once(leave('/'))}>
+        MAIN MENU
+      </MenuButton>
+      <MenuButton
+        color={padColor}
+        onClick={withPressFeedback(() => _createScreenShotWidget(args.equationRows ?? []))}
+      >
+        SHARE QUESTION
+      </MenuButton>
+      <MenuButton color={padColor} onClick={once(leave(args.levelRoute))}>
+        NEW QUESTION
+      </MenuButton>
+    </EndFrame>
+  );
+}

@@ -1,0 +1,150 @@
+// The one view of every level screen: header, board, help row and pad over a LevelEngine.
+// Each part subscribes to the few engine fields it shows, so a countdown tick redraws the
+// header alone and the board is drawn once.
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { CommonWidgets, PreferenceKeys } from '../management/common_widgets';
+import { LevelEngine, type Letter } from '../management/level_engine';
+import { levelVariants, type LevelVariant } from '../management/level_variants';
+import { ThemeBuilder } from '../management/theme_changer';
+import { VideoAd } from '../management/videoAd';
+import { useBackHandler, useIsTopRoute, useNavigator, useRouteArgument } from '../platform/navigator';
+import { cryptoRandom } from '../platform/random';
+import { services } from '../platform/services';
+import { Board, HelpRow } from './board';
+import { HelpDialog } from './help_dialog';
+import { WatchAdDialog } from './watch_ad_dialog';
+import { numbersBoard as NumbersBoard } from './widgets/number_pad';
+import { timerCoinsRow as TimerCoinsRow } from './widgets/timer_coins_row';
+import './level.css';
+
+if (import.meta.env.VITE_RENDER_PROBE === '1')
+  void import('./render_probe').then((m) => m.installRenderProbe());
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+}
+
+/** The selected engine fields; the caller redraws only when one of them changes. */
+function useEngine<T extends readonly unknown[]>(engine: LevelEngine, select: (e: LevelEngine) => T): T {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const last = useRef<T>(select(engine));
+  last.current = select(engine);
+  useEffect(
+    () =>
+      engine.subscribe(() => {
+        if (!sameValues(select(engine), last.current)) redraw(0);
+      }),
+    [engine],
+  );
+  return last.current;
+}
+
+function saveCoins(coins: number): void {
+  void services.preferences
+    .getInstance()
+    .then((prefs) => prefs.setInt(PreferenceKeys.coins, coins))
+    .catch((error) => console.error('coins not saved', error));
+}
+
+function Header({ engine, showBackArrow }: { engine: LevelEngine; showBackArrow: boolean }) {
+  const [timeText, coins] = useEngine(engine, (e) => [e.timeText, CommonWidgets.coins] as const);
+  return (
+    <TimerCoinsRow
+      timeText={timeText}
+      coins={coins}
+      fontSize={3}
+      iconSize="calc(var(--bh) * 9)"
+      mode={engine.variant.mode}
+      showBackArrow={showBackArrow}
+      onBack={() => engine.back()}
+    />
+  );
+}
+Header.displayName = 'Header';
+
+function HelpRowView({ engine }: { engine: LevelEngine }) {
+  const [helpUsed, X, Y, Z, W] = useEngine(
+    engine,
+    (e) => [e.helpUsed, e.revealed.X, e.revealed.Y, e.revealed.Z, e.revealed.W] as const,
+  );
+  const revealed: Record<Letter, boolean> = { X, Y, Z, W };
+  const entries = engine.letters.map((letter, i) => ({
+    letter,
+    colour: engine.unknownColours[letter],
+    value: engine.unknownValues[i],
+    revealed: revealed[letter],
+  }));
+  return (
+    <HelpRow
+      visible={helpUsed}
+      color={engine.padColor ?? 'var(--pad-color)'}
+      entries={entries}
+      onToggle={(letter) => engine.toggleReveal(letter as Letter)}
+    />
+  );
+}
+HelpRowView.displayName = 'HelpRowView';
+
+function Pad({ engine }: { engine: LevelEngine }) {
+  const [displayText, helpKeyDimmed] = useEngine(engine, (e) => [e.displayText, e.helpKeyDimmed] as const);
+  const isTop = useIsTopRoute();
+  return (
+    <NumbersBoard
+      helpKeyDimmed={helpKeyDimmed}
+      color={engine.padColor ?? 'var(--pad-color)'}
+      width={100}
+      height={21}
+      fontSize={3}
+      displayText={displayText}
+      keyStream={engine.keyStream}
+      keyboard={isTop}
+    />
+  );
+}
+Pad.displayName = 'Pad';
+
+export function LevelPage({ variant }: { variant: LevelVariant }) {
+  const navigator = useNavigator();
+  const argument = useRouteArgument<unknown>();
+  const [engine] = useState(
+    () =>
+      new LevelEngine(
+        variant,
+        {
+          navigator,
+          random: (services.random ?? cryptoRandom)(),
+          saveCoins,
+          prepareVideo: (nav) => VideoAd.init(nav),
+          padColor: ThemeBuilder.of().getNumbersPadColor(),
+          dialogs: {
+            help: (coins) => navigator.showDialog(() => <HelpDialog coins={coins} />),
+            watchAd: (mode, coins, timer) =>
+              navigator.showDialog(() => <WatchAdDialog mode={mode} coins={coins} timer={timer} />),
+          },
+        },
+        argument,
+      ),
+  );
+  useEffect(() => {
+    engine.start();
+    return () => engine.dispose();
+  }, [engine]);
+  useBackHandler(() => engine.back());
+  const [ios] = useState(() => services.systemUi.isIOS());
+
+  return (
+    <main class="level-page" aria-label="Puzzle">
+      <Header engine={engine} showBackArrow={ios} />
+      <Board rows={engine.equationRows} />
+      <div class="level-bottom">
+        <HelpRowView engine={engine} />
+        <Pad engine={engine} />
+      </div>
+    </main>
+  );
+}
+LevelPage.displayName = 'LevelPage';
+
+export const EasyGamePage = () => <LevelPage variant={levelVariants.easy_game_page} />;
+export const NormalGamePage = () => <LevelPage variant={levelVariants.normal_game_page} />;
+export const HardGamePage = () => <LevelPage variant={levelVariants.hard_game_page} />;

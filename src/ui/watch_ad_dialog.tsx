@@ -1,0 +1,82 @@
+// The second chance (and the challenge's help): a rewarded video or 3 coins. VideoAd closes the
+// dialog when the video ends; the opener acts on the result code.
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { CommonWidgets } from '../management/common_widgets';
+import { HELP_PRICE, type PeriodicTimer } from '../management/level_engine';
+import { pressFeedback } from '../management/press_feedback';
+import { ThemeBuilder } from '../management/theme_changer';
+import { VideoAd } from '../management/videoAd';
+import { SingleStream } from '../platform/stream';
+import { OfferButton, OfferFrame, useCloseOnce } from './help_dialog';
+
+export const LAST_CHANCE_MESSAGE =
+  "In life you don't get that many second chances. Use this one wisely! There is no third chance! Of course nothing comes for free :) Watch a video or pay 3 coins to get your second chance.";
+export const CHALLENGE_HELP_MESSAGE = 'Watch a video to get help!';
+export const VIDEO_FAILED_TEXT = 'Failed to load video. Sorry:(\nCheck your internet connection...';
+
+export interface WatchAdDialogProps {
+  mode: string;
+  coins: number;
+  timer?: PeriodicTimer;
+}
+
+export function WatchAdDialog({ mode, coins, timer }: WatchAdDialogProps) {
+  const close = useCloseOnce();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const padColor = useRef(ThemeBuilder.of().getNumbersPadColor()).current;
+  const challenge = mode === 'challenge';
+  const canPay = coins >= HELP_PRICE;
+
+  // The channel exists from the first render, so an event that arrives at once is not lost.
+  const channel = useRef<SingleStream<boolean>>();
+  if (!channel.current) {
+    channel.current = new SingleStream<boolean>();
+    VideoAd._streamController = channel.current;
+  }
+  useEffect(() => {
+    const own = channel.current as SingleStream<boolean>;
+    own.listen(() => rebuild(0));
+    return () => {
+      own.close();
+      if (VideoAd._streamController === own) VideoAd._streamController = undefined;
+    };
+  }, []);
+
+  const watch = () =>
+    void pressFeedback().then(() => {
+      if (challenge) timer?.cancel();
+      VideoAd.showVideoAd();
+    });
+
+  let slot;
+  if (VideoAd.watchAdCanBeClicked) {
+    slot = (
+      <OfferButton color={padColor} onClick={watch}>
+        WATCH VIDEO
+      </OfferButton>
+    );
+  } else if (VideoAd.loadFailed) {
+    slot = <p class="offer-failed">{VIDEO_FAILED_TEXT}</p>;
+  } else {
+    slot = (
+      <OfferButton color={padColor} label="Loading video" onClick={() => {}}>
+        <span class="spinner" aria-hidden="true" />
+      </OfferButton>
+    );
+  }
+
+  return (
+    <OfferFrame
+      title={challenge ? 'HELP' : 'LAST CHANCE'}
+      message={challenge ? CHALLENGE_HELP_MESSAGE : LAST_CHANCE_MESSAGE}
+      onCancel={close(false)}
+    >
+      {slot}
+      {canPay && (
+        <OfferButton color={padColor} onClick={close(CommonWidgets.eventCoinsUsed)}>
+          PAY 3 COINS
+        </OfferButton>
+      )}
+    </OfferFrame>
+  );
+}

@@ -1,0 +1,97 @@
+// The header of the level and end screens: an optional back arrow, the countdown and the coins.
+import { pressFeedback } from '../../management/press_feedback';
+import type { Navigator } from '../../platform/types';
+
+export interface TimerCoinsRowProps {
+  timeText: string;
+  coins: number;
+  /** Text and icon sizes in vertical blocks. */
+  fontSize: number;
+  iconSize: string;
+  /** "challenge" on challenge levels: the back arrow pops instead of opening the main menu. */
+  mode?: string;
+  showBackArrow: boolean;
+  navigator?: Navigator;
+  /** Replaces the default action of the back arrow. */
+  onBack?: () => void;
+}
+
+export function TimerIcon() {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width="100%"
+      height="100%"
+      aria-hidden="true"
+      focusable="false"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="2"
+      stroke-linecap="round"
+    >
+      <circle cx="12" cy="13" r="8" />
+      <path d="M12 9v4l3 2M9 2h6" />
+    </svg>
+  );
+}
+
+function BackIcon() {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width="100%"
+      height="100%"
+      aria-hidden="true"
+      focusable="false"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="2"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+    >
+      <path d="M20 12H5M11 5l-7 7 7 7" />
+    </svg>
+  );
+}
+
+export function timerCoinsRow(props: TimerCoinsRowProps) {
+  const icon = { width: props.iconSize, height: props.iconSize };
+  const text = { fontSize: `calc(var(--bv) * ${props.fontSize})` };
+  const back = () =>
+    void pressFeedback().then(() => {
+      if (props.onBack) props.onBack();
+      else if (props.mode === 'challenge') props.navigator?.pop();
+      else void props.navigator?.pushReplacement('/');
+    });
+  return (
+    <div class="timer-coins-row">
+      {props.showBackArrow && (
+        <button type="button" class="icon-button header-group" style={icon} aria-label="Back" onClick={back}>
+          <BackIcon />
+        </button>
+      )}
+      <div class="header-group" role="timer" aria-label="Time left">
+        <span class="header-icon" style={icon}>
+          <TimerIcon />
+        </span>
+        <span class="header-text" style={text}>
+          {props.timeText}
+        </span>
+      </div>
+      <div class="header-group" role="status" aria-label="Coins">
+        <span
+          class="header-icon tinted-icon"
+          aria-hidden="true"
+          style={{
+            ...icon,
+            mask: 'url(assets/coins.png) center / contain no-repeat',
+            WebkitMask: 'url(assets/coins.png) center / contain no-repeat',
+          }}
+        />
+        <span class="header-text" style={text}>
+          {props.coins}
+        </span>
+      </div>
+    </div>
+  );
+}
