@@ -39,13 +39,17 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
   reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
-export async function buildApp(config: Config, storage?: Storage): Promise<FastifyInstance> {
+export async function buildApp(
+  config: Config,
+  storage?: Storage,
+  logStream?: NodeJS.WritableStream,
+): Promise<FastifyInstance> {
   const weekStart = parseWeekStart(config.weekStart, config.timeZone);
   const tokens = new Tokens(loadSecret(config.tokenSecret, config.dataDir));
   const store = storage ?? (await openStorage(config.database));
 
   const app = Fastify({
-    logger: config.logger ? { level: 'info' } : false,
+    logger: config.logger ? { level: 'info', ...(logStream && { stream: logStream }) } : false,
     bodyLimit: BODY_LIMIT,
     // Refuse what does not fit instead of quietly dropping or converting it.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },

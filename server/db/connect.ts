@@ -19,6 +19,8 @@ export interface Connection {
 export function connect(database: string): Connection {
   if (isPostgres(database)) {
     const pool = new pg.Pool({ connectionString: database, max: 10 });
+    // An idle connection that the database drops (restart, failover) must not end the process.
+    pool.on('error', (error) => console.error('database connection lost:', error.message));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const file = database.replace(/^sqlite:/, '');

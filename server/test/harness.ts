@@ -10,8 +10,6 @@ import { postgresMissing, startPostgres, type PostgresCluster } from './postgres
 
 export type Backend = 'sqlite' | 'postgres';
 
-let cluster: Promise<PostgresCluster> | undefined;
-
 /** The backends to run a suite on. PostgreSQL is required under CI and skipped with a notice elsewhere. */
 export function backends(): Backend[] {
   const missing = postgresMissing();
@@ -21,14 +19,18 @@ export function backends(): Backend[] {
   return ['sqlite'];
 }
 
-/** Address of a fresh, empty database of that backend. */
-export async function freshDatabase(backend: Backend, dir: string): Promise<string> {
-  if (backend === 'sqlite') return join(dir, `t${Math.random().toString(36).slice(2)}.sqlite`);
-  if (!cluster) {
-    cluster = startPostgres();
-    afterAll(async () => (await cluster)?.stop());
-  }
-  return (await cluster).createDatabase();
+/**
+ * Call in a describe body: gives a function that makes fresh, empty databases of that backend
+ * (files in `dir`, or databases on one throwaway PostgreSQL cluster stopped after the suite).
+ */
+export function databases(backend: Backend, dir: string): () => Promise<string> {
+  let cluster: Promise<PostgresCluster> | undefined;
+  afterAll(async () => (await cluster)?.stop());
+  return async () => {
+    if (backend === 'sqlite') return join(dir, `t${Math.random().toString(36).slice(2)}.sqlite`);
+    cluster ??= startPostgres();
+    return (await cluster).createDatabase();
+  };
 }
 
 export interface TestServer {
