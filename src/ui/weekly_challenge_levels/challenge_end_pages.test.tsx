@@ -1,0 +1,123 @@
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CommonWidgets } from '../../management/common_widgets';
+import { ArgeumentsToEndGameSuccess } from '../../management/navigation_arguments';
+import { NavigatorHost, type StackNavigator } from '../../platform/navigator';
+import { installServices, resetServices } from '../../platform/services';
+import { FakeVibration } from '../../platform/vibration';
+import { ChallengeEndGameFailPage, ChallengeEndGameSuccessPage } from './challenge_end_pages';
+import { ChallengeEasyGamePage } from './challenge_levels';
+
+let nav: StackNavigator;
+const routes = {
+  '/': () => <p>menu</p>,
+  weekly_challenge_page: () => <p>weekly</p>,
+  level: () => <p>level</p>,
+  challenge_easy_game_page: ChallengeEasyGamePage,
+  challenge_end_game_success_page: ChallengeEndGameSuccessPage,
+  challenge_end_game_fail_page: ChallengeEndGameFailPage,
+};
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+async function open(route: string, argument: unknown) {
+  render(
+    <NavigatorHost
+      routes={routes}
+      initialRoute="weekly_challenge_page"
+      useHistory={false}
+      onReady={(n) => (nav = n)}
+    />,
+  );
+  await act(() => void nav.push('level'));
+  let result: Promise<unknown> | undefined;
+  await act(() => {
+    result = nav.push(route, argument);
+  });
+  return { result: result as Promise<unknown> };
+}
+
+beforeEach(() => {
+  installServices({ vibration: new FakeVibration(false) });
+  CommonWidgets.coins = 7;
+});
+afterEach(() => resetServices());
+
+describe('challenge end screens', () => {
+  it.each([
+    [1, true],
+    [2, false],
+  ])('the fail screen after %i attempts offers TRY AGAIN: %s', async (attempts, offered) => {
+    await open(
+      'challenge_end_game_fail_page',
+      new ArgeumentsToEndGameSuccess(undefined, 'weekly_challenge_page', attempts, 0),
+    );
+    expect(screen.getByText('YOU FAILED')).toBeInTheDocument();
+    expect(screen.getByRole('timer', { name: 'Time left' })).toHaveTextContent('0');
+    expect(screen.queryByRole('button', { name: 'TRY AGAIN' }) !== null).toBe(offered);
+  });
+
+  it('closing the video dialog without a video keeps the fail screen with both buttons', async () => {
+    await open(
+      'challenge_end_game_fail_page',
+      new ArgeumentsToEndGameSuccess(undefined, 'weekly_challenge_page', 1, 12),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'TRY AGAIN' }));
+    await settle();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await act(() => nav.pop(false));
+    await settle();
+    expect(nav.currentName).toBe('challenge_end_game_fail_page');
+    expect(screen.getByRole('button', { name: 'TRY AGAIN' })).toBeInTheDocument();
+  });
+
+  it('a watched video closes the fail screen with its result', async () => {
+    const { result } = await open(
+      'challenge_end_game_fail_page',
+      new ArgeumentsToEndGameSuccess(undefined, 'weekly_challenge_page', 1, 12),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'TRY AGAIN' }));
+    await settle();
+    await act(() => nav.pop(CommonWidgets.eventRewardSuccess));
+    await settle();
+    await expect(result).resolves.toBe(CommonWidgets.eventRewardSuccess);
+    expect(nav.currentName).toBe('level');
+  });
+
+  it.each([['challenge_end_game_success_page'], ['challenge_end_game_fail_page']])(
+    'BACK and system back on %s lead to the weekly page',
+    async (route) => {
+      const args = new ArgeumentsToEndGameSuccess(undefined, 'weekly_challenge_page', 1, 20);
+      await open(route, args);
+      fireEvent.click(screen.getByRole('button', { name: 'BACK' }));
+      await settle();
+      expect(nav.currentName).toBe('weekly_challenge_page');
+      await act(() => void nav.push('level'));
+      await act(() => void nav.push(route, args));
+      await act(() => nav.systemBack());
+      expect(nav.currentName).toBe('weekly_challenge_page');
+    },
+  );
+
+  it('the success screen shows the seconds left and the coins', async () => {
+    await open(
+      'challenge_end_game_success_page',
+      new ArgeumentsToEndGameSuccess([], 'weekly_challenge_page', 1, 42),
+    );
+    expect(screen.getByText('WELL DONE')).toBeInTheDocument();
+    expect(screen.getByRole('timer')).toHaveTextContent('42');
+    expect(screen.getByRole('status', { name: 'Coins' })).toHaveTextContent('7');
+  });
+
+  it.each([['x'], [9]])(
+    'a problem that cannot be used (%j) says so and leads back to the weekly page',
+    async (argument) => {
+      CommonWidgets.challengeModel = { challengeId: 'W1', easy: [] };
+      await open('challenge_easy_game_page', argument);
+      expect(screen.getByRole('alert')).toHaveTextContent('This problem cannot be played');
+      fireEvent.click(screen.getByRole('button', { name: 'BACK' }));
+      await settle();
+      expect(nav.currentName).toBe('weekly_challenge_page');
+    },
+  );
+});

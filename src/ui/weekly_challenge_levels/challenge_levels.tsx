@@ -1,0 +1,52 @@
+// The three challenge level screens: rows of the shared level view. A problem that cannot be
+// played says why and leads back to the weekly page instead of drawing a board.
+import { useState } from 'preact/hooks';
+import {
+  ChallengeProblemError,
+  readChallengeProblem,
+  type ChallengeLevel,
+} from '../../management/challenge_problem';
+import { levelVariants } from '../../management/level_variants';
+import { pressFeedback } from '../../management/press_feedback';
+import { useNavigator, useRouteArgument } from '../../platform/navigator';
+import { LevelPage } from '../level_page';
+import { MenuButton } from '../widgets/menu_button';
+import { TitleText } from '../widgets/title_text';
+import '../weekly_challenge_tabs/weekly.css';
+
+function ChallengeLevelPage({ level, route }: { level: ChallengeLevel; route: string }) {
+  const navigator = useNavigator();
+  const argument = useRouteArgument<unknown>();
+  const [problem] = useState(() => {
+    try {
+      readChallengeProblem(level, argument);
+      return undefined;
+    } catch (error) {
+      if (error instanceof ChallengeProblemError) return error.message;
+      throw error;
+    }
+  });
+  if (problem === undefined) return <LevelPage variant={levelVariants[route]} />;
+  return (
+    <main class="challenge-end" role="alert">
+      <div style={{ height: 'calc(var(--bv) * 20)' }} />
+      <TitleText size={4}>PROBLEM UNAVAILABLE</TitleText>
+      <p class="challenge-unavailable">{problem}</p>
+      <MenuButton
+        onClick={() => void pressFeedback().then(() => navigator.popUntil('weekly_challenge_page'))}
+      >
+        BACK
+      </MenuButton>
+    </main>
+  );
+}
+
+export const ChallengeEasyGamePage = () => (
+  <ChallengeLevelPage level="easy" route="challenge_easy_game_page" />
+);
+export const ChallengeNormalGamePage = () => (
+  <ChallengeLevelPage level="normal" route="challenge_normal_game_page" />
+);
+export const ChallengeHardGamePage = () => (
+  <ChallengeLevelPage level="hard" route="challenge_hard_game_page" />
+);
