@@ -113,7 +113,7 @@ describe('startUp', () => {
 });
 
 describe('CommonWidgets', () => {
-  it('has the countdown texts, and no lock text before a lock list exists', () => {
+  it('has the countdown texts, 100 leaderboard rows, and no lock text before a lock list exists', () => {
     const w = CommonWidgets;
     expect([
       w.startTimeEasyString,
@@ -125,5 +125,7 @@ describe('CommonWidgets', () => {
     ]).toEqual(['60', '120', '240', '30', '60', '150']);
     w.challengeProblemLockList = undefined;
     expect(w.lockBoolListToString()).toBe('');
+    expect(w.userModelList).toHaveLength(100);
+    expect(w.userModelList).toBe(w.userModelList);
   });
 });

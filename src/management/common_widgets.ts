@@ -78,6 +78,11 @@ export class CommonWidgets {
   static totalPoints: number | undefined = undefined; // all-time points; "totalPoints"
   static weeklyPoints: number | undefined = undefined; // this week's points; "weeklyPoints"
 
+  /** Rows of the leaderboard being shown: always 100 entries, empty ones undefined. */
+  static get userModelList(): unknown[] {
+    return this.lazy('userModelList', () => new Array<unknown>(100).fill(undefined));
+  }
+
   /** Points of one solved challenge problem (level "Easy", "Normal" or "Hard"). */
   static calculateChallengePoints = calculateChallengePoints;
   /** Rounds to `places` decimals, halves away from zero. */
