@@ -8,6 +8,15 @@ import { EasyGamePage, HardGamePage, NormalGamePage } from './ui/level_page';
 import { OnboardingPage } from './ui/onboarding_page';
 import { PlaceholderPage } from './ui/placeholder_page';
 import { StartPage } from './ui/start_page';
+import {
+  ChallengeEndGameFailPage,
+  ChallengeEndGameSuccessPage,
+} from './ui/weekly_challenge_levels/challenge_end_pages';
+import {
+  ChallengeEasyGamePage,
+  ChallengeHardGamePage,
+  ChallengeNormalGamePage,
+} from './ui/weekly_challenge_levels/challenge_levels';
 
 export const routes: RouteTable = {
   '/': StartPage,
@@ -20,9 +29,9 @@ export const routes: RouteTable = {
   about_us_page: AboutUsPage,
   onboarding_page: OnboardingPage,
   weekly_challenge_page: PlaceholderPage,
-  challenge_easy_game_page: PlaceholderPage,
-  challenge_normal_game_page: PlaceholderPage,
-  challenge_hard_game_page: PlaceholderPage,
-  challenge_end_game_fail_page: PlaceholderPage,
-  challenge_end_game_success_page: PlaceholderPage,
+  challenge_easy_game_page: ChallengeEasyGamePage,
+  challenge_normal_game_page: ChallengeNormalGamePage,
+  challenge_hard_game_page: ChallengeHardGamePage,
+  challenge_end_game_fail_page: ChallengeEndGameFailPage,
+  challenge_end_game_success_page: ChallengeEndGameSuccessPage,
 };
