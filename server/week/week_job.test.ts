@@ -1,0 +1,90 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { openStorage, type Storage } from '../storage';
+import { backends, databases, tempDir } from '../test/harness';
+import { advanceWeek, startWeekJob } from './week_job';
+import { parseWeekStart } from './week_time';
+
+const weekStart = parseWeekStart('monday 00:00', 'UTC');
+const at = (iso: string) => new Date(iso);
+
+async function seed(storage: Storage, weekly: number[]) {
+  await storage.users.insertMany(
+    weekly.map((w, i) => ({
+      id: `p${i}`,
+      username: `player${i}`,
+      total_points: w,
+      weekly_points: w,
+      last_week_points: 7,
+      challenge_id: '',
+    })),
+  );
+}
+
+const points = async (s: Storage) =>
+  (await s.conn.db.selectFrom('users').select(['weekly_points', 'last_week_points', 'total_points']).orderBy('id').execute()).map(
+    (r) => [r.weekly_points, r.last_week_points, r.total_points],
+  );
+
+describe.each(backends())('the week on %s', (backend) => {
+  const dir = tempDir();
+  const freshDatabase = databases(backend, dir);
+  const opened: Storage[] = [];
+  const open = async (url: string) => {
+    const s = await openStorage(url);
+    opened.push(s);
+    return s;
+  };
+  let storage: Storage;
+  beforeEach(async () => {
+    storage = await open(await freshDatabase());
+  });
+  afterAll(async () => {
+    for (const s of opened) await s.close();
+  });
+
+  it('publishes the current week, waits for its end, then rolls the points over once', async () => {
+    await seed(storage, [12.5, 0]);
+    expect(await advanceWeek(storage.conn, at('2026-12-22T10:00:00Z'), { weekStart })).toBe('published');
+    const first = await storage.challenges.current();
+    expect([first?.id, first?.next_challenge]).toEqual(['2026-W52', '2026-12-28T00:00:00.000Z']);
+    expect(await advanceWeek(storage.conn, at('2026-12-27T23:59:59Z'), { weekStart })).toBe('nothing');
+    expect(await points(storage)).toEqual([[12.5, 7, 12.5], [0, 7, 0]]);
+
+    expect(await advanceWeek(storage.conn, at('2026-12-28T00:00:01Z'), { weekStart })).toBe('rolled');
+    expect(await points(storage)).toEqual([[0, 12.5, 12.5], [0, 0, 0]]);
+    const second = await storage.challenges.current();
+    expect([second?.id, second?.next_challenge]).toEqual(['2026-W53', '2027-01-04T00:00:00.000Z']);
+    expect(second?.problems).not.toBe(first?.problems);
+    expect(await advanceWeek(storage.conn, at('2026-12-28T00:00:02Z'), { weekStart })).toBe('nothing');
+    expect(await points(storage)).toEqual([[0, 12.5, 12.5], [0, 0, 0]]);
+  });
+
+  it('after weeks without a run, goes straight to the week that holds now', async () => {
+    await advanceWeek(storage.conn, at('2026-12-22T10:00:00Z'), { weekStart });
+    expect(await advanceWeek(storage.conn, at('2027-01-20T00:00:00Z'), { weekStart })).toBe('rolled');
+    expect((await storage.challenges.current())?.id).toBe('2027-W03');
+  });
+
+  it('rolls over early on request, into the following week', async () => {
+    await advanceWeek(storage.conn, at('2026-12-22T10:00:00Z'), { weekStart });
+    expect(await advanceWeek(storage.conn, at('2026-12-23T10:00:00Z'), { weekStart, force: true })).toBe('rolled');
+    expect((await storage.challenges.current())?.id).toBe('2026-W53');
+  });
+
+  it.runIf(backend === 'postgres')('runs the roll-over once with two instances on one database', async () => {
+    const url = await freshDatabase();
+    const a = await open(url);
+    const b = await open(url);
+    await seed(a, [30, 20, 10]);
+    await advanceWeek(a.conn, at('2026-12-22T10:00:00Z'), { weekStart });
+    const now = () => at('2026-12-28T00:00:05Z');
+    const jobs = [startWeekJob(a.conn, { weekStart, now }), startWeekJob(b.conn, { weekStart, now })];
+    await Promise.all(jobs.map((j) => j.ready));
+    jobs.forEach((j) => j.stop());
+    // Twice would have moved the zeroed weekly points into lastWeekPoints.
+    expect(await points(a)).toEqual([[0, 30, 30], [0, 20, 20], [0, 10, 10]]);
+    expect(await a.conn.db.selectFrom('rollovers').select('challenge_id').execute()).toEqual([{ challenge_id: '2026-W52' }]);
+    expect((await b.challenges.current())?.id).toBe('2026-W53');
+    expect(await a.conn.db.selectFrom('challenges').select('id').orderBy('seq').execute()).toEqual([{ id: '2026-W52' }, { id: '2026-W53' }]);
+  });
+});
