@@ -72,6 +72,19 @@ for (const [icon, heading] of [
   });
 }
 
+test('after a reload on a pushed screen the history stays in step', async ({ page }) => {
+  await skipOnboarding(page);
+  await page.getByRole('button', { name: 'About' }).click();
+  await page.reload();
+  await expect(mainMenu(page)).toBeVisible();
+  await page.getByRole('button', { name: 'How to play' }).click();
+  await expect(page.getByRole('heading', { name: 'How To Play!' })).toBeVisible();
+  await page.goBack();
+  await expect(mainMenu(page)).toBeVisible();
+  await page.getByRole('button', { name: 'About' }).click();
+  await expect(page.getByRole('heading', { name: 'About', exact: true })).toBeVisible();
+});
+
 test('About shows the version line', async ({ page }) => {
   await skipOnboarding(page);
   await page.getByRole('button', { name: 'About' }).click();
