@@ -85,6 +85,18 @@ test('after a reload on a pushed screen the history stays in step', async ({ pag
   await expect(page.getByRole('heading', { name: 'About', exact: true })).toBeVisible();
 });
 
+test('without a share sheet, sharing copies the text and says so', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await skipOnboarding(page);
+  await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+  await page.getByRole('button', { name: 'Share the app' }).click();
+  await expect(page.getByRole('status')).toHaveText('Copied to the clipboard');
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toMatch(
+    /^Having a hard time dealing with numbers\?.*give it a try\u{1F609}\n\nhttps:\/\/\S+$/su,
+  );
+});
+
 test('About shows the version line', async ({ page }) => {
   await skipOnboarding(page);
   await page.getByRole('button', { name: 'About' }).click();
