@@ -1,0 +1,97 @@
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { loadSecret, SECRET_FILE } from './auth/secret';
+import { defaults, loadConfig } from './config';
+import { call, databases, newUser, signIn, startServer, tempDir, type TestServer } from './test/harness';
+
+describe('serving the app', () => {
+  const dir = tempDir();
+  const freshDatabase = databases('sqlite', dir);
+  let s: TestServer;
+  beforeAll(async () => {
+    const root = join(dir, 'dist');
+    mkdirSync(join(root, 'static'), { recursive: true });
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>Quibbo</title>');
+    writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(root, 'static', 'index-Ab12Cd.js'), 'console.log(1)');
+    s = await startServer(await freshDatabase(), dir, { staticDir: root });
+  });
+  afterAll(() => s?.close());
+
+  it.each([
+    ['/', 'no-cache', /Quibbo/],
+    ['/sw.js', 'no-cache', /fetch/],
+    ['/static/index-Ab12Cd.js', 'public, max-age=31536000, immutable', /console/],
+  ])('serves %s with Cache-Control %s', async (path, cache, body) => {
+    const res = await fetch(s.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(await res.text()).toMatch(body);
+  });
+
+  it('answers unknown API paths with a JSON 404', async () => {
+    const res = await call(s.url, 'GET', '/v1/nothing');
+    expect(res).toMatchObject({ status: 404, body: { message: 'No route GET /v1/nothing' } });
+    expect((await call(s.url, 'GET', '/v1/health')).body).toEqual({ status: 'ok' });
+  });
+});
+
+describe('the token secret', () => {
+  it('is generated once into the data folder, readable by the owner only', () => {
+    const dir = tempDir();
+    const first = loadSecret(undefined, dir);
+    expect(statSync(join(dir, SECRET_FILE)).mode & 0o777).toBe(0o600);
+    expect(loadSecret(undefined, dir)).toEqual(first);
+    expect(readFileSync(join(dir, SECRET_FILE), 'utf8').length).toBeGreaterThanOrEqual(32);
+  });
+
+  it('comes from the setting when given, and a short one is refused', () => {
+    const dir = tempDir();
+    expect(new TextDecoder().decode(loadSecret('s'.repeat(40), dir))).toBe('s'.repeat(40));
+    expect(() => loadSecret('short', dir)).toThrow(/at least 32/);
+  });
+
+  it('keeps sessions valid across a restart, and neither it nor a token is logged', async () => {
+    const dir = tempDir();
+    const database = join(dir, 'restart.sqlite');
+    let log = '';
+    const stream = new Writable({ write: (chunk, _enc, done) => ((log += String(chunk)), done()) });
+    const config = { ...defaults(), database, dataDir: dir, staticDir: join(dir, 'none'), logger: true };
+    const app = await buildApp(config, undefined, stream);
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    const p = await signIn(url);
+    await call(url, 'PUT', `/v1/collections/users/documents/${p.uid}`, { token: p.token, body: newUser('ivanka') });
+    await call(url, 'GET', '/v1/auth/me', { token: 'garbage' });
+    await app.close();
+
+    const again = await startServer(database, dir);
+    expect((await call(again.url, 'GET', '/v1/auth/me', { token: p.token })).body).toEqual({ uid: p.uid });
+    await again.close();
+    expect(log).toContain('/v1/auth/anonymous');
+    expect(log).not.toContain(p.token);
+    expect(log).not.toContain(p.token.split('.')[2]);
+    expect(log).not.toContain(readFileSync(join(dir, SECRET_FILE), 'utf8'));
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [[], {}, { port: 8080, host: '127.0.0.1', database: 'data/quibbo.sqlite', weekJob: false, staticDir: 'dist' }],
+    [['--port', '9000', '--week-job'], { PORT: '7000', HOST: '0.0.0.0' }, { port: 9000, host: '0.0.0.0', weekJob: true }],
+    [[], { DATABASE_URL: 'postgres://db/quibbo', WEEK_JOB: 'yes', TOKEN_SECRET: 'x'.repeat(32) }, { database: 'postgres://db/quibbo', weekJob: true, tokenSecret: 'x'.repeat(32) }],
+    [['--data-dir', '/srv/q'], {}, { database: '/srv/q/quibbo.sqlite', dataDir: '/srv/q' }],
+  ])('flags %j and environment %j', (argv, env, expected) => {
+    expect(loadConfig(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port', 'eighty'], {}, /PORT must be a whole number/],
+    [[], { WEEK_JOB: 'maybe' }, /WEEK_JOB must be true or false/],
+    [['--token-secret', 'x'], {}, /Unknown option/],
+  ])('refuses flags %j and environment %j', (argv, env, message) => {
+    expect(() => loadConfig(argv, env)).toThrow(message);
+  });
+});
