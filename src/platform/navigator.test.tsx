@@ -115,9 +115,17 @@ describe('Navigator', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'YES' }));
     expect(screen.getByText('home covered')).toBeVisible();
     expect(opener.closest('section')).toHaveAttribute('inert');
+    const barrier = dialog.parentElement as HTMLElement;
     fireEvent.click(dialog); // inside the dialog: not the barrier
+    step(() => {
+      fireEvent.pointerDown(dialog); // a drag from the dialog out onto the barrier
+      fireEvent.click(barrier);
+    });
     expect(screen.queryByRole('dialog')).not.toBeNull();
-    step(() => fireEvent.click(dialog.parentElement as HTMLElement));
+    step(() => {
+      fireEvent.pointerDown(barrier);
+      fireEvent.click(barrier);
+    });
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(opener);

@@ -48,6 +48,8 @@ const RouteContext = createContext<RouteContextValue | undefined>(undefined);
 
 let current: StackNavigator | undefined;
 let nextId = 1;
+/** History id of the guard entry below a bottom route that handles back; never a route's id. */
+const HISTORY_GUARD_ID = 0;
 
 export class StackNavigator implements Navigator {
   entries: Entry[] = [];
@@ -149,7 +151,7 @@ export class StackNavigator implements Navigator {
     const sync = new HistorySync(
       win,
       () => this.systemBack(),
-      () => this.entries.map((e) => e.id),
+      () => this.historyIds(),
     );
     this.history = sync;
     sync.start();
@@ -157,6 +159,18 @@ export class StackNavigator implements Navigator {
       sync.stop();
       if (this.history === sync) this.history = undefined;
     };
+  }
+
+  /** Brings the browser history in step again, e.g. after a back handler came or went. */
+  resyncHistory(): void {
+    this.history?.sync();
+  }
+
+  // A bottom route with a back handler (a level, whose back opens the main menu) gets a guard
+  // entry beneath it, so that the browser's back button reaches the handler instead of leaving.
+  private historyIds(): number[] {
+    const ids = this.entries.map((e) => e.id);
+    return this.entries[0].backHandler ? [HISTORY_GUARD_ID, ...ids] : ids;
   }
 
   get top(): Entry {
@@ -210,11 +224,13 @@ export function useIsTopRoute(): boolean {
 /** While the calling route is on top, system back calls `handler` instead of popping the route. */
 export function useBackHandler(handler: () => void): void {
   const { entry } = useRoute();
+  const navigator = useContext(NavigatorContext);
   const latest = useRef(handler);
   latest.current = handler;
   useEffect(() => {
     const call = () => latest.current();
     entry.backHandler = call;
+    navigator?.resyncHistory();
     return () => {
       if (entry.backHandler === call) entry.backHandler = undefined;
     };
@@ -324,6 +340,7 @@ function DialogLayer(props: {
 }) {
   const { entry, isTop, navigator } = props;
   const dialog = useRef<HTMLDivElement>(null);
+  const pressedBarrier = useRef<boolean | undefined>(undefined);
   const labelId = `dialog-label-${entry.id}`;
 
   // Without a label option the dialog is named by its first heading.
@@ -342,8 +359,11 @@ function DialogLayer(props: {
       class="dialog-barrier"
       ref={props.layerRef}
       inert={!isTop}
+      // Only a press that starts and ends on the barrier dismisses: not a drag out of the dialog.
+      onPointerDown={(e) => (pressedBarrier.current = e.target === e.currentTarget)}
       onClick={(e) => {
-        if (e.target === e.currentTarget) navigator.dismissDialog(entry);
+        if (e.target === e.currentTarget && pressedBarrier.current !== false) navigator.dismissDialog(entry);
+        pressedBarrier.current = undefined;
       }}
       onKeyDown={(e) => {
         if (e.key === 'Escape') {
