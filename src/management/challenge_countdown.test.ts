@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { printDuration } from './challenge_countdown';
+import { _printDuration } from './challenge_countdown';
 
 const s = 1000;
 const m = 60 * s;
 const h = 60 * m;
 const d = 24 * h;
 
-describe('printDuration', () => {
+describe('_printDuration', () => {
   it.each([
     [d + 2 * h + 3 * m + 4 * s, ['1', '2', '3', '4']],
     [0, ['0', '0', '0', '0']],
@@ -15,6 +15,6 @@ describe('printDuration', () => {
     [10 * d + 10 * h + 10 * m + 10 * s, ['10', '10', '10', '10']],
     [-(h + 2 * s), ['0', '-1', '0', '-2']], // the remainder keeps the sign
   ])('%i ms shows %j', (ms, parts) => {
-    expect(printDuration(ms)).toEqual(parts);
+    expect(_printDuration(ms)).toEqual(parts);
   });
 });

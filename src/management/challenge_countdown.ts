@@ -1,7 +1,7 @@
 // Time left until the next weekly challenge, as the four numbers the challenge tab shows.
 
 /** Days, hours, minutes and seconds of `ms`, each truncated toward zero and keeping its sign. */
-export function printDuration(ms: number): [string, string, string, string] {
+export function _printDuration(ms: number): [string, string, string, string] {
   const part = (unit: number, modulo?: number) => {
     const whole = Math.trunc(ms / unit);
     // `% ` keeps the sign of the dividend; `|| 0` turns -0 into 0 for display.

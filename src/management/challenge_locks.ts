@@ -23,7 +23,7 @@ function lockList(): boolean[] {
 }
 
 /** Recounts the locks into `canSubmit` and stores both. */
-export function lockQuestionSharedPref(preferences: PreferenceProvider): void {
+export function _lockQuestionSharedPref(preferences: PreferenceProvider): void {
   console.log(CommonWidgets.lockBoolListToString());
   CommonWidgets.canSubmit = countLocks(CommonWidgets.challengeProblemLockList) >= LOCKS_TO_SUBMIT;
   void preferences.getInstance().then((store) => {
@@ -39,7 +39,7 @@ export function lockProblem(
   problemIndex: number,
 ): void {
   lockList()[levelOffset + problemIndex] = true;
-  lockQuestionSharedPref(preferences);
+  _lockQuestionSharedPref(preferences);
 }
 
 /** Locks every slot, the unused ones too, before a submit. */
@@ -47,7 +47,7 @@ export function lockAll(preferences: PreferenceProvider): void {
   const list = lockList();
   for (let slot = 0; slot < LOCK_SLOTS; slot++) {
     list[slot] = true;
-    lockQuestionSharedPref(preferences);
+    _lockQuestionSharedPref(preferences);
   }
 }
 

@@ -43,15 +43,15 @@ describe('validateName', () => {
   ])('%j -> %s', (name, message) => expect(validateName(name)).toBe(message));
 });
 
-describe('WeeklySession.init', () => {
+describe('WeeklySession._init', () => {
   it('does nothing without a stored id', async () => {
     CommonWidgets.firebaseAuthId = undefined;
-    await session.init();
+    await session._init();
     expect(ports.calls).toEqual([]);
   });
 
   it('confirms the user and keeps the week when the id is unchanged', async () => {
-    await session.init();
+    await session._init();
     expect(session.userConfirmed).toBe(true);
     expect(CommonWidgets.challengeModel).toEqual({ challengeId: 'W1' });
     expect([
@@ -67,7 +67,7 @@ describe('WeeklySession.init', () => {
     async (stored) => {
       CommonWidgets.challengeId = stored;
       ports.challenge = { challengeId: 'W2' };
-      await session.init();
+      await session._init();
       await flush();
       expect([
         CommonWidgets.challengeId,
@@ -87,7 +87,7 @@ describe('WeeklySession.init', () => {
     ['no user', null],
   ])('%s keeps the page waiting', async (_, user) => {
     ports.user = user;
-    await session.init();
+    await session._init();
     expect(session.userConfirmed).toBe(false);
     expect(ports.calls).not.toContain('readChallenge');
     expect(errors).toEqual([]);
@@ -95,7 +95,7 @@ describe('WeeklySession.init', () => {
 
   it('a failed current-user request is only logged', async () => {
     ports.failNext.currentUser = true;
-    await session.init();
+    await session._init();
     expect(errors).toEqual([]);
     expect(session.userConfirmed).toBe(false);
   });
@@ -104,7 +104,7 @@ describe('WeeklySession.init', () => {
     '%s gives the connection error and the menu',
     async (_, lookUp) => {
       ports.addresses = lookUp;
-      await session.init();
+      await session._init();
       expect(errors).toEqual([[CONNECTION_ERROR, true]]);
       expect(ports.calls).toEqual(['lookUp']);
     },
@@ -113,7 +113,7 @@ describe('WeeklySession.init', () => {
   it('a look-up that takes more than 8 seconds gives the connection error', async () => {
     vi.useFakeTimers();
     ports.addresses = () => new Promise(() => {});
-    const done = session.init();
+    const done = session._init();
     await vi.advanceTimersByTimeAsync(CONNECTIVITY_TIMEOUT_MS - 1);
     expect(errors).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -125,7 +125,7 @@ describe('WeeklySession.init', () => {
     'an empty look-up answer %j ends the sequence quietly',
     async (addresses) => {
       ports.addresses = () => Promise.resolve(addresses);
-      await session.init();
+      await session._init();
       expect(ports.calls).toEqual(['lookUp']);
       expect(errors).toEqual([]);
     },
@@ -134,7 +134,7 @@ describe('WeeklySession.init', () => {
   it('a failed challenge read gives the database error and changes nothing', async () => {
     ports.challenge = new Error('empty collection');
     CommonWidgets.challengeId = 'W0';
-    await session.init();
+    await session._init();
     expect(errors).toEqual([[DATABASE_ERROR, true]]);
     expect([CommonWidgets.challengeId, CommonWidgets.weeklyPoints]).toEqual(['W0', 12.5]);
   });

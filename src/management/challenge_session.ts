@@ -51,7 +51,7 @@ export class WeeklySession<C extends ChallengeLike = ChallengeLike> {
     if (!this.disposed) this.screen.showError(message, returnToMenu);
   }
 
-  async init(): Promise<void> {
+  async _init(): Promise<void> {
     if (CommonWidgets.firebaseAuthId == null) return;
     let addresses: readonly { rawAddress: string }[];
     try {
@@ -140,7 +140,7 @@ export class WeeklySession<C extends ChallengeLike = ChallengeLike> {
       void store.setString(PreferenceKeys.authId, uid);
       void store.setString(PreferenceKeys.username, name);
     });
-    if (!this.disposed) await this.init();
+    if (!this.disposed) await this._init();
   }
 
   private nameTaken(): void {

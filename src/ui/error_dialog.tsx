@@ -46,7 +46,7 @@ export function ErrorDialog({ title, message }: { title: string; message: string
  * Shows the message; once the dialog has closed, by its icon or a tap outside, leaves for the
  * main menu when `returnToMenu`.
  */
-export async function errorHandling(
+export async function _errorHandling(
   navigator: Navigator,
   title: string,
   message: string,

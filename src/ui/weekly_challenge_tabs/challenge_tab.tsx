@@ -1,6 +1,6 @@
 // The first tab: greeting, countdown to the next challenge, scores, the fifteen problems and SUBMIT.
 import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import { printDuration } from '../../management/challenge_countdown';
+import { _printDuration } from '../../management/challenge_countdown';
 import { isLocked, levelOffset, lockProblem } from '../../management/challenge_locks';
 import { timestampMillis } from '../../management/challenge_ports';
 import type { WeeklyPorts } from '../../management/challenge_ports';
@@ -9,7 +9,7 @@ import { CommonWidgets } from '../../management/common_widgets';
 import { pressFeedback, withPressFeedback } from '../../management/press_feedback';
 import { useNavigator, useIsTopRoute } from '../../platform/navigator';
 import { services } from '../../platform/services';
-import { errorHandling } from '../error_dialog';
+import { _errorHandling } from '../error_dialog';
 import { SubmitDialog } from '../submit_dialog';
 import { MenuButton } from '../widgets/menu_button';
 import { LockIcon, StarIcon } from './weekly_icons';
@@ -34,13 +34,14 @@ export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
   const mounted = useRef(true);
   const opening = useRef(false);
 
+  const _submitOptionHandling = () => navigator.showDialog<boolean>(() => <SubmitDialog />);
   const submitter = useMemo(
     () =>
       new ChallengeSubmitter(ports, {
         rebuild,
-        confirm: () => navigator.showDialog<boolean>(() => <SubmitDialog />),
+        confirm: _submitOptionHandling,
         showError: (title, message, returnToMenu) =>
-          void errorHandling(navigator, title, message, returnToMenu),
+          void _errorHandling(navigator, title, message, returnToMenu),
       }),
     [ports],
   );
@@ -54,15 +55,17 @@ export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
     [],
   );
   const lastNow = useRef(Date.now());
-  const durationTilNextChallenge = () => {
+  const _calculateDurationTilNextChallenge = () => {
     lastNow.current = Date.now();
     return nextChallengeTime - lastNow.current;
   };
-  const [countdownParts, setCountdownParts] = useState(() => printDuration(durationTilNextChallenge()));
+  const [countdownParts, setCountdownParts] = useState(() =>
+    _printDuration(_calculateDurationTilNextChallenge()),
+  );
   const topRef = useRef(isTop);
   topRef.current = isTop;
 
-  useEffect(() => {
+  const _startCountDown = () => {
     const countdownTimer = setInterval(() => {
       if (nextChallengeTime < lastNow.current) {
         // Leave only from the weekly page itself, never from a problem being played over it.
@@ -71,8 +74,13 @@ export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
         void navigator.pushReplacement('/');
         return;
       }
-      setCountdownParts(printDuration(durationTilNextChallenge()));
+      setCountdownParts(_printDuration(_calculateDurationTilNextChallenge()));
     }, 1000);
+    return countdownTimer;
+  };
+
+  useEffect(() => {
+    const countdownTimer = _startCountDown();
     return () => {
       clearInterval(countdownTimer);
       mounted.current = false;
@@ -91,6 +99,57 @@ export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
     if (mounted.current) rebuild();
   };
 
+  const _levelButton = (row: (typeof ROWS)[number], problemIndex: number) => {
+    const locked = isLocked(row.offset, problemIndex);
+    const label = String(row.first + problemIndex);
+    return (
+      <button
+        type="button"
+        key={problemIndex}
+        class="challenge-problem"
+        aria-label={`Problem ${label} (${row.level})${locked ? ', locked' : ''}`}
+        aria-disabled={locked}
+        onClick={() => void play(row.route, row.offset, problemIndex)}
+      >
+        {locked ? (
+          <span class="challenge-lock">
+            <LockIcon />
+          </span>
+        ) : (
+          <>
+            <span class="challenge-problem-label">{label}</span>
+            <span class="challenge-stars">
+              {Array.from({ length: row.stars }, (_, s) => (
+                <StarIcon key={s} />
+              ))}
+            </span>
+          </>
+        )}
+      </button>
+    );
+  };
+
+  const _counterWidget = () => (
+    <div class="challenge-counter" role="timer" aria-label="Time until the next challenge">
+      {UNITS.map((unit, i) => (
+        <div class="challenge-counter-part" key={unit}>
+          <span class="challenge-counter-value">{countdownParts[i]}</span>
+          <span>{unit}</span>
+        </div>
+      ))}
+    </div>
+  );
+
+  const _submitButtonBuilder = () => (
+    <MenuButton onClick={() => void submitter.submit()}>
+      {submitter.submitting ? (
+        <span class="weekly-spinner small" role="progressbar" aria-label="Submitting" />
+      ) : (
+        'SUBMIT'
+      )}
+    </MenuButton>
+  );
+
   const submited = CommonWidgets.submited === true;
   const canSubmit = CommonWidgets.canSubmit === true;
   const hello = `Hello ${CommonWidgets.username ?? ''}!`;
@@ -108,14 +167,7 @@ export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
           <p class="challenge-text">{submited ? WAIT_TEXT : READY_TEXT}</p>
         </div>
       )}
-      <div class="challenge-counter" role="timer" aria-label="Time until the next challenge">
-        {UNITS.map((unit, i) => (
-          <div class="challenge-counter-part" key={unit}>
-            <span class="challenge-counter-value">{countdownParts[i]}</span>
-            <span>{unit}</span>
-          </div>
-        ))}
-      </div>
+      {_counterWidget()}
       <div class="challenge-scores">
         <div class="challenge-score">
           <span>This Week's Score</span>
@@ -128,48 +180,10 @@ export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
       </div>
       {ROWS.map((row) => (
         <div class="challenge-row" key={row.route}>
-          {[0, 1, 2, 3, 4].map((k) => {
-            const locked = isLocked(row.offset, k);
-            const label = String(row.first + k);
-            return (
-              <button
-                type="button"
-                key={k}
-                class="challenge-problem"
-                aria-label={`Problem ${label} (${row.level})${locked ? ', locked' : ''}`}
-                aria-disabled={locked}
-                onClick={() => void play(row.route, row.offset, k)}
-              >
-                {locked ? (
-                  <span class="challenge-lock">
-                    <LockIcon />
-                  </span>
-                ) : (
-                  <>
-                    <span class="challenge-problem-label">{label}</span>
-                    <span class="challenge-stars">
-                      {Array.from({ length: row.stars }, (_, s) => (
-                        <StarIcon key={s} />
-                      ))}
-                    </span>
-                  </>
-                )}
-              </button>
-            );
-          })}
+          {[0, 1, 2, 3, 4].map((k) => _levelButton(row, k))}
         </div>
       ))}
-      {!submited && (
-        <div class="challenge-submit">
-          <MenuButton onClick={() => void submitter.submit()} disabled={false}>
-            {submitter.submitting ? (
-              <span class="weekly-spinner" role="progressbar" aria-label="Submitting" />
-            ) : (
-              'SUBMIT'
-            )}
-          </MenuButton>
-        </div>
-      )}
+      {!submited && <div class="challenge-submit">{_submitButtonBuilder()}</div>}
     </div>
   );
 }

@@ -1,0 +1,266 @@
+// The weekly challenge in Chromium against the real server, one server with its own SQLite file
+// per test, so each test can publish a new week or stop the server without disturbing the others.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { expect, test as base, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app';
+import { defaults } from '../server/config';
+import { openStorage, type Storage } from '../server/storage';
+import { generateProblems } from '../server/week/generate_challenge';
+import { solveLevel } from './board';
+import { mainMenu, readPreference, skipOnboarding } from './helpers';
+
+const NAME_RULE = 'Name should be between 4 and 14 characters long without whitespaces!';
+const NAME_TAKEN = 'The name you chose is already taken! Please choose another one:)';
+const CONNECTION = 'Please check the internet connection and try again...';
+const LATE = "You're a little bit too late :(. Try again with current week's challenge ;)";
+const READY = "Ready to test your mental toughness? Try to finish before next week's challenge in:";
+const WAIT = "Great job! Now wait for the next week's challenge in:";
+const DAY = 86_400_000;
+
+class WeeklyServer {
+  app: FastifyInstance | undefined;
+  port = 0;
+  private week = 0;
+  constructor(
+    readonly storage: Storage,
+    private readonly dir: string,
+  ) {}
+
+  static async start(): Promise<WeeklyServer> {
+    const dir = mkdtempSync(join(tmpdir(), 'quibbo-weekly-'));
+    const server = new WeeklyServer(await openStorage(join(dir, 'quibbo.sqlite')), dir);
+    await server.publish();
+    await server.listen();
+    return server;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Publishes the next week's challenge, three days long. */
+  async publish(): Promise<string> {
+    const id = `E2E-W${++this.week}`;
+    await this.storage.challenges.publish({
+      id,
+      nextChallenge: new Date(Date.now() + 3 * DAY),
+      problems: generateProblems(),
+    });
+    return id;
+  }
+
+  async listen(): Promise<void> {
+    const config = {
+      ...defaults(),
+      // The build of this test run (playwright.config.ts builds it per port).
+      staticDir: resolve(`.tmp/dist-${process.env.E2E_PORT ?? 4173}`),
+      dataDir: this.dir,
+      database: join(this.dir, 'quibbo.sqlite'),
+      logger: false,
+      weekJob: false,
+      signInPerMinute: 1000,
+      writesPerMinute: 1000,
+    };
+    this.app = await buildApp(config, this.storage);
+    await this.app.listen({ port: this.port, host: '127.0.0.1' });
+    this.port = (this.app.server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    await this.app?.close();
+    this.app = undefined;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    await this.storage.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** A player registered straight in the store, with points. */
+  async seedPlayer(username: string, weeklyPoints = 0, totalPoints = 0): Promise<string> {
+    const id = await this.storage.players.create();
+    await this.storage.users.register(id, {
+      username,
+      totalPoints: 0,
+      weeklyPoints: 0,
+      challengeId: '',
+      lastWeekPoints: 0,
+    });
+    if (weeklyPoints > 0)
+      await this.storage.users.update(id, {
+        username,
+        weeklyPoints,
+        totalPoints: totalPoints || weeklyPoints,
+      });
+    return id;
+  }
+}
+
+const test = base.extend<{ server: WeeklyServer }>({
+  server: async ({}, use) => {
+    const server = await WeeklyServer.start();
+    await use(server);
+    await server.dispose();
+  },
+  baseURL: async ({ server }, use) => use(server.url),
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const problem = (page: Page, n: number) =>
+  page.getByRole('button', { name: new RegExp(`^Problem ${n} \\(`) });
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const weekScore = (page: Page) => page.locator('.challenge-score').first().locator('strong');
+
+async function openWeekly(page: Page) {
+  await button(page, 'WEEKLY CHALLENGE').click();
+}
+
+async function register(page: Page, name: string) {
+  await skipOnboarding(page);
+  await openWeekly(page);
+  await page.getByRole('textbox', { name: 'Name' }).fill(name);
+  await button(page, 'SUBMIT').click();
+  await expect(page.getByRole('tab', { name: 'The Challenge', selected: true })).toBeVisible();
+  await expect(page.getByText(`Hello ${name}!`)).toBeVisible();
+}
+
+/** Plays problem n to a right answer and comes back to the weekly page. */
+async function solveProblem(page: Page, n: number) {
+  await problem(page, n).click();
+  await solveLevel(page);
+  await expect(page.getByRole('heading', { name: 'WELL DONE' })).toBeVisible();
+  await button(page, 'BACK').click();
+  await expect(problem(page, n)).toHaveAccessibleName(/locked$/);
+}
+
+test('registration: the name rule, a taken name, then the tabs', async ({ page, server }) => {
+  await server.seedPlayer('takenName');
+  await skipOnboarding(page);
+  await openWeekly(page);
+  await expect(page.getByText('Choose a name for the leaders board :)')).toBeVisible();
+  const field = page.getByRole('textbox', { name: 'Name' });
+  for (const name of ['abc', 'a'.repeat(15), 'ab cd']) {
+    await field.fill(name);
+    await button(page, 'SUBMIT').click();
+    await expect(page.getByRole('alert')).toHaveText(NAME_RULE);
+  }
+  await field.fill('takenName');
+  await button(page, 'SUBMIT').click();
+  await expect(dialog(page, 'ERROR')).toContainText(NAME_TAKEN);
+  await dialog(page, 'ERROR').getByRole('button', { name: 'Close' }).click();
+  await expect(field).toBeEditable();
+  await field.fill('fresh_1');
+  await button(page, 'SUBMIT').click();
+  await expect(page.getByRole('tab', { name: 'The Challenge', selected: true })).toBeVisible();
+  await expect(page.getByText('Hello fresh_1!')).toBeVisible();
+  await expect(page.getByText(READY)).toBeVisible();
+  for (const tab of ['Best of this week', 'Best of last week', 'Best of all time'])
+    await expect(page.getByRole('tab', { name: tab })).toBeVisible();
+  expect(await readPreference(page, 'username')).toBe('fresh_1');
+});
+
+test('a solved problem raises points and coins and is locked on return', async ({ page }) => {
+  await register(page, 'solver');
+  await expect(weekScore(page)).toHaveText('0.000');
+  await problem(page, 1).click();
+  await expect(page.getByRole('timer', { name: 'Time left' })).toHaveText(/^(30|29|28)$/);
+  await expect(page.getByRole('status', { name: 'Coins' })).toHaveText('3');
+  await solveLevel(page);
+  await expect(page.getByRole('heading', { name: 'WELL DONE' })).toBeVisible();
+  await expect(page.getByRole('status', { name: 'Coins' })).toHaveText('4');
+  await button(page, 'BACK').click();
+  await expect(problem(page, 1)).toHaveAccessibleName('Problem 1 (easy), locked');
+  await expect(weekScore(page)).toHaveText(/^([5-9]|10)\.\d{3}$/);
+  expect(await readPreference(page, 'lock')).toBe('1' + '0'.repeat(29));
+});
+
+test('the browser back button on a problem locks it too', async ({ page }) => {
+  await register(page, 'backer');
+  await problem(page, 7).click();
+  await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('tab', { name: 'The Challenge', selected: true })).toBeVisible();
+  await expect(problem(page, 7)).toHaveAccessibleName('Problem 7 (normal), locked');
+  await problem(page, 7).click({ force: true });
+  await expect(page.getByRole('list', { name: 'Equations' })).toHaveCount(0);
+});
+
+test('SUBMIT asks first, then the week counts on "Best of this week"', async ({ page, server }) => {
+  await register(page, 'submitter');
+  await solveProblem(page, 2);
+  const score = (await weekScore(page).textContent()) as string;
+  await button(page, 'SUBMIT').click();
+  const warning = dialog(page, 'WARNING');
+  await expect(warning).toContainText(
+    'If you submit, all unsolved problems will be locked. Do you want to submit anyway?',
+  );
+  await warning.getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(page.getByText(WAIT)).toBeVisible();
+  await expect(button(page, 'SUBMIT')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /locked$/ })).toHaveCount(15);
+  await expect(page.locator('.challenge-score').nth(1).locator('strong')).toHaveText(score);
+  await page.getByRole('tab', { name: 'Best of this week' }).click();
+  await expect(page.getByRole('row').nth(1).getByRole('cell')).toHaveText(['1. submitter', score]);
+  const [row] = await server.storage.users.top('weeklyPoints', 1);
+  expect(row.weekly_points.toFixed(3)).toBe(score);
+});
+
+test('a new challenge resets locks and weekly points on the next visit', async ({ page, server }) => {
+  await register(page, 'weekone');
+  await solveProblem(page, 11);
+  await expect(weekScore(page)).not.toHaveText('0.000');
+  await page.goBack();
+  await expect(mainMenu(page)).toBeVisible();
+  await server.publish();
+  await openWeekly(page);
+  await expect(problem(page, 11)).toHaveAccessibleName('Problem 11 (hard)');
+  await expect(weekScore(page)).toHaveText('0.000');
+  expect(await readPreference(page, 'challengeId')).toBe('E2E-W2');
+});
+
+test('a submit after the challenge changed shows INFO and sends nothing', async ({ page, server }) => {
+  await register(page, 'latecomer');
+  await solveProblem(page, 1);
+  await server.publish();
+  await button(page, 'SUBMIT').click();
+  await dialog(page, 'WARNING').getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(dialog(page, 'INFO')).toContainText(LATE);
+  await dialog(page, 'INFO').getByRole('button', { name: 'Close' }).click();
+  await expect(mainMenu(page)).toBeVisible();
+  const [row] = await server.storage.users.byUsername('latecomer');
+  expect([row.weekly_points, row.total_points]).toEqual([0, 0]);
+});
+
+test('with the server stopped the connection message appears, then the main menu', async ({
+  page,
+  server,
+}) => {
+  await register(page, 'offline');
+  await page.goBack();
+  await expect(mainMenu(page)).toBeVisible();
+  await server.stop();
+  await openWeekly(page);
+  await expect(dialog(page, 'ERROR')).toContainText(CONNECTION);
+  await page.mouse.click(5, 5); // a tap outside closes it too
+  await expect(mainMenu(page)).toBeVisible();
+});
+
+test('players appear on the boards in the right order', async ({ page, server }) => {
+  await server.seedPlayer('alpha', 20, 50);
+  await server.seedPlayer('bravo', 9.6, 80);
+  await register(page, 'charlie');
+  const cells = (row: number) => page.getByRole('row').nth(row).getByRole('cell');
+  await page.getByRole('tab', { name: 'Best of this week' }).click();
+  await expect(page.getByRole('row')).toHaveCount(4);
+  await expect(cells(1)).toHaveText(['1. alpha', '20.000']);
+  await expect(cells(2)).toHaveText(['2. bravo', '9.600']);
+  await expect(cells(3)).toHaveText(['3. charlie', '0.000']);
+  await page.getByRole('tab', { name: 'Best of all time' }).click();
+  await expect(cells(1)).toHaveText(['1. bravo', '80.000']);
+  await expect(cells(2)).toHaveText(['2. alpha', '50.000']);
+});
