@@ -116,6 +116,10 @@ test('the app still starts offline after one visit', async ({ page, context }) =
   await expect(mainMenu(page)).toBeVisible();
   await page.getByRole('button', { name: 'How to play' }).click();
   await expect(page.getByRole('heading', { name: 'How To Play!' })).toBeVisible();
+  // The stick pictures come from the precache too.
+  await expect
+    .poll(() => page.evaluate(() => [...document.images].map((img) => img.complete && img.naturalWidth > 0)))
+    .toEqual(Array(10).fill(true));
   await context.setOffline(false);
 });
 
