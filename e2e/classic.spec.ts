@@ -1,0 +1,183 @@
+import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { readBoard, solveBoard, solveLevel, typeAnswer } from './board';
+import { mainMenu, readPreference, skipOnboarding } from './helpers';
+
+const timeLeft = (page: Page) => page.getByRole('timer', { name: 'Time left' });
+const coins = (page: Page) => page.getByRole('status', { name: 'Coins' });
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+async function openLevel(page: Page, level: 'EASY' | 'NORMAL' | 'HARD') {
+  await button(page, level).click();
+  await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+}
+
+/** A wrong answer: one more than the right one. */
+async function answerWrong(page: Page) {
+  const answer = solveBoard(await readBoard(page));
+  await typeAnswer(page, answer + 1);
+  await expect(heading(page, 'YOU FAILED')).toBeVisible();
+}
+
+test.describe('classic levels', () => {
+  for (const { level, rows, start, won } of [
+    { level: 'EASY', rows: 3, start: '60', won: 1 },
+    { level: 'NORMAL', rows: 4, start: '120', won: 2 },
+    { level: 'HARD', rows: 5, start: '240', won: 3 },
+  ] as const) {
+    test(`solving a ${level.toLowerCase()} puzzle earns ${won} coins`, async ({ page }) => {
+      await skipOnboarding(page, { coins: 5 });
+      await openLevel(page, level);
+      await expect(timeLeft(page)).toHaveText(start);
+      await expect(coins(page)).toHaveText('5');
+      expect(await readBoard(page)).toHaveLength(rows);
+      await solveLevel(page);
+      await expect(heading(page, 'WELL DONE')).toBeVisible();
+      await expect(coins(page)).toHaveText(String(5 + won));
+      expect(await readPreference(page, 'coins')).toBe(5 + won);
+    });
+  }
+
+  test('the keyboard drives the pad', async ({ page }) => {
+    await skipOnboarding(page);
+    await openLevel(page, 'EASY');
+    const answer = solveBoard(await readBoard(page));
+    await page.keyboard.type('9');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(String(Math.abs(answer)));
+    if (answer < 0) await page.keyboard.press('-');
+    await expect(page.getByRole('status', { name: 'Answer' })).toHaveText(String(answer));
+    await page.keyboard.press('Enter');
+    await expect(heading(page, 'WELL DONE')).toBeVisible();
+  });
+
+  test('a wrong answer, then TRY AGAIN paid with 3 coins, "∞" and a solve', async ({ page }) => {
+    await skipOnboarding(page, { coins: 3 });
+    await openLevel(page, 'EASY');
+    await answerWrong(page);
+    await button(page, 'TRY AGAIN').click();
+    await expect(dialog(page, 'LAST CHANCE')).toBeVisible();
+    await button(page, 'PAY 3 COINS').click();
+    await expect(timeLeft(page)).toHaveText('∞');
+    await expect(coins(page)).toHaveText('0');
+    await expect(page.getByRole('status', { name: 'Answer' })).toHaveText('0');
+    await solveLevel(page);
+    await expect(heading(page, 'WELL DONE')).toBeVisible();
+    await expect(coins(page)).toHaveText('1');
+  });
+
+  test('a second failure offers no TRY AGAIN', async ({ page }) => {
+    await skipOnboarding(page, { coins: 3 });
+    await openLevel(page, 'EASY');
+    await answerWrong(page);
+    await button(page, 'TRY AGAIN').click();
+    await button(page, 'PAY 3 COINS').click();
+    await expect(timeLeft(page)).toHaveText('∞');
+    await answerWrong(page);
+    await expect(button(page, 'MAIN MENU')).toBeVisible();
+    await expect(button(page, 'NEW QUESTION')).toBeVisible();
+    await expect(button(page, 'TRY AGAIN')).toHaveCount(0);
+  });
+
+  test('the house video watched to its end brings the player back to the puzzle', async ({ page }) => {
+    await skipOnboarding(page, { coins: 0 });
+    await openLevel(page, 'EASY');
+    await answerWrong(page);
+    await button(page, 'TRY AGAIN').click();
+    await expect(button(page, 'PAY 3 COINS')).toHaveCount(0);
+    await button(page, 'WATCH VIDEO').click();
+    const video = dialog(page, 'Video');
+    await expect(video).toBeVisible();
+    await expect(video.getByRole('timer')).toHaveText('Reward earned', { timeout: 15_000 });
+    await video.getByRole('button', { name: 'Close video' }).click();
+    await expect(video).toHaveCount(0);
+    await expect(timeLeft(page)).toHaveText('∞');
+    await expect(coins(page)).toHaveText('0');
+    await solveLevel(page);
+    await expect(heading(page, 'WELL DONE')).toBeVisible();
+  });
+
+  test('closing the video early keeps the fail screen with TRY AGAIN', async ({ page }) => {
+    await skipOnboarding(page, { coins: 0 });
+    await openLevel(page, 'EASY');
+    await answerWrong(page);
+    await button(page, 'TRY AGAIN').click();
+    await button(page, 'WATCH VIDEO').click();
+    await dialog(page, 'Video').getByRole('button', { name: 'Close video' }).click();
+    await expect(dialog(page, 'LAST CHANCE')).toHaveCount(0);
+    await expect(heading(page, 'YOU FAILED')).toBeVisible();
+    await expect(button(page, 'TRY AGAIN')).toBeVisible();
+  });
+
+  test('a time-out while the help dialog is open closes it and fails', async ({ page }) => {
+    await page.clock.install();
+    await skipOnboarding(page, { coins: 5 });
+    await openLevel(page, 'EASY');
+    await page.getByRole('button', { name: 'help' }).click();
+    await expect(dialog(page, 'HELP')).toBeVisible();
+    await page.clock.runFor(61_000);
+    await expect(dialog(page, 'HELP')).toHaveCount(0);
+    await expect(heading(page, 'YOU FAILED')).toBeVisible();
+    await expect(timeLeft(page)).toHaveText('0');
+    await expect(coins(page)).toHaveText('5');
+  });
+
+  test('help bought: "∞", 3 coins paid and the values revealed by tapping', async ({ page }) => {
+    await skipOnboarding(page, { coins: 4 });
+    await openLevel(page, 'NORMAL');
+    await page.getByRole('button', { name: 'help' }).click();
+    await expect(dialog(page, 'HELP')).toContainText('In life you have to pay in order to get through!');
+    await button(page, 'Pay 3 Coins').click();
+    await expect(timeLeft(page)).toHaveText('∞');
+    await expect(coins(page)).toHaveText('1');
+    const reveal = page.getByRole('button', { name: / stick value$/ });
+    await expect(reveal).toHaveCount(3);
+    const first = reveal.first();
+    await expect(first).toHaveAttribute('aria-pressed', 'false');
+    await first.click();
+    await expect(first).toHaveAttribute('aria-pressed', 'true');
+    const value = first.locator('xpath=../span[contains(@class, "help-value")]');
+    await expect(value).toHaveCSS('opacity', '1');
+    await first.click();
+    await expect(value).toHaveCSS('opacity', '0');
+  });
+
+  test('with 2 coins help offers no payment', async ({ page }) => {
+    await skipOnboarding(page, { coins: 2 });
+    await openLevel(page, 'EASY');
+    await page.getByRole('button', { name: 'help' }).click();
+    await expect(dialog(page, 'HELP')).toContainText('You should have at least 3 coins to get help...');
+    await expect(button(page, 'Pay 3 Coins')).toHaveCount(0);
+  });
+
+  test('SHARE QUESTION produces a PNG that decodes', async ({ page }) => {
+    await skipOnboarding(page);
+    await openLevel(page, 'HARD');
+    await solveLevel(page);
+    const download = page.waitForEvent('download');
+    await button(page, 'SHARE QUESTION').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Quibbo.png');
+    const stream = await file.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    const png = PNG.sync.read(Buffer.concat(chunks));
+    const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+    expect(png.height).toBe(viewport.height);
+    // Dark whatever the theme: the top-left pixel is grey 900.
+    expect([...png.data.subarray(0, 3)]).toEqual([0x21, 0x21, 0x21]);
+  });
+
+  test('the browser back button on a level returns to the menu', async ({ page }) => {
+    await skipOnboarding(page);
+    await openLevel(page, 'NORMAL');
+    await page.goBack();
+    await expect(mainMenu(page)).toBeVisible();
+    // Again: the history stays in step.
+    await openLevel(page, 'HARD');
+    await page.goBack();
+    await expect(mainMenu(page)).toBeVisible();
+  });
+});
