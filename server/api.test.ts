@@ -133,7 +133,7 @@ describe.each(backends())('document API on %s', (backend) => {
     );
     const winners = results.filter((r) => r.status === 201);
     expect(winners.length).toBe(1);
-    expect(results.filter((r) => r.status === 409 && r.body.message === NAME_TAKEN).length).toBe(99);
+    expect(results.filter((r) => r.status === 409 && r.body.message === NAME_TAKEN && r.body.code === 'name-taken').length).toBe(99);
     const stored = await docOf(name);
     expect(stored.map((d) => d.id)).toEqual([winners[0].body.id]);
   });

@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { loadSecret } from './auth/secret';
 import { Tokens } from './auth/tokens';
+import { HttpError } from './errors';
 import type { Config } from './config';
 import { authRoutes } from './routes/auth';
 import { BODY_LIMIT, documentRoutes } from './routes/documents';
@@ -78,7 +79,8 @@ export async function buildApp(
       message = 'Internal server error';
     }
     if (status === 429 && error.message) message = error.message;
-    void reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message });
+    const code = error instanceof HttpError ? error.code : undefined;
+    void reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message, ...(code && { code }) });
   });
 
   await app.register(rateLimit, { global: false });

@@ -1,8 +1,9 @@
-// An error whose status and message go to the client as they are.
+// An error whose status, message and optional machine-readable code go to the client as they are.
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'HttpError';

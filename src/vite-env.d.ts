@@ -13,6 +13,10 @@ interface ImportMetaEnv {
   readonly VITE_AD_CONTENT_URL?: string;
   /** Seconds the built-in house video plays before it rewards. */
   readonly VITE_AD_CLIP_SECONDS?: string;
+  /** Origin of the weekly-challenge server (default: the app's own origin). */
+  readonly VITE_API_ORIGIN?: string;
+  /** Host whose health endpoint tells whether the device is online (default: the server's host). */
+  readonly VITE_CONNECTIVITY_HOST?: string;
   /** "1" builds the render counter used by the benchmarks. */
   readonly VITE_RENDER_PROBE?: string;
 }

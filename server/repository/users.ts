@@ -62,7 +62,7 @@ export class UsersRepository {
       const existing = await this.get(id);
       if (existing?.username === data.username) return { created: false, row: existing };
       if (existing) throw new HttpError(409, 'This player is already registered');
-      throw new HttpError(409, NAME_TAKEN);
+      throw new HttpError(409, NAME_TAKEN, 'name-taken');
     }
   }
 
@@ -89,7 +89,7 @@ export class UsersRepository {
             .executeTakeFirst();
           if (!current) throw new HttpError(409, 'There is no challenge this week');
           if (patch.challengeId !== undefined && patch.challengeId !== current.id)
-            throw new HttpError(409, `The challenge ${patch.challengeId} is over; points were not stored`);
+            throw new HttpError(409, `The challenge ${patch.challengeId} is over; points were not stored`, 'week-over');
           const prior = await tx
             .selectFrom('submissions')
             .select('points')
@@ -97,7 +97,7 @@ export class UsersRepository {
             .where('challenge_id', '=', current.id)
             .executeTakeFirst();
           if (prior && prior.points !== points)
-            throw new HttpError(409, "This week's points were already submitted");
+            throw new HttpError(409, "This week's points were already submitted", 'already-submitted');
           if (!prior) {
             await tx.insertInto('submissions').values({ player_id: id, challenge_id: current.id, points }).execute();
             const { total } = await tx
@@ -114,7 +114,7 @@ export class UsersRepository {
         return { ...row, ...changes };
       });
     } catch (error) {
-      if (uniqueViolation(error) !== undefined) throw new HttpError(409, NAME_TAKEN);
+      if (uniqueViolation(error) !== undefined) throw new HttpError(409, NAME_TAKEN, 'name-taken');
       throw error;
     }
   }

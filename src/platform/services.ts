@@ -2,12 +2,18 @@
 // tests swap any of them with `installServices({...})` and restore with `resetServices()`.
 // A service module outside this file may add its key to `Services` and call `registerDefault`.
 import { BuildAppVersion } from './app_version';
+import { HttpAuth } from './auth';
+import { HttpConnectivity } from './connectivity';
+import { API_ORIGIN, HttpDocumentStore } from './document_store';
 import { BrowserPreferences } from './preferences';
 import { BrowserShareSheet } from './share';
 import { BrowserStoreReview } from './store_review';
 import { BrowserSystemUi } from './system_ui';
 import type {
+  AnonymousAuth,
   AppVersion,
+  Connectivity,
+  DocumentStore,
   PreferenceProvider,
   RandomSource,
   RewardedVideoAd,
@@ -28,7 +34,13 @@ export interface Services {
   storeReview: StoreReview;
   appVersion: AppVersion;
   videoAd: RewardedVideoAd;
+  documentStore: DocumentStore;
+  auth: AnonymousAuth;
+  connectivity: Connectivity;
 }
+
+// The store's writes carry the session of the default sign-in.
+const httpAuth = new HttpAuth({ baseUrl: API_ORIGIN });
 
 const defaults: Partial<Services> = {
   preferences: new BrowserPreferences(),
@@ -38,6 +50,9 @@ const defaults: Partial<Services> = {
   storeReview: new BrowserStoreReview(),
   appVersion: new BuildAppVersion(),
   videoAd: houseVideoFromSettings(),
+  documentStore: new HttpDocumentStore({ baseUrl: API_ORIGIN, token: () => httpAuth.token() }),
+  auth: httpAuth,
+  connectivity: new HttpConnectivity(),
 };
 export const services = { ...defaults } as Services;
 

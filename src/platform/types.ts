@@ -118,3 +118,53 @@ export interface RewardedVideoAd {
   /** Replaces the earlier listener. */
   setListener(listener: RewardedVideoAdListener | undefined): void;
 }
+
+/** A document's data map; timestamps arrive as the store's Timestamp type. */
+export type DocumentData = Record<string, unknown>;
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  data(): DocumentData;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly DocumentSnapshot[];
+}
+
+/** One collection of the document store. Every failure is a rejected promise. */
+export interface CollectionReference {
+  readonly name: string;
+  /** All documents (the server refuses this where a collection may not be listed). */
+  get(): Promise<QuerySnapshot>;
+  /** Highest `field` first, at most `limit` documents, ties in a fixed order. */
+  orderByDescending(field: string, limit: number): Promise<QuerySnapshot>;
+  whereEqual(field: string, value: string): Promise<QuerySnapshot>;
+  /** Creates the document, or replaces it whole. */
+  set(id: string, data: DocumentData): Promise<void>;
+  /** Changes the listed keys of an existing document. */
+  update(id: string, data: DocumentData): Promise<void>;
+}
+
+export interface DocumentStore {
+  collection(name: string): CollectionReference;
+}
+
+export interface AuthUser {
+  readonly uid: string;
+}
+
+export interface AnonymousAuth {
+  /** The signed-in user, or null when there is none or the server no longer knows the session. */
+  currentUser(): Promise<AuthUser | null>;
+  signInAnonymously(): Promise<AuthUser>;
+}
+
+export interface InternetAddress {
+  readonly address: string;
+  readonly rawAddress: string;
+}
+
+export interface Connectivity {
+  /** Addresses of the host; rejects when it cannot be reached. */
+  lookup(host: string): Promise<InternetAddress[]>;
+}

@@ -1,0 +1,106 @@
+// Anonymous sign-in with the weekly-challenge server. The session (player id and signed token) is
+// kept in the browser's storage under a key of its own, apart from the game's preference keys,
+// so it survives reloads and restarts.
+import { MemoryStorage } from './preferences';
+import { requestJson, StoreError } from './document_store';
+import type { AnonymousAuth, AuthUser } from './types';
+
+export const SESSION_KEY = 'quibbo-auth.session';
+
+interface Session {
+  uid: string;
+  token: string;
+}
+
+function readSession(storage: Storage): Session | undefined {
+  try {
+    const s = JSON.parse(storage.getItem(SESSION_KEY) ?? 'null') as Partial<Session> | null;
+    return typeof s?.uid === 'string' && typeof s.token === 'string' ? { uid: s.uid, token: s.token } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function defaultStorage(): Storage {
+  try {
+    const storage = window.localStorage;
+    storage.getItem(SESSION_KEY);
+    return storage;
+  } catch {
+    return new MemoryStorage();
+  }
+}
+
+export interface HttpAuthOptions {
+  baseUrl: string;
+  storage?: Storage;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+export class HttpAuth implements AnonymousAuth {
+  private storage: Storage | undefined;
+
+  constructor(private readonly options: HttpAuthOptions) {}
+
+  private get store(): Storage {
+    return (this.storage ??= this.options.storage ?? defaultStorage());
+  }
+
+  /** Token of the stored session, for the document store's writes. */
+  token(): string | undefined {
+    return readSession(this.store)?.token;
+  }
+
+  async currentUser(): Promise<AuthUser | null> {
+    const session = readSession(this.store);
+    if (!session) return null;
+    try {
+      const me = (await requestJson(this.options, `${this.options.baseUrl}/v1/auth/me`, {
+        headers: { authorization: `Bearer ${session.token}` },
+      })) as { uid?: unknown };
+      return me?.uid === session.uid ? { uid: session.uid } : null;
+    } catch (error) {
+      // The server no longer knows this session (player removed, new secret): signed out.
+      if (error instanceof StoreError && error.code === 'unauthenticated') {
+        this.store.removeItem(SESSION_KEY);
+        return null;
+      }
+      throw error;
+    }
+  }
+
+  async signInAnonymously(): Promise<AuthUser> {
+    const body = (await requestJson(this.options, `${this.options.baseUrl}/v1/auth/anonymous`, { method: 'POST' })) as Partial<Session>;
+    if (typeof body?.uid !== 'string' || typeof body.token !== 'string')
+      throw new StoreError('internal', 'The sign-in answer holds no session');
+    try {
+      this.store.setItem(SESSION_KEY, JSON.stringify({ uid: body.uid, token: body.token }));
+    } catch (error) {
+      // Without a stored session the new player could never write their document.
+      throw new StoreError('internal', `The session could not be stored: ${(error as Error).message}`);
+    }
+    return { uid: body.uid };
+  }
+}
+
+/** Test double: a scriptable sign-in. */
+export class FakeAuth implements AnonymousAuth {
+  user: AuthUser | null = null;
+  failCurrentUser: Error | undefined;
+  failSignIn: Error | undefined;
+  nextUid = 'uid-1';
+  signIns = 0;
+
+  async currentUser(): Promise<AuthUser | null> {
+    if (this.failCurrentUser) throw this.failCurrentUser;
+    return this.user;
+  }
+
+  async signInAnonymously(): Promise<AuthUser> {
+    if (this.failSignIn) throw this.failSignIn;
+    this.signIns++;
+    this.user = { uid: this.nextUid };
+    return this.user;
+  }
+}

@@ -1,0 +1,241 @@
+// The document store: the weekly-challenge server over HTTP, and an in-memory test double.
+// Every failure (no connection, refused access, a bad answer) is a rejected promise with a StoreError.
+import type { CollectionReference, DocumentData, DocumentSnapshot, DocumentStore, QuerySnapshot } from './types';
+
+/** Origin of the weekly-challenge server: the VITE_API_ORIGIN setting, else the app's own origin. */
+export const API_ORIGIN: string = (import.meta.env.VITE_API_ORIGIN ?? '').replace(/\/$/, '');
+
+/** The store's timestamp type: whole seconds and nanoseconds since the epoch. */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+}
+
+/** On the wire a timestamp is {"$timestamp": "<ISO-8601>"}. */
+const TIMESTAMP_KEY = '$timestamp';
+
+export function decodeValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeValue);
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value);
+    if (entries.length === 1 && entries[0][0] === TIMESTAMP_KEY && typeof entries[0][1] === 'string') {
+      const ms = Date.parse(entries[0][1]);
+      if (!Number.isNaN(ms)) return Timestamp.fromMillis(ms);
+    }
+    return Object.fromEntries(entries.map(([k, v]) => [k, decodeValue(v)]));
+  }
+  return value;
+}
+
+export function encodeValue(value: unknown): unknown {
+  if (value instanceof Timestamp) return { [TIMESTAMP_KEY]: value.toDate().toISOString() };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodeValue(v)]));
+  return value;
+}
+
+export type StoreErrorCode =
+  | 'unavailable' // no answer: offline, timeout, server down
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'name-taken' // another player holds the name
+  | 'already-submitted' // different points for a week already submitted
+  | 'week-over' // the points name a challenge that is no longer current
+  | 'conflict'
+  | 'resource-exhausted' // rate limit
+  | 'internal';
+
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+const BY_STATUS: Record<number, StoreErrorCode> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  409: 'conflict',
+  429: 'resource-exhausted',
+};
+
+class Snapshot implements DocumentSnapshot {
+  constructor(
+    readonly id: string,
+    private readonly fields: DocumentData,
+  ) {}
+  data(): DocumentData {
+    return this.fields;
+  }
+}
+
+export interface HttpOptions {
+  /** Origin of the backend; '' for the app's own origin. */
+  baseUrl: string;
+  /** Session token of the signed-in player, if any. */
+  token: () => string | undefined;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+/** Sends one request; resolves with the parsed JSON body of a 2xx answer. */
+export async function requestJson(
+  options: Pick<HttpOptions, 'fetch' | 'timeoutMs'>,
+  url: string,
+  init: RequestInit = {},
+): Promise<unknown> {
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  let res: Response;
+  try {
+    res = await doFetch(url, { ...init, signal: AbortSignal.timeout(options.timeoutMs ?? 15_000) });
+  } catch (error) {
+    throw new StoreError('unavailable', `No answer from the server: ${(error as Error).message}`);
+  }
+  const text = await res.text().catch(() => '');
+  let body: unknown;
+  try {
+    body = text ? JSON.parse(text) : undefined;
+  } catch {
+    throw new StoreError(res.ok ? 'internal' : 'unavailable', `Unreadable answer (HTTP ${res.status})`, res.status);
+  }
+  if (!res.ok) {
+    const b = (body ?? {}) as { message?: unknown; code?: unknown };
+    const code = typeof b.code === 'string' ? (b.code as StoreErrorCode) : (BY_STATUS[res.status] ?? (res.status >= 500 ? 'unavailable' : 'internal'));
+    throw new StoreError(code, typeof b.message === 'string' ? b.message : `HTTP ${res.status}`, res.status);
+  }
+  return body;
+}
+
+class HttpCollection implements CollectionReference {
+  constructor(
+    readonly name: string,
+    private readonly options: HttpOptions,
+  ) {}
+
+  private url(id?: string, query?: Record<string, string>): string {
+    const base = `${this.options.baseUrl}/v1/collections/${encodeURIComponent(this.name)}/documents`;
+    const path = id === undefined ? base : `${base}/${encodeURIComponent(id)}`;
+    return query ? `${path}?${new URLSearchParams(query)}` : path;
+  }
+
+  private async query(query?: Record<string, string>): Promise<QuerySnapshot> {
+    const body = (await requestJson(this.options, this.url(undefined, query))) as { documents?: unknown };
+    if (!Array.isArray(body?.documents)) throw new StoreError('internal', 'The answer holds no document list');
+    const docs = body.documents.map((d: { id?: unknown; data?: unknown }) => {
+      if (typeof d?.id !== 'string' || !d.data || typeof d.data !== 'object') throw new StoreError('internal', 'A malformed document');
+      return new Snapshot(d.id, decodeValue(d.data) as DocumentData);
+    });
+    return { docs };
+  }
+
+  private async write(method: 'PUT' | 'PATCH', id: string, data: DocumentData): Promise<void> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const token = this.options.token();
+    if (token) headers.authorization = `Bearer ${token}`;
+    await requestJson(this.options, this.url(id), { method, headers, body: JSON.stringify({ data: encodeValue(data) }) });
+  }
+
+  get(): Promise<QuerySnapshot> {
+    return this.query();
+  }
+  orderByDescending(field: string, limit: number): Promise<QuerySnapshot> {
+    return this.query({ orderBy: field, limit: String(limit) });
+  }
+  whereEqual(field: string, value: string): Promise<QuerySnapshot> {
+    return this.query({ where: field, equals: value });
+  }
+  set(id: string, data: DocumentData): Promise<void> {
+    return this.write('PUT', id, data);
+  }
+  update(id: string, data: DocumentData): Promise<void> {
+    return this.write('PATCH', id, data);
+  }
+}
+
+export class HttpDocumentStore implements DocumentStore {
+  constructor(private readonly options: HttpOptions) {}
+  collection(name: string): CollectionReference {
+    return new HttpCollection(name, this.options);
+  }
+}
+
+// A deep copy that keeps timestamps, as a round trip over the wire would.
+const copy = (data: DocumentData) => decodeValue(encodeValue(data)) as DocumentData;
+
+/** Test double: collections in memory, ordered and filtered like the server; failures on demand. */
+export class MemoryDocumentStore implements DocumentStore {
+  readonly collections = new Map<string, Map<string, DocumentData>>();
+  /** When set, every operation rejects with this error. */
+  failWith: StoreError | undefined;
+  /** Names of the operations called, in order. */
+  readonly calls: string[] = [];
+
+  docs(name: string): Map<string, DocumentData> {
+    let c = this.collections.get(name);
+    if (!c) this.collections.set(name, (c = new Map()));
+    return c;
+  }
+
+  collection(name: string): CollectionReference {
+    const run = async <T>(op: string, body: () => T): Promise<T> => {
+      this.calls.push(`${name}.${op}`);
+      await Promise.resolve();
+      if (this.failWith) throw this.failWith;
+      return body();
+    };
+    const snapshot = (entries: [string, DocumentData][]): QuerySnapshot => ({
+      docs: entries.map(([id, data]) => new Snapshot(id, copy(data))),
+    });
+    const docs = () => [...this.docs(name).entries()];
+    return {
+      name,
+      get: () => run('get', () => snapshot(docs())),
+      orderByDescending: (field, limit) =>
+        run('orderByDescending', () =>
+          snapshot(
+            docs()
+              .sort(([ia, a], [ib, b]) => Number(b[field] ?? 0) - Number(a[field] ?? 0) || (ia < ib ? -1 : 1))
+              .slice(0, limit),
+          ),
+        ),
+      whereEqual: (field, value) => run('whereEqual', () => snapshot(docs().filter(([, d]) => d[field] === value))),
+      set: (id, data) => run('set', () => void this.docs(name).set(id, copy(data))),
+      update: (id, data) =>
+        run('update', () => {
+          const old = this.docs(name).get(id);
+          if (!old) throw new StoreError('not-found', `No document ${id}`, 404);
+          this.docs(name).set(id, { ...old, ...copy(data) });
+        }),
+    };
+  }
+}
