@@ -1,5 +1,5 @@
 // The root application: theme holder, route stack and the toast line, inside the app frame.
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { ThemeBuilder } from './management/theme_changer';
 import type { Brightness } from './management/theme_changer';
 import { watchAppFrame } from './management/size_config';
@@ -18,7 +18,8 @@ export interface MyAppProps {
 }
 
 export function MyApp({ brightness, startRoute, routes = defaultRoutes }: MyAppProps) {
-  useEffect(() => {
+  // Before the first paint, so that a wide screen never shows a full-width frame.
+  useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
     return watchAppFrame();
