@@ -67,8 +67,12 @@ function BoardView({ rows }: { rows: readonly BoardRow[] }) {
     </div>
   );
 }
+BoardView.displayName = 'BoardView';
+EquationRow.displayName = 'EquationRow';
+
 /** Redraws only when it is handed other rows, which a level never does. */
 export class Board extends Component<{ rows: readonly BoardRow[] }> {
+  static displayName = 'Board';
   override shouldComponentUpdate(next: { rows: readonly BoardRow[] }): boolean {
     return next.rows !== this.props.rows;
   }

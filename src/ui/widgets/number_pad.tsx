@@ -169,3 +169,4 @@ export function numbersBoard(props: NumbersBoardProps) {
     </div>
   );
 }
+numbersBoard.displayName = 'NumbersBoard';

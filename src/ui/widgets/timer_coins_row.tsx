@@ -95,3 +95,5 @@ export function timerCoinsRow(props: TimerCoinsRowProps) {
     </div>
   );
 }
+timerCoinsRow.displayName = 'TimerCoinsRow';
+TimerIcon.displayName = 'TimerIcon';
