@@ -72,7 +72,7 @@ EquationRow.displayName = 'EquationRow';
 
 /** Redraws only when it is handed other rows, which a level never does. */
 export class Board extends Component<{ rows: readonly BoardRow[] }> {
-  static displayName = 'Board';
+  static override displayName = 'Board';
   override shouldComponentUpdate(next: { rows: readonly BoardRow[] }): boolean {
     return next.rows !== this.props.rows;
   }
