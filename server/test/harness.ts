@@ -58,7 +58,7 @@ export async function startServer(database: string, dir: string, overrides: Part
     ...overrides,
   };
   const app = await buildApp(config);
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = await app.listen({ port: overrides.port ?? 0, host: '127.0.0.1' });
   return { app, url, config, close: () => app.close() };
 }
 

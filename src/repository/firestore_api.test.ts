@@ -1,0 +1,142 @@
+// The app's data layer against the real server, started in-process on a temporary SQLite file.
+// The page's origin is set to the server's, as when the server serves the app.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, tempDir, type TestServer } from '../../server/test/harness';
+import { ChallengeModel } from '../models/challenge_model';
+import { UserModel } from '../models/user_model';
+import { HttpAuth, SESSION_KEY } from '../platform/auth';
+import { HttpConnectivity } from '../platform/connectivity';
+import { HttpDocumentStore, StoreError, Timestamp } from '../platform/document_store';
+import { installServices, resetServices } from '../platform/services';
+import { FireStoreApi } from './firestore_api';
+
+const dir = tempDir();
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer(`${dir}/app.sqlite`, dir, { weekJob: true });
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.url}/`);
+});
+afterAll(() => server?.close());
+afterEach(() => resetServices());
+
+/** A fresh install of the app: its own storage for the session, the default same-origin client. */
+function install(storage: Storage = new MemoryStorageLike()) {
+  const auth = new HttpAuth({ baseUrl: '', storage });
+  installServices({ auth, documentStore: new HttpDocumentStore({ baseUrl: '', token: () => auth.token() }) });
+  return { auth, storage, usersApi: new FireStoreApi('users'), challengeApi: new FireStoreApi('challenge') };
+}
+
+class MemoryStorageLike implements Storage {
+  private items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(k: string) {
+    return this.items.get(k) ?? null;
+  }
+  key(i: number) {
+    return [...this.items.keys()][i] ?? null;
+  }
+  removeItem(k: string) {
+    this.items.delete(k);
+  }
+  setItem(k: string, v: string) {
+    this.items.set(k, v);
+  }
+}
+
+const rejection = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) => e as StoreError);
+
+describe('FireStoreApi against the server', () => {
+  it('registers a player the way the weekly page does, and a second taker of the name is refused', async () => {
+    const { auth, usersApi } = install();
+    const name = `reg${Date.now() % 100000}`;
+    expect((await usersApi.getDataCollectionWhereIsEqual('username', name)).docs).toEqual([]);
+    const user = await auth.signInAnonymously();
+    await usersApi.addDocumentWithId(user.uid, new UserModel(name, 0.0, 0.0, 0.0, '').toJson());
+    const [doc] = (await usersApi.getDataCollectionWhereIsEqual('username', name)).docs;
+    expect(doc.id).toBe(user.uid);
+    expect(UserModel.fromMap(doc.data(), doc.id)).toEqual(new UserModel(name, 0, 0, 0, ''));
+
+    const other = install();
+    const late = await other.auth.signInAnonymously();
+    const error = await rejection(other.usersApi.addDocumentWithId(late.uid, new UserModel(name, 0, 0, 0, '').toJson()));
+    expect(error).toBeInstanceOf(StoreError);
+    expect(error).toMatchObject({ code: 'name-taken', status: 409, message: 'The name you chose is already taken! Please choose another one:)' });
+  });
+
+  it('reads the challenge into a ChallengeModel with a real timestamp', async () => {
+    const { challengeApi } = install();
+    const result = await challengeApi.getDataCollection();
+    const model = ChallengeModel.fromMap(result.docs[0].data(), result.docs[0].id);
+    expect(model.nextChallenge).toBeInstanceOf(Timestamp);
+    expect(model.nextChallenge.toMillis()).toBeGreaterThan(Date.now());
+    expect([model.easy?.length, model.normal?.length, model.hard?.length]).toEqual([5, 5, 5]);
+    expect(model.challengeId).toMatch(/^\d{4}-W\d\d$/);
+    expect(model.hard?.[0]).toHaveProperty('NSHard');
+  });
+
+  it('submits the week and reads the leaderboards, highest first', async () => {
+    const players = [];
+    for (const points of [10, 30.5, 20]) {
+      const { auth, usersApi } = install();
+      const { uid } = await auth.signInAnonymously();
+      const name = `lb${points}x${Date.now() % 10000}`;
+      await usersApi.addDocumentWithId(uid, new UserModel(name, 0, 0, 0, '').toJson());
+      await usersApi.updateDocument({ username: name, totalPoints: points, weeklyPoints: points }, uid);
+      players.push(uid);
+    }
+    const { usersApi } = install();
+    const board = await usersApi.getDataCollectionOrderedSubSet('weeklyPoints', 100);
+    const ours = board.docs.filter((d) => players.includes(d.id)).map((d) => UserModel.fromMap(d.data(), d.id).weeklyPoints);
+    expect(ours).toEqual([30.5, 20, 10]);
+    expect(board.docs.length).toBeLessThanOrEqual(100);
+  });
+
+  it('rejects what the rules refuse, and when the server cannot be reached', async () => {
+    const { auth, usersApi } = install();
+    expect(await rejection(usersApi.getDataCollection())).toMatchObject({ code: 'permission-denied', status: 403 });
+    expect(await rejection(usersApi.updateDocument({ weeklyPoints: 1 }, 'someone-else'))).toMatchObject({ code: 'unauthenticated' });
+    await auth.signInAnonymously();
+    expect(await rejection(usersApi.updateDocument({ weeklyPoints: 1 }, 'someone-else'))).toMatchObject({ code: 'permission-denied' });
+
+    const offline = new HttpDocumentStore({ baseUrl: 'http://127.0.0.1:9', token: () => undefined });
+    expect(await rejection(offline.collection('challenge').get())).toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('the session', () => {
+  it('survives a reload of the page and a restart of the server', async () => {
+    const first = new HttpAuth({ baseUrl: '' });
+    expect(await first.currentUser()).toBeNull();
+    const { uid } = await first.signInAnonymously();
+    expect(localStorage.getItem(SESSION_KEY)).toContain(uid);
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('quibbo.'))).toEqual([]);
+
+    await server.close();
+    server = await startServer(`${dir}/app.sqlite`, dir, { port: Number(new URL(server.url).port) });
+    const reloaded = new HttpAuth({ baseUrl: '' });
+    expect(await reloaded.currentUser()).toEqual({ uid });
+  });
+
+  it('is gone once the server no longer knows the player', async () => {
+    const { auth, storage } = install();
+    const { uid } = await auth.signInAnonymously();
+    await server.app.storage.players.remove(uid);
+    expect(await auth.currentUser()).toBeNull();
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+  });
+});
+
+describe('the connectivity check', () => {
+  it('answers with an address when the server replies, and fails when it does not', async () => {
+    const check = new HttpConnectivity();
+    const [address] = await check.lookup(location.host);
+    expect(address.rawAddress).not.toBe('');
+    await expect(check.lookup('127.0.0.1:9')).rejects.toBeInstanceOf(StoreError);
+  });
+});
