@@ -12,11 +12,37 @@ export interface HouseVideoOptions {
   /** The clip played when the targeting gives no content address. */
   builtInUrl?: string;
   fetch?: (url: string) => Promise<Response>;
+  /** Resolves once an operator's video can play, rejects when it cannot be loaded. */
+  probeVideo?: (url: string) => Promise<void>;
 }
 
 interface LoadedClip {
   url: string;
   video: boolean;
+  /** An object URL of ours, to release after use. */
+  owned: boolean;
+}
+
+const VIDEO_LOAD_TIMEOUT_MS = 15_000;
+
+// A video element loads a clip from another site without needing its permission to read it.
+function probeVideo(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const video = document.createElement('video');
+    const timer = setTimeout(() => finish(new Error('video load timed out')), VIDEO_LOAD_TIMEOUT_MS);
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      video.removeAttribute('src');
+      video.load();
+      if (error) reject(error);
+      else resolve();
+    };
+    video.preload = 'auto';
+    video.muted = true;
+    video.addEventListener('canplay', () => finish(), { once: true });
+    video.addEventListener('error', () => finish(new Error('video did not load')), { once: true });
+    video.src = url;
+  });
 }
 
 export class HouseVideoAd implements RewardedVideoAd {
@@ -37,16 +63,12 @@ export class HouseVideoAd implements RewardedVideoAd {
 
   load(_adUnitId: string, targeting: TargetingInfo): Promise<boolean> {
     const serial = ++this.loadSerial;
-    const url = targeting.contentUrl || this.options.builtInUrl || HOUSE_VIDEO_URL;
-    const fetcher = this.options.fetch ?? ((u: string) => fetch(u, { cache: 'no-cache' }));
-    void fetcher(url)
-      .then(async (response) => {
-        if (!response.ok) throw new Error(`clip answered ${response.status}`);
-        const type = response.headers.get('content-type') ?? '';
-        const blob = await response.blob();
+    const loading = targeting.contentUrl ? this.loadVideo(targeting.contentUrl) : this.loadBuiltIn();
+    void loading
+      .then((clip) => {
         if (serial !== this.loadSerial) return;
-        if (this.clip) URL.revokeObjectURL(this.clip.url);
-        this.clip = { url: URL.createObjectURL(blob), video: type.startsWith('video/') };
+        this.release(this.clip);
+        this.clip = clip;
         this.emit('loaded');
       })
       .catch((error) => {
@@ -57,6 +79,23 @@ export class HouseVideoAd implements RewardedVideoAd {
     return Promise.resolve(true);
   }
 
+  private async loadBuiltIn(): Promise<LoadedClip> {
+    const fetcher = this.options.fetch ?? ((u: string) => fetch(u));
+    const response = await fetcher(this.options.builtInUrl ?? HOUSE_VIDEO_URL);
+    if (!response.ok) throw new Error(`clip answered ${response.status}`);
+    const blob = await response.blob();
+    return { url: URL.createObjectURL(blob), video: false, owned: true };
+  }
+
+  private async loadVideo(url: string): Promise<LoadedClip> {
+    await (this.options.probeVideo ?? probeVideo)(url);
+    return { url, video: true, owned: false };
+  }
+
+  private release(clip: LoadedClip | undefined): void {
+    if (clip?.owned) URL.revokeObjectURL(clip.url);
+  }
+
   show(): Promise<boolean> {
     const clip = this.clip;
     if (!clip || this.showing) return Promise.resolve(false);
@@ -65,7 +104,7 @@ export class HouseVideoAd implements RewardedVideoAd {
     new HousePlayer(clip, this.options.clipSeconds, (event) => {
       if (event === 'closed') {
         this.showing = false;
-        URL.revokeObjectURL(clip.url);
+        this.release(clip);
       }
       this.emit(event);
     }).open();
