@@ -1,0 +1,163 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommonWidgets } from '../management/common_widgets';
+import { ArgeumentsToEndGameSuccess } from '../management/navigation_arguments';
+import { VideoAd } from '../management/videoAd';
+import { NavigatorHost, type StackNavigator } from '../platform/navigator';
+import { FakePreferences } from '../platform/preferences';
+import { installServices, resetServices } from '../platform/services';
+import { FakeSystemUi } from '../platform/system_ui';
+import { FakeVibration } from '../platform/vibration';
+import { FakeVideoAd } from '../platform/video_ad';
+import { routes } from '../routes';
+import { installRenderProbe } from './render_probe';
+import { WatchAdDialog } from './watch_ad_dialog';
+
+let vibration: FakeVibration;
+let ad: FakeVideoAd;
+let nav: StackNavigator;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vibration = new FakeVibration(true);
+  ad = new FakeVideoAd();
+  installServices({
+    preferences: new FakePreferences(),
+    vibration,
+    systemUi: new FakeSystemUi(),
+    videoAd: ad,
+  });
+  CommonWidgets.coins = 5;
+  CommonWidgets.vibration = true;
+  Object.assign(VideoAd, {
+    watchAdCanBeClicked: false,
+    loadFailed: false,
+    rewarded: false,
+    _repeatLoadCount: 0,
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  resetServices();
+});
+
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const display = () => screen.getByRole('status', { name: 'Answer' });
+const key = (name: string) =>
+  within(screen.getByRole('group', { name: 'Number pad' })).getByRole('button', { name });
+
+function open(route: string, argument?: unknown) {
+  render(
+    <NavigatorHost
+      routes={routes}
+      initialRoute={route}
+      initialArgument={argument}
+      useHistory={false}
+      onReady={(n) => (nav = n)}
+    />,
+  );
+}
+
+describe('level screen', () => {
+  it('a countdown tick redraws the header and not the board', async () => {
+    installRenderProbe();
+    open('hard_game_page');
+    await settle();
+    const rowsBefore = screen.getAllByRole('listitem').map((li) => li.getAttribute('aria-label'));
+    const log = (window as unknown as { __quibboRenders: string[] }).__quibboRenders;
+    log.length = 0;
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByRole('timer', { name: 'Time left' })).toHaveTextContent('239');
+    expect(log).toContain('Header');
+    expect(
+      log.filter((name) => /^(Board|BoardView|EquationRow|Pad|HelpRowView|LevelPage)$/.test(name)),
+    ).toEqual([]);
+    expect(screen.getAllByRole('listitem').map((li) => li.getAttribute('aria-label'))).toEqual(rowsBefore);
+  });
+
+  it('the pad keys have names and give the press feedback before the key acts', async () => {
+    open('easy_game_page');
+    await settle();
+    for (const name of ['minus', 'erase', 'help', 'submit', '0', '9']) expect(key(name)).toBeInTheDocument();
+    fireEvent.click(key('4'));
+    fireEvent.click(key('2'));
+    fireEvent.click(key('minus'));
+    await settle();
+    expect(display()).toHaveTextContent('-42');
+    expect(vibration.calls).toEqual([80, 80, 80]);
+  });
+
+  it('the keyboard drives the same pad while the level is on top', async () => {
+    open('easy_game_page');
+    await settle();
+    for (const k of ['1', '2', '3', '4', '5']) fireEvent.keyDown(document, { key: k });
+    await settle();
+    expect(display()).toHaveTextContent('1234');
+    fireEvent.keyDown(document, { key: 'Backspace' });
+    fireEvent.keyDown(document, { key: '7', ctrlKey: true });
+    await settle();
+    expect(display()).toHaveTextContent('0');
+    fireEvent.keyDown(document, { key: '?' });
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'HELP' })).toBeInTheDocument();
+    fireEvent.keyDown(document, { key: '8' });
+    await settle();
+    expect(display()).toHaveTextContent('0');
+  });
+
+  it('prepares the video when it starts', async () => {
+    open('normal_game_page');
+    await settle();
+    expect(ad.loads).toBe(1);
+  });
+});
+
+describe('second-chance dialog', () => {
+  function showDialog(mode: string, coins: number) {
+    open('/');
+    void act(() => void nav.showDialog(() => <WatchAdDialog mode={mode} coins={coins} />));
+  }
+
+  it('follows the video: spinner, then WATCH VIDEO when loaded; the failure text after the retries', async () => {
+    showDialog('easy_game_page', 3);
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'LAST CHANCE' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Loading video' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'PAY 3 COINS' })).toBeInTheDocument();
+    await act(() => {
+      VideoAd._onEvent('loaded');
+      return vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByRole('button', { name: 'WATCH VIDEO' })).toBeInTheDocument();
+    VideoAd.watchAdCanBeClicked = false;
+    await act(() => {
+      VideoAd._repeatLoadCount = 21;
+      VideoAd._onEvent('failedToLoad');
+      return vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText(/Failed to load video\. Sorry:\(/)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'WATCH VIDEO' })).toBeNull();
+  });
+
+  it('in the challenge mode offers help by video only', async () => {
+    showDialog('challenge', 0);
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'HELP' })).toHaveTextContent('Watch a video to get help!');
+    expect(screen.queryByRole('button', { name: 'PAY 3 COINS' })).toBeNull();
+  });
+});
+
+describe('fail screen', () => {
+  it.each([
+    { attempts: 1, offered: true },
+    { attempts: 2, offered: false },
+  ])('attempts $attempts: TRY AGAIN offered $offered', async ({ attempts, offered }) => {
+    open('end_fail_page', new ArgeumentsToEndGameSuccess(undefined, 'easy_game_page', attempts, 0));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'YOU FAILED' })).toBeInTheDocument();
+    expect(screen.getByRole('timer', { name: 'Time left' })).toHaveTextContent('0');
+    expect(screen.queryByRole('button', { name: 'TRY AGAIN' }) !== null).toBe(offered);
+  });
+});
