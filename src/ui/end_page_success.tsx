@@ -53,14 +53,14 @@ export function EndFrame(props: { secondsLeft: number; title: string; children: 
 }
 
 /** Draws the solved board and hands it to the share sheet; a failure is dropped silently. */
-export function _createScreenShotWidget(rows: readonly BoardRow[]): void {
+export function _createScreenShotWidget(rows: readonly BoardRow[]): Promise<void> {
   new SizeConfig().init();
   const size = {
     width: SizeConfig.screenWidth,
     height: SizeConfig.screenHeight,
     pixelRatio: window.devicePixelRatio || 1,
   };
-  void drawSharePicture(rows, size)
+  return drawSharePicture(rows, size)
     .then((bytes) =>
       services.share.shareFile(bytes, SHARE_FILE_NAME, SHARE_MIME_TYPE, { title: SHARE_TITLE }),
     )
@@ -72,6 +72,7 @@ export function EndSuccessPage() {
   const args = useEndArguments();
   const padColor = useRef(ThemeBuilder.of().getNumbersPadColor()).current;
   const once = useOnce();
+  const sharing = useRef(false);
   const leave = (route: string) => () => void navigator.pushReplacement(route);
   useBackHandler(() => void navigator.pushReplacement('/'));
   return (
@@ -81,7 +82,12 @@ export function EndSuccessPage() {
       </MenuButton>
       <MenuButton
         color={padColor}
-        onClick={withPressFeedback(() => _createScreenShotWidget(args.equationRows ?? []))}
+        onClick={withPressFeedback(() => {
+          // One share at a time: a second sheet request while one is open would fail.
+          if (sharing.current) return;
+          sharing.current = true;
+          void _createScreenShotWidget(args.equationRows ?? []).finally(() => (sharing.current = false));
+        })}
       >
         SHARE QUESTION
       </MenuButton>
