@@ -125,6 +125,7 @@ class HousePlayer {
   private timer: ReturnType<typeof setInterval> | undefined;
   private rewarded = false;
   private inerted: Element[] = [];
+  private opener: Element | null = null;
 
   constructor(
     private readonly clip: LoadedClip,
@@ -177,6 +178,7 @@ class HousePlayer {
         this.inerted.push(child);
       }
     }
+    this.opener = document.activeElement;
     document.body.append(root);
     close.focus();
 
@@ -209,6 +211,7 @@ class HousePlayer {
     clearInterval(this.timer);
     for (const el of this.inerted) el.removeAttribute('inert');
     this.root.remove();
+    if (this.opener instanceof HTMLElement && this.opener.isConnected) this.opener.focus();
     this.report('closed');
   }
 }

@@ -11,6 +11,7 @@ import { FakeVibration } from '../platform/vibration';
 import { FakeVideoAd } from '../platform/video_ad';
 import { routes } from '../routes';
 import { installRenderProbe } from './render_probe';
+import { HELP_MESSAGE, HELP_NO_COINS_MESSAGE } from './help_dialog';
 import { WatchAdDialog } from './watch_ad_dialog';
 
 let vibration: FakeVibration;
@@ -146,6 +147,27 @@ describe('second-chance dialog', () => {
     await settle();
     expect(screen.getByRole('dialog', { name: 'HELP' })).toHaveTextContent('Watch a video to get help!');
     expect(screen.queryByRole('button', { name: 'PAY 3 COINS' })).toBeNull();
+  });
+});
+
+describe('price of help and of the second chance', () => {
+  it.each([
+    { coins: 3, payable: true },
+    { coins: 2, payable: false },
+  ])('with $coins coins the pay buttons are shown: $payable', async ({ coins, payable }) => {
+    CommonWidgets.coins = coins;
+    open('easy_game_page');
+    await settle();
+    fireEvent.click(key('help'));
+    await settle();
+    const help = screen.getByRole('dialog', { name: 'HELP' });
+    expect(within(help).queryByRole('button', { name: 'Pay 3 Coins' }) !== null).toBe(payable);
+    expect(help).toHaveTextContent(payable ? HELP_MESSAGE : HELP_NO_COINS_MESSAGE);
+    act(() => nav.pop());
+    void act(() => void nav.showDialog(() => <WatchAdDialog mode="easy_game_page" coins={coins} />));
+    await settle();
+    const chance = screen.getByRole('dialog', { name: 'LAST CHANCE' });
+    expect(within(chance).queryByRole('button', { name: 'PAY 3 COINS' }) !== null).toBe(payable);
   });
 });
 
