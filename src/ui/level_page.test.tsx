@@ -44,7 +44,10 @@ afterEach(() => {
   resetServices();
 });
 
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const tick = async (ms: number) => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
+const settle = () => act(() => tick(0));
 const display = () => screen.getByRole('status', { name: 'Answer' });
 const key = (name: string) =>
   within(screen.getByRole('group', { name: 'Number pad' })).getByRole('button', { name });
@@ -69,7 +72,7 @@ describe('level screen', () => {
     const rowsBefore = screen.getAllByRole('listitem').map((li) => li.getAttribute('aria-label'));
     const log = (window as unknown as { __quibboRenders: string[] }).__quibboRenders;
     log.length = 0;
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(() => tick(1000));
     expect(screen.getByRole('timer', { name: 'Time left' })).toHaveTextContent('239');
     expect(log).toContain('Header');
     expect(
@@ -129,14 +132,14 @@ describe('second-chance dialog', () => {
     expect(screen.getByRole('button', { name: 'PAY 3 COINS' })).toBeInTheDocument();
     await act(() => {
       VideoAd._onEvent('loaded');
-      return vi.advanceTimersByTimeAsync(0);
+      return tick(0);
     });
     expect(screen.getByRole('button', { name: 'WATCH VIDEO' })).toBeInTheDocument();
     VideoAd.watchAdCanBeClicked = false;
     await act(() => {
       VideoAd._repeatLoadCount = 21;
       VideoAd._onEvent('failedToLoad');
-      return vi.advanceTimersByTimeAsync(0);
+      return tick(0);
     });
     expect(screen.getByText(/Failed to load video\. Sorry:\(/)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'WATCH VIDEO' })).toBeNull();
