@@ -92,7 +92,13 @@ export async function buildApp(
 
   const root = resolve(config.staticDir);
   if (existsSync(root)) {
-    await app.register(fastifyStatic, { root, cacheControl: false, setHeaders: cacheHeaders });
+    // preCompressed: the build writes .br and .gz copies of its text files (scripts/precompress.ts).
+    await app.register(fastifyStatic, {
+      root,
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+      preCompressed: true,
+    });
   } else {
     app.log.warn(`no built app in ${root}: serving the API only`);
   }
