@@ -81,23 +81,19 @@ class WeeklyServer {
     rmSync(this.dir, { recursive: true, force: true });
   }
 
-  /** A player registered straight in the store, with points. */
-  async seedPlayer(username: string, weeklyPoints = 0, totalPoints = 0): Promise<string> {
-    const id = await this.storage.players.create();
-    await this.storage.users.register(id, {
-      username,
-      totalPoints: 0,
-      weeklyPoints: 0,
-      challengeId: '',
-      lastWeekPoints: 0,
-    });
-    if (weeklyPoints > 0)
-      await this.storage.users.update(id, {
+  /** A player written straight into the store, with points of earlier weeks. */
+  async seedPlayer(username: string, weeklyPoints = 0, totalPoints = 0): Promise<void> {
+    const id = `seed-${username}`;
+    await this.storage.users.insertMany([
+      {
+        id,
         username,
-        weeklyPoints,
-        totalPoints: totalPoints || weeklyPoints,
-      });
-    return id;
+        weekly_points: weeklyPoints,
+        total_points: totalPoints,
+        last_week_points: 0,
+        challenge_id: '',
+      },
+    ]);
   }
 }
 

@@ -1,4 +1,4 @@
-// Every named route of the app and its screen. A screen still being built shows a placeholder.
+// Every named route of the app and its screen.
 import type { RouteTable } from './platform/navigator';
 import { AboutUsPage } from './ui/about_us_page';
 import { EndFailPage } from './ui/end_page_fail';
@@ -6,8 +6,8 @@ import { EndSuccessPage } from './ui/end_page_success';
 import { HowToPlayPage } from './ui/how_to_play_page';
 import { EasyGamePage, HardGamePage, NormalGamePage } from './ui/level_page';
 import { OnboardingPage } from './ui/onboarding_page';
-import { PlaceholderPage } from './ui/placeholder_page';
 import { StartPage } from './ui/start_page';
+import { WeeklyChallengePage } from './ui/weekly_challenge';
 import {
   ChallengeEndGameFailPage,
   ChallengeEndGameSuccessPage,
@@ -28,7 +28,7 @@ export const routes: RouteTable = {
   how_to_play_page: HowToPlayPage,
   about_us_page: AboutUsPage,
   onboarding_page: OnboardingPage,
-  weekly_challenge_page: PlaceholderPage,
+  weekly_challenge_page: WeeklyChallengePage,
   challenge_easy_game_page: ChallengeEasyGamePage,
   challenge_normal_game_page: ChallengeNormalGamePage,
   challenge_hard_game_page: ChallengeHardGamePage,

@@ -1,8 +1,10 @@
 // App-wide state shared by the screens. Persisted fields are loaded once at start-up (startup.ts)
 // and written back by the screen that changes them, right after the change.
+import type { UserModel } from '../models/user_model';
 import { calculateChallengePoints, roundDouble } from './challenge_points';
 import * as pad from '../ui/widgets/number_pad';
 import { timerCoinsRow } from '../ui/widgets/timer_coins_row';
+import { LeadersBoardView } from '../ui/weekly_challenge_tabs/leaders_board';
 import { generateIntSolution, numberPadListener } from './number_pad';
 
 /** Keys of the preference store. */
@@ -79,9 +81,12 @@ export class CommonWidgets {
   static weeklyPoints: number | undefined = undefined; // this week's points; "weeklyPoints"
 
   /** Rows of the leaderboard being shown: always 100 entries, empty ones undefined. */
-  static get userModelList(): unknown[] {
-    return this.lazy('userModelList', () => new Array<unknown>(100).fill(undefined));
+  static get userModelList(): (UserModel | undefined)[] {
+    return this.lazy('userModelList', () => new Array<UserModel | undefined>(100).fill(undefined));
   }
+
+  /** The table of one leaderboard over `userModelList`. */
+  static leadersBoardView = LeadersBoardView;
 
   /** Points of one solved challenge problem (level "Easy", "Normal" or "Hard"). */
   static calculateChallengePoints = calculateChallengePoints;

@@ -1,0 +1,152 @@
+// The weekly challenge page: registration, a progress indicator while the sign-in is confirmed and
+// the week's challenge read, then the challenge tab and the three leaderboards.
+import { useEffect, useMemo, useReducer, useState } from 'preact/hooks';
+import { validateName } from '../management/challenge_ports';
+import type { ChallengeLike, WeeklyPorts } from '../management/challenge_ports';
+import { WeeklySession } from '../management/challenge_session';
+import { weeklyPorts } from '../management/challenge_store';
+import { CommonWidgets } from '../management/common_widgets';
+import { pressFeedback } from '../management/press_feedback';
+import { useBackHandler, useNavigator } from '../platform/navigator';
+import { _errorHandling } from './error_dialog';
+import { ChallengeTab } from './weekly_challenge_tabs/challenge_tab';
+import {
+  AllTimeLeadersTab,
+  CurrentWeekLeadersTab,
+  LastWeekLeadersTab,
+  Spinner,
+} from './weekly_challenge_tabs/leaders_board';
+import { PersonIcon } from './weekly_challenge_tabs/weekly_icons';
+import './weekly_challenge_tabs/weekly.css';
+
+const TABS = [
+  ['The Challenge', ChallengeTab],
+  ['Best of this week', CurrentWeekLeadersTab],
+  ['Best of last week', LastWeekLeadersTab],
+  ['Best of all time', AllTimeLeadersTab],
+] as const;
+
+/** Tests replace how the page reaches the network. */
+export let makeWeeklyPorts: () => WeeklyPorts = weeklyPorts;
+export function setWeeklyPortsFactory(factory: () => WeeklyPorts = weeklyPorts): void {
+  makeWeeklyPorts = factory;
+}
+
+export function WeeklyChallengePage() {
+  const navigator = useNavigator();
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const rebuild = () => bump(0);
+  const ports = useMemo(() => makeWeeklyPorts(), []);
+  const session = useMemo(
+    () =>
+      new WeeklySession(ports, {
+        rebuild,
+        showError: (message, returnToMenu) => void _errorHandling(navigator, 'ERROR', message, returnToMenu),
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    void session._init();
+    return () => {
+      session.disposed = true;
+    };
+  }, []);
+  useBackHandler(() => void navigator.pushReplacement('/'));
+
+  let body;
+  if (CommonWidgets.firebaseAuthId == null) body = <RegisterView session={session} />;
+  else if (session.userConfirmed && CommonWidgets.challengeModel) body = <ChallengeView ports={ports} />;
+  else body = <Spinner />;
+  return <main class="weekly-page">{body}</main>;
+}
+
+function RegisterView({ session }: { session: WeeklySession }) {
+  const [name, setName] = useState('');
+  const [error, setError] = useState<string | undefined>();
+
+  const submit = (event: Event) => {
+    event.preventDefault();
+    if (session.registering) return;
+    void pressFeedback().then(() => {
+      const message = validateName(name);
+      setError(message);
+      if (message === undefined) void session.register(name);
+    });
+  };
+
+  return (
+    <form class="weekly-register" onSubmit={submit} noValidate>
+      <span class="weekly-person">
+        <PersonIcon />
+      </span>
+      <p class="weekly-register-text">Choose a name for the leaders board :)</p>
+      <label class="weekly-field">
+        <span>Name</span>
+        <input
+          type="text"
+          value={name}
+          onInput={(e) => setName((e.target as HTMLInputElement).value)}
+          aria-invalid={error !== undefined}
+          aria-describedby={error ? 'weekly-name-error' : undefined}
+          autocomplete="nickname"
+        />
+      </label>
+      {error && (
+        <p id="weekly-name-error" class="weekly-field-error" role="alert">
+          {error}
+        </p>
+      )}
+      <button type="submit" class="menu-button weekly-register-submit" aria-busy={session.registering}>
+        {session.registering ? (
+          <span class="weekly-spinner small" role="progressbar" aria-label="Registering" />
+        ) : (
+          'SUBMIT'
+        )}
+      </button>
+    </form>
+  );
+}
+
+function ChallengeView({ ports }: { ports: WeeklyPorts }) {
+  const [selected, setSelected] = useState(0);
+  const Tab = TABS[selected][1];
+  const challengeId = (CommonWidgets.challengeModel as ChallengeLike | undefined)?.challengeId;
+  const focusTab = (index: number) => {
+    setSelected(index);
+    document.getElementById(`weekly-tab-${index}`)?.focus();
+  };
+  return (
+    <div class="weekly-tabs">
+      <div class="weekly-tab-bar" role="tablist" aria-label="Weekly challenge">
+        {TABS.map(([label], i) => (
+          <button
+            type="button"
+            role="tab"
+            id={`weekly-tab-${i}`}
+            key={label}
+            aria-selected={i === selected}
+            aria-controls="weekly-tab-panel"
+            tabIndex={i === selected ? 0 : -1}
+            onClick={() => setSelected(i)}
+            onKeyDown={(e) => {
+              if (e.key === 'ArrowRight') focusTab((selected + 1) % TABS.length);
+              if (e.key === 'ArrowLeft') focusTab((selected + TABS.length - 1) % TABS.length);
+            }}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div
+        class="weekly-tab-panel"
+        id="weekly-tab-panel"
+        role="tabpanel"
+        aria-labelledby={`weekly-tab-${selected}`}
+      >
+        {/* A new week's record starts the tab afresh, its countdown included. */}
+        <Tab key={`${selected}:${challengeId}`} ports={ports} />
+      </div>
+    </div>
+  );
+}
