@@ -145,6 +145,13 @@ for (const [name, open] of screens) {
     await open(page);
     const { violations } = await new AxeBuilder({ page }).analyze();
     expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+    // No picture is silent: each has its own text or lies inside a labelled picture.
+    const silent = await page.evaluate(() =>
+      [...document.images]
+        .filter((img) => !img.alt && !img.closest('[role="img"][aria-label]'))
+        .map((img) => img.getAttribute('src')),
+    );
+    expect(silent).toEqual([]);
   });
 }
 

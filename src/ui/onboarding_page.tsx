@@ -12,10 +12,24 @@ import { MenuButton } from './widgets/menu_button';
 const NEXT_MS = 500;
 const SKIP_MS = 400;
 
-function SlideTile({ slide }: { slide: OnboardingModel }) {
+// What each slide's picture shows, for readers that cannot see it.
+const PICTURE_TEXT: Record<string, string> = {
+  'assets/logo.png': 'Quibbo logo: colour sticks under a magnifying glass',
+  'assets/images/blue/blue5.png': '5 blue sticks',
+  'assets/remember.png': 'A note: 1 blue stick = 2',
+  'assets/smiley.png': 'A smiling face',
+};
+
+// Only the first slide is in view at start; the other pictures load when scrolled near.
+function SlideTile({ slide, first }: { slide: OnboardingModel; first: boolean }) {
   return (
     <div class="slide-tile">
-      <img class="slide-picture" src={`${import.meta.env.BASE_URL}${slide.imageAssetPath}`} alt="" />
+      <img
+        class="slide-picture"
+        loading={first ? 'eager' : 'lazy'}
+        src={`${import.meta.env.BASE_URL}${slide.imageAssetPath}`}
+        alt={PICTURE_TEXT[slide.imageAssetPath] ?? ''}
+      />
       <h2 class="slide-title">{slide.title}</h2>
       <p class="slide-desc">{slide.desc}</p>
     </div>
@@ -76,7 +90,7 @@ export function OnboardingPage() {
             aria-label={`${i + 1} of ${slides.length}`}
             aria-hidden={i === slideIndex ? undefined : 'true'}
           >
-            <SlideTile slide={slide} />
+            <SlideTile slide={slide} first={i === 0} />
           </section>
         ))}
       </div>

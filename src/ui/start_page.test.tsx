@@ -9,6 +9,8 @@ import { FakeShareSheet } from '../platform/share';
 import { FakeStoreReview } from '../platform/store_review';
 import { storeLink } from '../platform/store_review';
 import { FakeVibration } from '../platform/vibration';
+import { getNavigator } from '../platform/navigator';
+import { routes } from '../routes';
 import { SHARE_TEXT } from './start_page';
 
 let prefs: FakePreferences;
@@ -77,6 +79,34 @@ describe('StartPage', () => {
       true,
       [160],
     ]);
+  });
+
+  // Stand-ins for the screens the menu opens: each notes how many buzzes came before it.
+  const buzzesBeforeOpening: number[] = [];
+  const Opened = () => {
+    buzzesBeforeOpening.push(vibration.calls.length);
+    return <p>opened</p>;
+  };
+  const targets = ['easy_game_page', 'normal_game_page', 'hard_game_page', 'weekly_challenge_page'];
+  const stubs = {
+    ...routes,
+    ...Object.fromEntries([...targets, 'about_us_page', 'how_to_play_page'].map((r) => [r, Opened])),
+  };
+  it.each([
+    ['EASY', 'easy_game_page', 1],
+    ['NORMAL', 'normal_game_page', 1],
+    ['HARD', 'hard_game_page', 1],
+    ['WEEKLY CHALLENGE', 'weekly_challenge_page', 1],
+    ['About', 'about_us_page', 2],
+    ['How to play', 'how_to_play_page', 2],
+  ])('%s buzzes 80 ms, then opens %s (stack depth %s)', async (name, route, depth) => {
+    buzzesBeforeOpening.length = 0;
+    render(<MyApp brightness="light" startRoute="/" routes={stubs} />);
+    fireEvent.click(button(name));
+    await settle();
+    const nav = getNavigator();
+    expect([nav.currentName, nav.canPop()]).toEqual([route, depth === 2]);
+    expect([vibration.calls, buzzesBeforeOpening[0]]).toEqual([[80], 1]);
   });
 
   it('gives no press feedback while vibration is off', async () => {
