@@ -98,6 +98,8 @@ class WeeklyServer {
 }
 
 const test = base.extend<{ server: WeeklyServer }>({
+  // Playwright reads the fixtures a fixture needs from its first parameter: none here.
+  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const server = await WeeklyServer.start();
     await use(server);

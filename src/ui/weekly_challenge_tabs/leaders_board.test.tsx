@@ -1,0 +1,123 @@
+import { act, render, screen, within } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWeeklyPorts } from '../../management/challenge_fakes';
+import { CommonWidgets } from '../../management/common_widgets';
+import { NavigatorHost, type StackNavigator } from '../../platform/navigator';
+import { installServices, resetServices } from '../../platform/services';
+import { FakeVibration } from '../../platform/vibration';
+import { AllTimeLeadersTab, CurrentWeekLeadersTab, LastWeekLeadersTab } from './leaders_board';
+
+let ports: FakeWeeklyPorts;
+let nav: StackNavigator;
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+async function mount(Tab: typeof CurrentWeekLeadersTab) {
+  const routes = { '/': () => <p>menu</p>, weekly_challenge_page: () => <Tab ports={ports} /> };
+  render(
+    <NavigatorHost
+      routes={routes}
+      initialRoute="weekly_challenge_page"
+      useHistory={false}
+      onReady={(n) => (nav = n)}
+    />,
+  );
+  await settle();
+}
+
+const bodyRows = () =>
+  screen
+    .getAllByRole('row')
+    .slice(1)
+    .map((row) =>
+      within(row)
+        .getAllByRole('cell')
+        .map((c) => c.textContent),
+    );
+const player = (username: unknown, weeklyPoints: number, lastWeekPoints = 0, totalPoints = 0) => ({
+  username,
+  weeklyPoints,
+  lastWeekPoints,
+  totalPoints,
+  challengeId: '',
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  ports = new FakeWeeklyPorts();
+  installServices({ vibration: new FakeVibration(false) });
+});
+afterEach(() => {
+  resetServices();
+  vi.restoreAllMocks();
+});
+
+describe('leaderboards', () => {
+  it.each([
+    [
+      'this week',
+      CurrentWeekLeadersTab,
+      [
+        ['1. cat', '12.000'],
+        ['2. ant', '9.600'],
+        ['3. bee', '1.000'],
+      ],
+    ],
+    [
+      'last week',
+      LastWeekLeadersTab,
+      [
+        ['1. bee', '30.000'],
+        ['2. ant', '0.000'],
+        ['3. cat', '0.000'],
+      ],
+    ],
+    [
+      'all time',
+      AllTimeLeadersTab,
+      [
+        ['1. ant', '99.500'],
+        ['2. bee', '50.000'],
+        ['3. cat', '12.000'],
+      ],
+    ],
+  ])('%s ranks by its own field with three decimals', async (_, Tab, rows) => {
+    ports.players = [player('ant', 9.6, 0, 99.5), player('bee', 1, 30, 50), player('cat', 12, 0, 12)];
+    await mount(Tab);
+    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual(['Name', 'Score']);
+    expect(bodyRows()).toEqual(rows);
+  });
+
+  it('150 players give exactly 100 rows; a missing name shows ##ERROR##', async () => {
+    ports.players = Array.from({ length: 150 }, (_, i) => player(i === 0 ? undefined : `p${i}`, 200 - i));
+    await mount(CurrentWeekLeadersTab);
+    expect(bodyRows()).toHaveLength(100);
+    expect(bodyRows()[0]).toEqual(['1. ##ERROR##', '200.000']);
+    expect(CommonWidgets.userModelList).toHaveLength(100);
+  });
+
+  it('a fill empties the slots of an earlier, longer board', async () => {
+    CommonWidgets.userModelList.fill(undefined);
+    ports.players = [player('ant', 1), player('bee', 2)];
+    await mount(CurrentWeekLeadersTab);
+    expect(CommonWidgets.userModelList.filter(Boolean)).toHaveLength(2);
+  });
+
+  it('an empty collection keeps the progress indicator without an error', async () => {
+    await mount(CurrentWeekLeadersTab);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['a failed query', () => (ports.failNext.orderedUsers = true)],
+    ['a name that is not a string', () => (ports.players = [player(42, 1)])],
+  ])('%s shows the connection error, then the main menu', async (_, fault) => {
+    fault();
+    await mount(CurrentWeekLeadersTab);
+    const dialog = screen.getByRole('dialog', { name: 'ERROR' });
+    expect(dialog).toHaveTextContent('Please check the internet connection and try again...');
+    await act(() => nav.pop());
+    await settle();
+    expect(nav.currentName).toBe('/');
+  });
+});
