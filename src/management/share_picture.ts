@@ -32,6 +32,8 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
 function roundRect(
   ctx: CanvasRenderingContext2D,
   x: number,
@@ -68,21 +70,29 @@ export async function drawSharePicture(rows: readonly BoardRow[], size: PictureS
   const stickW = 16 * bh;
   const stickH = 12 * bv;
   const centre = size.width / 2;
-  let y = 16 + 4;
-  for (const row of rows) {
+  const widths = rows.map((row) => {
     // Every row text is bold, as on the board.
     ctx.font = `700 ${row.size * bv}px ${FONT}`;
-    const widths = row.items.map((item) => {
-      if (item.kind === 'stick') return stickW;
-      return ctx.measureText(item.text).width;
-    });
-    const total = widths.reduce((a, b) => a + b, 0);
+    return row.items.map((item) => (item.kind === 'stick' ? stickW : ctx.measureText(item.text).width));
+  });
+  const widest = Math.max(
+    ...rows.map((row, r) => Math.max(row.boxWidth ? row.boxWidth * bh : 0, sum(widths[r]))),
+  );
+  // Scaled down as a whole when wider than the picture, as the board is on screen.
+  const scale = Math.min(1, (size.width - 8) / widest);
+  const top = 16 + 4;
+  ctx.save();
+  ctx.translate(centre, top);
+  ctx.scale(scale, scale);
+  rows.forEach((row, r) => {
+    const y = r * stickH;
+    ctx.font = `700 ${row.size * bv}px ${FONT}`;
     if (row.question && row.boxWidth) {
       ctx.fillStyle = QUESTION_FILL;
-      roundRect(ctx, centre - (row.boxWidth * bh) / 2, y, row.boxWidth * bh, stickH, 8);
+      roundRect(ctx, -(row.boxWidth * bh) / 2, y, row.boxWidth * bh, stickH, 8);
       ctx.fill();
     }
-    let x = centre - total / 2;
+    let x = -sum(widths[r]) / 2;
     row.items.forEach((item, i) => {
       if (item.kind === 'stick') {
         const img = images.get(stickPicturePath(item.colour, item.count)) as HTMLImageElement;
@@ -91,10 +101,11 @@ export async function drawSharePicture(rows: readonly BoardRow[], size: PictureS
         ctx.fillStyle = TEXT;
         ctx.fillText(item.text, x, y + stickH / 2);
       }
-      x += widths[i];
+      x += widths[r][i];
     });
-    y += stickH;
-  }
+  });
+  ctx.restore();
+  let y = top + rows.length * stickH * scale;
 
   // Banner: the title and the store badge, spread evenly in a rounded grey box.
   y += 4 + 5 * bv;
