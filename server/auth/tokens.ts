@@ -5,16 +5,29 @@ import { SignJWT, jwtVerify } from 'jose';
 const ISSUER = 'quibbo';
 
 export class Tokens {
-  constructor(private readonly secret: Uint8Array) {}
+  // Imported once: handing jose the raw bytes imports the key again on every sign and verify.
+  private readonly key: Promise<CryptoKey>;
 
-  sign(playerId: string): Promise<string> {
-    return new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(playerId).setIssuer(ISSUER).setIssuedAt().sign(this.secret);
+  constructor(secret: Uint8Array) {
+    this.key = crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+  }
+
+  async sign(playerId: string): Promise<string> {
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(playerId)
+      .setIssuer(ISSUER)
+      .setIssuedAt()
+      .sign(await this.key);
   }
 
   /** The player id of a valid token, else undefined. */
   async verify(token: string): Promise<string | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { issuer: ISSUER, algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, await this.key, { issuer: ISSUER, algorithms: ['HS256'] });
       return typeof payload.sub === 'string' ? payload.sub : undefined;
     } catch {
       return undefined;

@@ -1,0 +1,352 @@
+// Load on the weekly-challenge server over loopback: 500 virtual players at once, each in a loop of
+// sign-in, registration, reading the challenge, submitting the week and reading the three boards,
+// once flat out (the next request as soon as the last is answered: the server's capacity) and once
+// paced (a pause between requests, as a person playing would make).
+// Runs on SQLite, on PostgreSQL, and on two instances sharing one PostgreSQL (both running the week
+// job, with a week ending halfway through). Servers are separate processes started from server.ts
+// with the rate limits raised through their settings.
+//   LOAD_SECONDS (60)       length of each run
+//   LOAD_PLAYERS (500)      virtual players, one connection each
+//   LOAD_PORT (18650)       first of the ports the servers listen on
+//   LOAD_THINK_MS (1000)    mean pause between a paced player's requests
+//   LOAD_ONLY               "sqlite", "postgres" or "scale" to run one configuration only
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
+import { openStorage } from '../../server/storage';
+import { startPostgres, type PostgresCluster } from '../../server/test/postgres';
+import { generateProblems } from '../../server/week/generate_challenge';
+
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
+const PLAYERS = Number(process.env.LOAD_PLAYERS ?? 500);
+const FIRST_PORT = Number(process.env.LOAD_PORT ?? 18650);
+const THINK_MS = Number(process.env.LOAD_THINK_MS ?? 1000);
+const ONLY = process.env.LOAD_ONLY;
+const MAX_REQUESTS = 5_000_000; // the second bound: no run sends more than this
+const TARGET_P99_MS = 50;
+const ROOT = resolve(import.meta.dirname, '../..');
+const BOARDS = ['weeklyPoints', 'lastWeekPoints', 'totalPoints'];
+
+interface Instance {
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function waitHealthy(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log()}`);
+    try {
+      if ((await fetch(`${url}/v1/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server at ${url} did not come up:\n${log()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function startInstance(
+  port: number,
+  database: string,
+  dataDir: string,
+  weekJob: boolean,
+): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--quiet'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: database,
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(dataDir, 'no-app'),
+      WEEK_JOB: String(weekJob),
+      // Every virtual player shares 127.0.0.1, so the per-address limits are raised, not removed.
+      RATE_LIMIT_SIGNIN: '100000000',
+      RATE_LIMIT_WRITES: '100000000',
+    },
+  });
+  let log = '';
+  child.stderr?.on('data', (b: Buffer) => (log = (log + b.toString()).slice(-4000)));
+  const url = `http://127.0.0.1:${port}`;
+  await waitHealthy(url, child, () => log);
+  return {
+    url,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+interface Player {
+  uid?: string;
+  token?: string;
+}
+
+interface Step {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH';
+  path: (p: Player) => string;
+  body?: () => unknown;
+  signIn?: boolean; // the answer is the session the later steps use
+}
+
+let nameCount = 0;
+const runTag = Math.random().toString(36).slice(2, 5);
+const doc = (p: Player) => `/v1/collections/users/documents/${p.uid}`;
+
+/** One player's round: sign in, register, read the challenge, submit, read the three boards. */
+const ROUND: Step[] = [
+  { method: 'POST', path: () => '/v1/auth/anonymous', signIn: true },
+  {
+    method: 'PUT',
+    path: doc,
+    body: () => ({
+      data: {
+        username: `L${runTag}${(nameCount++).toString(36)}`,
+        totalPoints: 0,
+        weeklyPoints: 0,
+        challengeId: '',
+        lastWeekPoints: 0,
+      },
+    }),
+  },
+  { method: 'GET', path: () => '/v1/collections/challenge/documents' },
+  {
+    method: 'PATCH',
+    path: doc,
+    body: () => {
+      const weeklyPoints = Math.floor(Math.random() * 3000) / 10;
+      return { data: { totalPoints: weeklyPoints, weeklyPoints } };
+    },
+  },
+  ...BOARDS.map((field): Step => ({
+    method: 'GET',
+    path: () => `/v1/collections/users/documents?orderBy=${field}&limit=100`,
+  })),
+];
+
+function headers(step: Step, p: Player): Record<string, string> {
+  return {
+    ...(step.body && { 'content-type': 'application/json' }),
+    ...(p.token && !step.signIn && { authorization: `Bearer ${p.token}` }),
+  };
+}
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  requests: number;
+  failures: Map<string, number>; // "method status" of each answer that was not a success
+}
+
+const count = (m: Map<string, number>, key: string) => m.set(key, (m.get(key) ?? 0) + 1);
+
+/** Flat out: every virtual player sends its next request as soon as the last one is answered. */
+export async function flatOut(urls: string[]): Promise<Figures> {
+  const failures = new Map<string, number>();
+  const requests = ROUND.map((step): autocannon.Request => ({
+    method: step.method,
+    setupRequest: (req, context) => {
+      const p = context as Player;
+      return {
+        ...req,
+        path: step.path(p),
+        headers: headers(step, p),
+        body: step.body && JSON.stringify(step.body()),
+      };
+    },
+    onResponse: (status, body, context) => {
+      if (status >= 300) count(failures, `${step.method} ${status}`);
+      else if (step.signIn) Object.assign(context, JSON.parse(body) as Player);
+    },
+  }));
+  const result = await autocannon({
+    url: urls as unknown as string, // autocannon spreads the connections over several addresses
+    connections: PLAYERS,
+    duration: SECONDS,
+    maxOverallRequests: MAX_REQUESTS,
+    timeout: 10,
+    requests,
+  });
+  if (result.errors) failures.set('connection errors', result.errors);
+  if (result.timeouts) failures.set('timeouts', result.timeouts);
+  return {
+    perSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+    requests: result.requests.total,
+    failures,
+  };
+}
+
+/** Paced: each virtual player waits a random 0..2*THINK_MS between requests, like a person would. */
+export async function paced(urls: string[]): Promise<Figures> {
+  const failures = new Map<string, number>();
+  const latencies: number[] = [];
+  const start = performance.now();
+  const deadline = start + SECONDS * 1000;
+  let sent = 0;
+  const player = async (url: string): Promise<void> => {
+    while (performance.now() < deadline && sent < MAX_REQUESTS) {
+      const p: Player = {};
+      for (const step of ROUND) {
+        if (performance.now() >= deadline) return;
+        await new Promise((r) => setTimeout(r, Math.random() * 2 * THINK_MS));
+        sent++;
+        const t0 = performance.now();
+        try {
+          const res = await fetch(url + step.path(p), {
+            method: step.method,
+            headers: headers(step, p),
+            body: step.body && JSON.stringify(step.body()),
+            signal: AbortSignal.timeout(10_000),
+          });
+          const text = await res.text();
+          latencies.push(performance.now() - t0);
+          if (res.status >= 300) count(failures, `${step.method} ${res.status}`);
+          else if (step.signIn) Object.assign(p, JSON.parse(text) as Player);
+        } catch (error) {
+          count(failures, `${step.method} ${(error as Error).name}`);
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: PLAYERS }, (_, i) => player(urls[i % urls.length])));
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
+  const errors = [...failures.values()].reduce((a, b) => a + b, 0);
+  return {
+    perSecond: sent / ((performance.now() - start) / 1000),
+    p50: at(0.5),
+    p99: at(0.99),
+    errors,
+    requests: sent,
+    failures,
+  };
+}
+
+function report(name: string, f: Figures): void {
+  const ok = f.errors === 0 && f.p99 < TARGET_P99_MS;
+  console.log(
+    `${name.padEnd(34)} ${Math.round(f.perSecond).toLocaleString('en-US').padStart(7)} req/s  p50 ${String(f.p50).padStart(4)} ms  ` +
+      `p99 ${String(f.p99).padStart(4)} ms  errors ${f.errors} of ${f.requests.toLocaleString('en-US')}  ` +
+      `${ok ? 'target met' : `target missed (0 errors, p99 < ${TARGET_P99_MS} ms)`}`,
+  );
+  for (const [what, n] of f.failures) console.log(`  ${n} x ${what}`);
+}
+
+// autocannon returns with requests still queued in the servers; let them drain before going on.
+const settle = () => new Promise((r) => setTimeout(r, 2000));
+
+async function both(name: string, urls: string[]): Promise<void> {
+  report(`${name}, flat out`, await flatOut(urls));
+  await settle();
+  report(`${name}, paced`, await paced(urls));
+}
+
+/** Every player's total must be the sum of their submitted weeks, whatever the load did. */
+async function checkTotals(database: string): Promise<void> {
+  const storage = await openStorage(database);
+  try {
+    const users = await storage.conn.db.selectFrom('users').select(['id', 'total_points']).execute();
+    const sums = await storage.conn.db
+      .selectFrom('submissions')
+      .select(['player_id', (eb) => eb.fn.sum<number>('points').as('sum')])
+      .groupBy('player_id')
+      .execute();
+    const byPlayer = new Map(sums.map((s) => [s.player_id, Number(s.sum)]));
+    const wrong = users.filter((u) => Math.abs(u.total_points - (byPlayer.get(u.id) ?? 0)) > 1e-9).length;
+    console.log(
+      `  ${users.length.toLocaleString('en-US')} players registered, ${sums.length.toLocaleString('en-US')} submitted; totals off: ${wrong}`,
+    );
+    if (wrong) throw new Error(`${wrong} players' totals differ from their submissions`);
+  } finally {
+    await storage.close();
+  }
+}
+
+async function single(name: string, database: string, dir: string, port: number): Promise<void> {
+  const server = await startInstance(port, database, dir, true);
+  try {
+    await both(name, [server.url]);
+  } finally {
+    await server.stop();
+  }
+  await checkTotals(database);
+}
+
+/** Two instances on one database: the load spread over both, one roll-over, the same boards. */
+async function scale(database: string, dir: string, port: number): Promise<void> {
+  const storage = await openStorage(database);
+  const rollAt = new Date(Date.now() + 5000 + (SECONDS * 1000) / 2);
+  await storage.challenges.publish({ id: 'bench-week', nextChallenge: rollAt, problems: generateProblems() });
+  await storage.close();
+
+  const servers = await Promise.all([0, 1].map((i) => startInstance(port + i, database, dir, true)));
+  try {
+    await both(
+      'postgres, 2 instances',
+      servers.map((s) => s.url),
+    );
+    const wait = rollAt.getTime() + 1000 - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    for (const field of BOARDS) {
+      const boards = await Promise.all(
+        servers.map(async (s) =>
+          JSON.stringify(
+            await (await fetch(`${s.url}/v1/collections/users/documents?orderBy=${field}&limit=100`)).json(),
+          ),
+        ),
+      );
+      if (boards[0] !== boards[1])
+        throw new Error(
+          `the instances disagree on the ${field} board:\n${boards[0].slice(0, 600)}\n${boards[1].slice(0, 600)}`,
+        );
+    }
+    console.log('  top 100 of all three boards: the same on both instances');
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+  const after = await openStorage(database);
+  try {
+    const rolled = await after.conn.db.selectFrom('rollovers').selectAll().execute();
+    const weeks = await after.conn.db.selectFrom('challenges').select('id').orderBy('seq').execute();
+    console.log(
+      `  roll-overs: ${rolled.length} (${rolled.map((r) => r.challenge_id).join(', ')}); weeks: ${weeks.map((w) => w.id).join(' -> ')}`,
+    );
+    if (rolled.length !== 1 || weeks.length !== 2)
+      throw new Error('expected exactly one roll-over with both instances running the week job');
+  } finally {
+    await after.close();
+  }
+  await checkTotals(database);
+}
+
+export default async function bench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quibbo-load-'));
+  let cluster: PostgresCluster | undefined;
+  console.log(`${PLAYERS} players at once for ${SECONDS} s per configuration, loopback only`);
+  try {
+    if (!ONLY || ONLY === 'sqlite') await single('sqlite', join(dir, 'load.sqlite'), dir, FIRST_PORT);
+    if (!ONLY || ONLY === 'postgres' || ONLY === 'scale') cluster = await startPostgres();
+    if (cluster && (!ONLY || ONLY === 'postgres'))
+      await single('postgres', await cluster.createDatabase('load1'), dir, FIRST_PORT + 1);
+    if (cluster && (!ONLY || ONLY === 'scale'))
+      await scale(await cluster.createDatabase('load2'), dir, FIRST_PORT + 2);
+  } finally {
+    await cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
