@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
 import { freshStart, mainMenu, readPreference, skipOnboarding } from './helpers';
 
 test('first start shows the onboarding; HAPPY SOLVING opens the menu for good', async ({ page }) => {
@@ -23,8 +24,10 @@ test('slides follow NEXT and a swipe back; the indicator marks the slide in view
   await page.getByRole('button', { name: 'NEXT' }).click();
   await expect(page.getByRole('heading', { name: 'What’s here?' })).toBeVisible();
   await expect(dots).toHaveAccessibleName('Slide 2 of 4');
+  await expectNoAxeViolations(page, 'onboarding slide 2');
   await page.getByRole('button', { name: 'SKIP' }).click();
   await expect(page.getByRole('button', { name: 'HAPPY SOLVING :)' })).toBeVisible();
+  await expectNoAxeViolations(page, 'onboarding last slide');
   // A horizontal swipe (wheel) back to the third slide brings back SKIP, dots and NEXT.
   await page.getByRole('region', { name: 'Introduction' }).hover();
   await page.mouse.wheel(-200, 0);
@@ -32,6 +35,7 @@ test('slides follow NEXT and a swipe back; the indicator marks the slide in view
   await expect(dots).toHaveAccessibleName('Slide 3 of 4');
   await expect(page.getByRole('button', { name: 'NEXT' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'HAPPY SOLVING :)' })).toHaveCount(0);
+  await expectNoAxeViolations(page, 'onboarding slide 3');
 });
 
 test('the theme switch survives a reload', async ({ page }) => {
@@ -44,6 +48,7 @@ test('the theme switch survives a reload', async ({ page }) => {
   await page.reload();
   await expect(mainMenu(page)).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await expectNoAxeViolations(page, 'main menu, dark theme');
   const dark = await page.evaluate(
     () => getComputedStyle(document.querySelector('.app-frame')!).backgroundColor,
   );
