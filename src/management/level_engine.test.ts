@@ -258,6 +258,37 @@ describe('keys on the level', () => {
   });
 });
 
+describe('help paid by video', () => {
+  const video = { help: 'video' as const, coinsAfterHelp: 3 };
+
+  it('a watched video lifts the countdown without taking coins; the win stays', async () => {
+    const engine = makeEngine(video);
+    await keys(engine, '!');
+    expect(dialogs.watchAd).toHaveBeenCalledWith('challenge', 0, engine.countdown);
+    dialogs.open[0](CommonWidgets.eventRewardSuccess);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([engine.timeText, engine.helpUsed, engine.coinsToWin, CommonWidgets.coins]).toEqual([
+      INFINITY_TEXT,
+      true,
+      3,
+      5,
+    ]);
+  });
+
+  it('a video started and not rewarded lets the countdown go on from where it stopped', async () => {
+    const engine = makeEngine(video);
+    await vi.advanceTimersByTimeAsync(2000);
+    await keys(engine, '!');
+    const timer = dialogs.watchAd.mock.calls[0][2];
+    timer.cancel();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(engine.timeText).toBe('238');
+    dialogs.open[0](CommonWidgets.eventRewardFail);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([engine.timeText, engine.helpUsed]).toEqual(['237', false]);
+  });
+});
+
 describe('back', () => {
   it.each([
     { back: 'menu' as const, log: ['replace /'] },
