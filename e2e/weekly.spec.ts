@@ -11,6 +11,7 @@ import { defaults } from '../server/config';
 import { openStorage, type Storage } from '../server/storage';
 import { generateProblems } from '../server/week/generate_challenge';
 import { solveLevel } from './board';
+import { expectNoAxeViolations } from './axe';
 import { mainMenu, readPreference, skipOnboarding } from './helpers';
 
 const NAME_RULE = 'Name should be between 4 and 14 characters long without whitespaces!';
@@ -262,3 +263,34 @@ test('players appear on the boards in the right order', async ({ page, server })
   await expect(cells(1)).toHaveText(['1. bravo', '80.000']);
   await expect(cells(2)).toHaveText(['2. alpha', '50.000']);
 });
+
+for (const [theme, look] of [
+  [1, 'light'],
+  [0, 'dark'],
+] as const) {
+  test(`the weekly screens pass the accessibility checks (${look})`, async ({ page, server }) => {
+    await server.seedPlayer('alpha', 20, 50);
+    await skipOnboarding(page, { theme });
+    await openWeekly(page);
+    await page.getByRole('textbox', { name: 'Name' }).fill('x');
+    await button(page, 'SUBMIT').click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await expectNoAxeViolations(page, 'registration');
+    await page.getByRole('textbox', { name: 'Name' }).fill('alpha');
+    await button(page, 'SUBMIT').click();
+    await expect(dialog(page, 'ERROR')).toBeVisible();
+    await expectNoAxeViolations(page, 'name-taken dialog');
+    await dialog(page, 'ERROR').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('textbox', { name: 'Name' }).fill('a11y_player');
+    await button(page, 'SUBMIT').click();
+    await solveProblem(page, 1);
+    await expectNoAxeViolations(page, 'challenge tab');
+    await button(page, 'SUBMIT').click();
+    await expect(dialog(page, 'WARNING')).toBeVisible();
+    await expectNoAxeViolations(page, 'submit dialog');
+    await dialog(page, 'WARNING').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('tab', { name: 'Best of this week' }).click();
+    await expect(page.getByRole('row')).toHaveCount(3);
+    await expectNoAxeViolations(page, 'leaderboard');
+  });
+}
