@@ -10,13 +10,13 @@
 //   LOAD_PORT (18650)       first of the ports the servers listen on
 //   LOAD_THINK_MS (1000)    mean pause between a paced player's requests
 //   LOAD_ONLY               "sqlite", "postgres" or "scale" to run one configuration only
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { openStorage } from '../../server/storage';
 import { startPostgres, type PostgresCluster } from '../../server/test/postgres';
+import { startServerProcess } from '../../server/test/server_process';
 import { generateProblems } from '../../server/week/generate_challenge';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
@@ -26,65 +26,7 @@ const THINK_MS = Number(process.env.LOAD_THINK_MS ?? 1000);
 const ONLY = process.env.LOAD_ONLY;
 const MAX_REQUESTS = 5_000_000; // the second bound: no run sends more than this
 const TARGET_P99_MS = 50;
-const ROOT = resolve(import.meta.dirname, '../..');
 const BOARDS = ['weeklyPoints', 'lastWeekPoints', 'totalPoints'];
-
-interface Instance {
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function waitHealthy(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log()}`);
-    try {
-      if ((await fetch(`${url}/v1/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server at ${url} did not come up:\n${log()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function startInstance(
-  port: number,
-  database: string,
-  dataDir: string,
-  weekJob: boolean,
-): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--quiet'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: database,
-      DATA_DIR: dataDir,
-      STATIC_DIR: join(dataDir, 'no-app'),
-      WEEK_JOB: String(weekJob),
-      // Every virtual player shares 127.0.0.1, so the per-address limits are raised, not removed.
-      RATE_LIMIT_SIGNIN: '100000000',
-      RATE_LIMIT_WRITES: '100000000',
-    },
-  });
-  let log = '';
-  child.stderr?.on('data', (b: Buffer) => (log = (log + b.toString()).slice(-4000)));
-  const url = `http://127.0.0.1:${port}`;
-  await waitHealthy(url, child, () => log);
-  return {
-    url,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    },
-  };
-}
 
 interface Player {
   uid?: string;
@@ -278,7 +220,7 @@ async function checkTotals(database: string): Promise<void> {
 }
 
 async function single(name: string, database: string, dir: string, port: number): Promise<void> {
-  const server = await startInstance(port, database, dir, true);
+  const server = await startServerProcess({ port, database, dataDir: dir, quiet: true });
   try {
     await both(name, [server.url]);
   } finally {
@@ -294,7 +236,9 @@ async function scale(database: string, dir: string, port: number): Promise<void>
   await storage.challenges.publish({ id: 'bench-week', nextChallenge: rollAt, problems: generateProblems() });
   await storage.close();
 
-  const servers = await Promise.all([0, 1].map((i) => startInstance(port + i, database, dir, true)));
+  const servers = await Promise.all(
+    [0, 1].map((i) => startServerProcess({ port: port + i, database, dataDir: dir, quiet: true })),
+  );
   try {
     await both(
       'postgres, 2 instances',

@@ -10,6 +10,9 @@ import pg from 'pg';
 export interface PostgresCluster {
   /** Address of a new, empty database on the cluster. */
   createDatabase(name?: string): Promise<string>;
+  /** Shuts the server down and keeps its data, as an outage would; `resume` starts it again. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -34,7 +37,9 @@ function runAs(): { uid: number; gid: number; user: string } | undefined {
 
 /** Why PostgreSQL tests cannot run here, or undefined when they can. */
 export function postgresMissing(): string | undefined {
-  return findBin() ? undefined : 'PostgreSQL server programs not found (install the Debian package "postgresql")';
+  return findBin()
+    ? undefined
+    : 'PostgreSQL server programs not found (install the Debian package "postgresql")';
 }
 
 export async function startPostgres(): Promise<PostgresCluster> {
@@ -46,35 +51,65 @@ export async function startPostgres(): Promise<PostgresCluster> {
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const data = join(dir, 'data');
   const spawnOpts = { uid: owner?.uid, gid: owner?.gid, cwd: dir };
-  const init = spawnSync(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8'], {
-    ...spawnOpts,
-    encoding: 'utf8',
-  });
-  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.error}`);
-  const server: ChildProcess = spawn(
-    join(bin, 'postgres'),
-    ['-D', data, '-k', dir, '-c', 'listen_addresses=', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200'],
-    { ...spawnOpts, stdio: ['ignore', 'ignore', 'pipe'] },
+  const init = spawnSync(
+    join(bin, 'initdb'),
+    ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8'],
+    {
+      ...spawnOpts,
+      encoding: 'utf8',
+    },
   );
-  let log = '';
-  server.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
+  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.error}`);
   const base = `postgresql://postgres@localhost/postgres?host=${encodeURIComponent(dir)}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const client = new pg.Client({ connectionString: base });
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch (error) {
-      await client.end().catch(() => undefined);
-      if (server.exitCode !== null || Date.now() > deadline) {
-        server.kill('SIGKILL');
-        throw new Error(`PostgreSQL did not start: ${String(error)}\n${log}`);
+  let server: ChildProcess;
+  const start = async (): Promise<void> => {
+    server = spawn(
+      join(bin, 'postgres'),
+      [
+        '-D',
+        data,
+        '-k',
+        dir,
+        '-c',
+        'listen_addresses=',
+        '-c',
+        'fsync=off',
+        '-c',
+        'synchronous_commit=off',
+        '-c',
+        'full_page_writes=off',
+        '-c',
+        'max_connections=200',
+      ],
+      { ...spawnOpts, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let log = '';
+    server.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const client = new pg.Client({ connectionString: base });
+      try {
+        await client.connect();
+        await client.end();
+        return;
+      } catch (error) {
+        await client.end().catch(() => undefined);
+        if (server.exitCode !== null || Date.now() > deadline) {
+          server.kill('SIGKILL');
+          throw new Error(`PostgreSQL did not start: ${String(error)}\n${log}`);
+        }
+        await new Promise((r) => setTimeout(r, 100));
       }
-      await new Promise((r) => setTimeout(r, 100));
     }
-  }
+  };
+  const shutDown = async (): Promise<void> => {
+    if (server.exitCode !== null || server.signalCode !== null) return;
+    const exited = new Promise((r) => server.once('exit', r));
+    server.kill('SIGINT');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
+  };
+  await start();
   let count = 0;
   return {
     async createDatabase(name = `t${process.pid}_${++count}`) {
@@ -84,11 +119,10 @@ export async function startPostgres(): Promise<PostgresCluster> {
       await client.end();
       return base.replace('/postgres?', `/${name}?`);
     },
+    pause: shutDown,
+    resume: start,
     async stop() {
-      const exited = new Promise((r) => server.once('exit', r));
-      server.kill('SIGINT');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (server.exitCode === null) server.kill('SIGKILL');
+      await shutDown();
       rmSync(dir, { recursive: true, force: true });
     },
   };

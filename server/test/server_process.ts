@@ -1,0 +1,97 @@
+// The server as a separate process, started from server.ts the way an operator starts it, for
+// tests that kill it or watch it survive, and for the load benchmark.
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  /** Whether the process is still running. */
+  alive(): boolean;
+  /** The end of its output, for failure messages. */
+  log(): string;
+  kill(signal: NodeJS.Signals): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface ServerProcessOptions {
+  database: string;
+  dataDir: string;
+  port?: number; // 0 (default) lets the system choose; the address is read from the start-up log
+  weekJob?: boolean;
+  quiet?: boolean; // no request log (the benchmark); needs a fixed port
+  env?: Record<string, string>;
+}
+
+export async function startServerProcess(o: ServerProcessOptions): Promise<ServerProcess> {
+  const port = o.port ?? 0;
+  if (o.quiet && port === 0) throw new Error('a quiet server needs a fixed port');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/server.ts', ...(o.quiet ? ['--quiet'] : [])],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: o.database,
+        DATA_DIR: o.dataDir,
+        STATIC_DIR: join(o.dataDir, 'no-app'),
+        WEEK_JOB: String(o.weekJob ?? true),
+        // Every test client shares 127.0.0.1, so the per-address limits are raised, not removed.
+        RATE_LIMIT_SIGNIN: '100000000',
+        RATE_LIMIT_WRITES: '100000000',
+        ...o.env,
+      },
+    },
+  );
+  let output = '';
+  const keep = (b: Buffer) => (output = (output + b.toString()).slice(-8000));
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const alive = () => child.exitCode === null && child.signalCode === null;
+
+  const deadline = Date.now() + 30_000;
+  let url = port ? `http://127.0.0.1:${port}` : undefined;
+  for (;;) {
+    if (!alive()) throw new Error(`the server exited (${child.exitCode ?? child.signalCode}):\n${output}`);
+    url ??= /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+    if (
+      url &&
+      (await fetch(`${url}/v1/health`).then(
+        (r) => r.ok,
+        () => false,
+      ))
+    )
+      break;
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the server did not come up:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+
+  const kill = async (signal: NodeJS.Signals) => {
+    if (!alive()) return;
+    child.kill(signal);
+    await exited;
+  };
+  return {
+    url,
+    pid: child.pid ?? 0,
+    alive,
+    log: () => output,
+    kill,
+    async stop() {
+      if (!alive()) return;
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      await kill('SIGKILL');
+    },
+  };
+}
