@@ -26,17 +26,12 @@ const TABS = [
   ['Best of all time', AllTimeLeadersTab],
 ] as const;
 
-/** Tests replace how the page reaches the network. */
-export let makeWeeklyPorts: () => WeeklyPorts = weeklyPorts;
-export function setWeeklyPortsFactory(factory: () => WeeklyPorts = weeklyPorts): void {
-  makeWeeklyPorts = factory;
-}
-
 export function WeeklyChallengePage() {
   const navigator = useNavigator();
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const rebuild = () => bump(0);
-  const ports = useMemo(() => makeWeeklyPorts(), []);
+  // The two store wrappers are made once, when the page is created.
+  const ports = useMemo(() => weeklyPorts(), []);
   const session = useMemo(
     () =>
       new WeeklySession(ports, {
@@ -54,11 +49,12 @@ export function WeeklyChallengePage() {
   }, []);
   useBackHandler(() => void navigator.pushReplacement('/'));
 
-  let body;
-  if (CommonWidgets.firebaseAuthId == null) body = <RegisterView session={session} />;
-  else if (session.userConfirmed && CommonWidgets.challengeModel) body = <ChallengeView ports={ports} />;
-  else body = <Spinner />;
-  return <main class="weekly-page">{body}</main>;
+  const _buildBody = () => {
+    if (CommonWidgets.firebaseAuthId == null) return <RegisterView session={session} />;
+    if (session.userConfirmed && CommonWidgets.challengeModel) return <ChallengeView ports={ports} />;
+    return <Spinner />;
+  };
+  return <main class="weekly-page">{_buildBody()}</main>;
 }
 
 function RegisterView({ session }: { session: WeeklySession }) {
@@ -97,14 +93,20 @@ function RegisterView({ session }: { session: WeeklySession }) {
           {error}
         </p>
       )}
-      <button type="submit" class="menu-button weekly-register-submit" aria-busy={session.registering}>
-        {session.registering ? (
-          <span class="weekly-spinner small" role="progressbar" aria-label="Registering" />
-        ) : (
-          'SUBMIT'
-        )}
-      </button>
+      {_submitButtonBuilder(session.registering)}
     </form>
+  );
+}
+
+function _submitButtonBuilder(registering: boolean) {
+  return (
+    <button type="submit" class="menu-button weekly-register-submit" aria-busy={registering}>
+      {registering ? (
+        <span class="weekly-spinner small" role="progressbar" aria-label="Registering" />
+      ) : (
+        'SUBMIT'
+      )}
+    </button>
   );
 }
 
