@@ -99,6 +99,21 @@ test.describe('classic levels', () => {
     await expect(heading(page, 'WELL DONE')).toBeVisible();
   });
 
+  test('offline, the house video still loads from the installed app', async ({ page, context }) => {
+    await skipOnboarding(page, { coins: 0 });
+    await page.waitForFunction(async () => {
+      await navigator.serviceWorker.ready;
+      return true;
+    });
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await openLevel(page, 'EASY');
+    await answerWrong(page);
+    await button(page, 'TRY AGAIN').click();
+    await expect(button(page, 'WATCH VIDEO')).toBeVisible();
+  });
+
   test('closing the video early keeps the fail screen with TRY AGAIN', async ({ page }) => {
     await skipOnboarding(page, { coins: 0 });
     await openLevel(page, 'EASY');
