@@ -127,4 +127,38 @@ describe('ChallengeTab', () => {
     expect(screen.getAllByRole('button', { name: /locked$/ })).toHaveLength(15);
     expect(screen.getByText('21.600')).toBeInTheDocument();
   });
+
+  it('counts down each second and leaves for the main menu once the next challenge has begun', async () => {
+    vi.useFakeTimers();
+    try {
+      CommonWidgets.challengeModel = { challengeId: 'W1', nextChallenge: new Date(Date.now() + 2500) };
+      mount();
+      const timer = screen.getByRole('timer');
+      expect(timer).toHaveTextContent('0days0hours0minutes2seconds');
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(timer).toHaveTextContent('1seconds');
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(nav.currentName).toBe('/');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a challenge that ends during a problem waits for the player to come back before leaving', async () => {
+    vi.useFakeTimers();
+    try {
+      CommonWidgets.challengeModel = { challengeId: 'W1', nextChallenge: new Date(Date.now() + 1500) };
+      mount();
+      fireEvent.click(problem(2));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(nav.currentName).toBe('challenge_easy_game_page');
+      await act(() => nav.pop());
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(nav.currentName).toBe('/');
+      expect(CommonWidgets.challengeProblemLockList?.[1]).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
