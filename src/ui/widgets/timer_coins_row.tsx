@@ -1,5 +1,6 @@
 // The header of the level and end screens: an optional back arrow, the countdown and the coins.
 import { pressFeedback } from '../../management/press_feedback';
+import { getNavigator } from '../../platform/navigator';
 import type { Navigator } from '../../platform/types';
 
 export interface TimerCoinsRowProps {
@@ -60,8 +61,8 @@ export function timerCoinsRow(props: TimerCoinsRowProps) {
   const back = () =>
     void pressFeedback().then(() => {
       if (props.onBack) props.onBack();
-      else if (props.mode === 'challenge') props.navigator?.pop();
-      else void props.navigator?.pushReplacement('/');
+      else if (props.mode === 'challenge') (props.navigator ?? getNavigator()).pop();
+      else void (props.navigator ?? getNavigator()).pushReplacement('/');
     });
   return (
     <div class="timer-coins-row">
