@@ -1,5 +1,12 @@
 // A walk through every screen and dialog, played as a user would, with an accessibility check at each.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { buildApp } from '../server/app';
+import { defaults } from '../server/config';
+import { openStorage } from '../server/storage';
+import { generateProblems } from '../server/week/generate_challenge';
 import { expectNoAxeViolations } from './axe';
 import { readBoard, solveBoard, solveLevel, typeAnswer } from './board';
 import { skipOnboarding } from './helpers';
@@ -18,11 +25,13 @@ async function answerWrong(page: Page) {
   await expect(heading(page, 'YOU FAILED')).toBeVisible();
 }
 
-// Stored theme numbers: 1 light (the default), 0 dark. Both are checked: contrast differs.
-for (const [themeName, theme] of [
+const THEMES = [
   ['light', 1],
   ['dark', 0],
-] as const) {
+] as const;
+
+// Stored theme numbers: 1 light (the default), 0 dark. Both are checked: contrast differs.
+for (const [themeName, theme] of THEMES) {
   test.describe(`classic play, ${themeName} theme`, () => {
     for (const level of ['EASY', 'NORMAL', 'HARD']) {
       test(`the ${level.toLowerCase()} level and its success screen`, async ({ page }) => {
@@ -77,6 +86,108 @@ for (const [themeName, theme] of [
       await answerWrong(page);
       await expect(button(page, 'TRY AGAIN')).toHaveCount(0);
       await expectNoAxeViolations(page, 'fail screen without a second chance');
+    });
+  });
+}
+
+interface WeeklyServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+// The weekly screens need the real server: one per test, on its own SQLite file, serving this run's
+// build, with a week published and a player seeded on every board.
+const weeklyTest = test.extend<{ server: WeeklyServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quibbo-axe-'));
+    const database = join(dir, 'quibbo.sqlite');
+    const storage = await openStorage(database);
+    await storage.challenges.publish({
+      id: 'A11Y-W1',
+      nextChallenge: new Date(Date.now() + 3 * 86_400_000),
+      problems: generateProblems(),
+    });
+    await storage.users.insertMany([
+      {
+        id: 'seed-a11y',
+        username: 'seeded',
+        weekly_points: 5.5,
+        total_points: 40,
+        last_week_points: 12.25,
+        challenge_id: 'A11Y-W1',
+      },
+    ]);
+    const staticDir = resolve(`.tmp/dist-${process.env.E2E_PORT ?? 4173}`);
+    const config = { ...defaults(), staticDir, dataDir: dir, database, logger: false, weekJob: false };
+    const app = await buildApp({ ...config, signInPerMinute: 1000, writesPerMinute: 1000 }, storage);
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    await use({ url, stop: () => app.close() });
+    await app.close();
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+  baseURL: async ({ server }, use) => use(server.url),
+});
+
+const problem = (page: Page, n: number) =>
+  page.getByRole('button', { name: new RegExp(`^Problem ${n} \\(`) });
+
+/** Registers a fresh player and waits for the tabs. */
+async function register(page: Page, theme: number) {
+  const name = `a11y${Math.random().toString(36).slice(2, 10)}`;
+  await skipOnboarding(page, { theme });
+  await button(page, 'WEEKLY CHALLENGE').click();
+  await page.getByRole('textbox', { name: 'Name' }).fill(name);
+  await button(page, 'SUBMIT').click();
+  await expect(page.getByText(`Hello ${name}!`)).toBeVisible();
+}
+
+for (const [themeName, theme] of THEMES) {
+  weeklyTest.describe(`weekly challenge, ${themeName} theme`, () => {
+    weeklyTest('the boards of last week and all time, and the connection error', async ({ page, server }) => {
+      await register(page, theme);
+      for (const tab of ['Best of last week', 'Best of all time']) {
+        await page.getByRole('tab', { name: tab }).click();
+        await expect(page.getByRole('row').nth(1)).toContainText('seeded');
+        await expectNoAxeViolations(page, tab);
+      }
+      await page.goBack();
+      await server.stop();
+      await button(page, 'WEEKLY CHALLENGE').click();
+      await expect(dialog(page, 'ERROR')).toBeVisible();
+      await expectNoAxeViolations(page, 'connection error dialog');
+    });
+
+    weeklyTest('the challenge levels, their help and their end screens', async ({ page }) => {
+      await register(page, theme);
+      await problem(page, 1).click();
+      await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+      await expectNoAxeViolations(page, 'challenge easy level');
+      await page.getByRole('button', { name: 'help' }).click();
+      await expect(dialog(page, 'HELP')).toContainText('Watch a video to get help!');
+      await expectNoAxeViolations(page, 'challenge help dialog');
+      await page.keyboard.press('Escape');
+      await expect(dialog(page, 'HELP')).toHaveCount(0);
+      await solveLevel(page);
+      await expect(heading(page, 'WELL DONE')).toBeVisible();
+      await expectNoAxeViolations(page, 'challenge success screen');
+      await button(page, 'BACK').click();
+
+      await problem(page, 6).click();
+      await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+      await expectNoAxeViolations(page, 'challenge normal level');
+      await answerWrong(page);
+      await expectNoAxeViolations(page, 'challenge fail screen');
+      await button(page, 'TRY AGAIN').click();
+      await expect(dialog(page, 'LAST CHANCE')).toBeVisible();
+      await expectNoAxeViolations(page, 'challenge second-chance dialog');
+      await page.keyboard.press('Escape');
+      await button(page, 'BACK').click();
+
+      await problem(page, 11).click();
+      await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+      await expectNoAxeViolations(page, 'challenge hard level');
     });
   });
 }
