@@ -9,7 +9,7 @@ import { openStorage } from '../server/storage';
 import { generateProblems } from '../server/week/generate_challenge';
 import { expectNoAxeViolations } from './axe';
 import { readBoard, solveBoard, solveLevel, typeAnswer } from './board';
-import { skipOnboarding } from './helpers';
+import { freshStart, setPreferences, skipOnboarding } from './helpers';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
@@ -89,6 +89,28 @@ for (const [themeName, theme] of THEMES) {
     });
   });
 }
+
+test('the guidance screens in the dark theme', async ({ page }) => {
+  await freshStart(page);
+  await setPreferences(page, { theme: 0 });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Quibbo - Math Game' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await expectNoAxeViolations(page, 'onboarding, dark');
+  await button(page, 'SKIP').click();
+  await expect(button(page, 'HAPPY SOLVING :)')).toBeVisible();
+  await expectNoAxeViolations(page, 'onboarding last slide, dark');
+  await button(page, 'HAPPY SOLVING :)').click();
+  for (const [icon, title] of [
+    ['How to play', 'How To Play!'],
+    ['About', 'About'],
+  ]) {
+    await page.getByRole('button', { name: icon }).click();
+    await expect(heading(page, title)).toBeVisible();
+    await expectNoAxeViolations(page, `${title}, dark`);
+    await button(page, 'MAIN MENU').click();
+  }
+});
 
 interface WeeklyServer {
   url: string;
