@@ -205,8 +205,8 @@ test('SUBMIT asks first, then the week counts on "Best of this week"', async ({ 
   await expect(page.locator('.challenge-score').nth(1).locator('strong')).toHaveText(score);
   await page.getByRole('tab', { name: 'Best of this week' }).click();
   await expect(page.getByRole('row').nth(1).getByRole('cell')).toHaveText(['1. submitter', score]);
-  const [row] = await server.storage.users.top('weeklyPoints', 1);
-  expect(row.weekly_points.toFixed(3)).toBe(score);
+  const [row] = await server.storage.users.byUsername('submitter');
+  expect([row.weekly_points.toFixed(3), row.total_points.toFixed(3)]).toEqual([score, score]);
 });
 
 test('a new challenge resets locks and weekly points on the next visit', async ({ page, server }) => {

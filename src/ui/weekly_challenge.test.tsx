@@ -40,15 +40,13 @@ beforeEach(() => {
     preferences: prefs,
     vibration: new FakeVibration(false),
   });
-  store
-    .docs('challenge')
-    .set('any-id', {
-      challengeId: 'W9',
-      nextChallenge: Timestamp.fromMillis(Date.now() + 3_600_000),
-      easy: [],
-      normal: [],
-      hard: [],
-    });
+  store.docs('challenge').set('any-id', {
+    challengeId: 'W9',
+    nextChallenge: Timestamp.fromMillis(Date.now() + 3_600_000),
+    easy: [],
+    normal: [],
+    hard: [],
+  });
   Object.assign(CommonWidgets, {
     firebaseAuthId: undefined,
     username: undefined,

@@ -135,9 +135,9 @@ describe('ChallengeTab', () => {
       mount();
       const timer = screen.getByRole('timer');
       expect(timer).toHaveTextContent('0days0hours0minutes2seconds');
-      await act(() => vi.advanceTimersByTimeAsync(1000));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
       expect(timer).toHaveTextContent('1seconds');
-      await act(() => vi.advanceTimersByTimeAsync(3000));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(3000)));
       expect(nav.currentName).toBe('/');
     } finally {
       vi.useRealTimers();
@@ -150,11 +150,11 @@ describe('ChallengeTab', () => {
       CommonWidgets.challengeModel = { challengeId: 'W1', nextChallenge: new Date(Date.now() + 1500) };
       mount();
       fireEvent.click(problem(2));
-      await act(() => vi.advanceTimersByTimeAsync(0));
-      await act(() => vi.advanceTimersByTimeAsync(5000));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(5000)));
       expect(nav.currentName).toBe('challenge_easy_game_page');
       await act(() => nav.pop());
-      await act(() => vi.advanceTimersByTimeAsync(1000));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
       expect(nav.currentName).toBe('/');
       expect(CommonWidgets.challengeProblemLockList?.[1]).toBe(true);
     } finally {
