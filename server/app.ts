@@ -12,6 +12,7 @@ import { HttpError } from './errors';
 import type { Config } from './config';
 import { authRoutes } from './routes/auth';
 import { BODY_LIMIT, documentRoutes } from './routes/documents';
+import { databaseUnavailable } from './db/connect';
 import { openStorage, type Storage } from './storage';
 import { startWeekJob } from './week/week_job';
 import { parseWeekStart } from './week/week_time';
@@ -77,6 +78,11 @@ export async function buildApp(
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       message = 'Internal server error';
+    }
+    if (databaseUnavailable(error)) {
+      status = 503;
+      message = 'database unavailable; try again shortly';
+      void reply.header('Retry-After', '5');
     }
     if (status === 429 && error.message) message = error.message;
     const code = error instanceof HttpError ? error.code : undefined;

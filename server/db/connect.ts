@@ -18,7 +18,10 @@ export interface Connection {
 
 export function connect(database: string): Connection {
   if (isPostgres(database)) {
-    const pool = new pg.Pool({ connectionString: database, max: 10 });
+    // A database that stops answering must not hold requests for good: connecting, waiting for a
+    // pooled connection and each query are bounded. The query bound leaves the week's roll-over (one
+    // update over all players) ample time.
+    const pool = new pg.Pool({ connectionString: database, max: 10, connectionTimeoutMillis: 5000, query_timeout: 15_000 });
     // An idle connection that the database drops (restart, failover) must not end the process.
     pool.on('error', (error) => console.error('database connection lost:', error.message));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
@@ -39,4 +42,14 @@ export function uniqueViolation(error: unknown): string | undefined {
   if (e?.code === '23505') return e.constraint ?? '';
   if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return e.message ?? '';
   return undefined;
+}
+
+/** Whether an error means the database cannot be reached now (down, restarting, refusing, timing out). */
+export function databaseUnavailable(error: unknown): boolean {
+  const e = error as { code?: string; syscall?: string; message?: string };
+  if (typeof e?.code === 'string') {
+    if (e.code.startsWith('08') || ['57P01', '57P02', '57P03'].includes(e.code)) return true;
+    if (e.syscall === 'connect' || ['ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(e.code)) return true;
+  }
+  return /^(timeout exceeded when trying to connect|Query read timeout|Connection terminated|Client has encountered a connection error)/.test(e?.message ?? '');
 }

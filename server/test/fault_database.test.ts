@@ -1,0 +1,130 @@
+// PostgreSQL gone for a while under a running server, shut down or frozen: clear 503 answers in
+// bounded time meanwhile, the process stays up, and full service with nothing lost once it is back.
+import { execFileSync } from 'node:child_process';
+import { afterAll, describe, expect, it } from 'vitest';
+import { backends, call, register, tempDir, type Player } from './harness';
+import { startPostgres, type PostgresCluster } from './postgres';
+import { startServerProcess, type ServerProcess } from './server_process';
+
+const ANSWER_WITHIN_MS = 15_000;
+// Frozen, a query already sent waits out the query bound (15 s), and a transaction's rollback once more.
+const FROZEN_ANSWER_WITHIN_MS = 40_000;
+const doc = (p: Player) => `/v1/collections/users/documents/${p.uid}`;
+const submit = (url: string, p: Player, points: number) =>
+  call(url, 'PATCH', doc(p), {
+    token: p.token,
+    body: { data: { totalPoints: points, weeklyPoints: points } },
+  });
+const board = '/v1/collections/users/documents?orderBy=totalPoints&limit=100';
+
+function within<T>(ms: number, answers: Promise<T>[]): Promise<T[]> {
+  const late = () =>
+    new Promise<never>((_, no) => setTimeout(() => no(new Error(`no answer within ${ms} ms`)), ms));
+  return Promise.all(answers.map((a) => Promise.race([a, late()])));
+}
+
+/** SIGSTOP or SIGCONT to every process of the test cluster that serves `database`. */
+function signalCluster(database: string, signal: 'STOP' | 'CONT'): void {
+  const dir = decodeURIComponent(/host=([^&]+)/.exec(database)?.[1] ?? '');
+  const main = execFileSync('pgrep', ['-f', `${dir}/data`], { encoding: 'utf8' })
+    .trim()
+    .split('\n');
+  const children = main.flatMap((pid) => {
+    try {
+      return execFileSync('pgrep', ['-P', pid], { encoding: 'utf8' }).trim().split('\n');
+    } catch {
+      return [];
+    }
+  });
+  for (const pid of [...main, ...children]) process.kill(Number(pid), `SIG${signal}`);
+}
+
+async function waitForService(url: string, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while ((await call(url, 'GET', board)).status !== 200) {
+    if (Date.now() > deadline) throw new Error(`no service ${ms} ms after the database came back`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe.runIf(backends().includes('postgres'))('the database unreachable on postgres', () => {
+  const dir = tempDir();
+  let cluster: PostgresCluster | undefined;
+  let server: ServerProcess | undefined;
+  let database = '';
+  afterAll(async () => {
+    if (database) signalCluster(database, 'CONT');
+    await server?.stop();
+    await cluster?.stop();
+  });
+  let round = 0;
+
+  /** Players who submitted before the outage, and players whose submit falls in it. */
+  async function before(): Promise<{ s: ServerProcess; done: Player[]; pending: Player[] }> {
+    cluster ??= await startPostgres();
+    if (!server) {
+      database = await cluster.createDatabase('outage');
+      server = await startServerProcess({ database, dataDir: dir });
+    }
+    const s = server;
+    round++;
+    const players = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => register(s.url, `out${round}x${i}`)),
+    );
+    for (const p of players.slice(0, 5)) expect((await submit(s.url, p, round)).status).toBe(200);
+    return { s, done: players.slice(0, 5), pending: players.slice(5) };
+  }
+
+  function duringOutage(s: ServerProcess, done: Player[], pending: Player[]) {
+    return [
+      call(s.url, 'POST', '/v1/auth/anonymous'),
+      call(s.url, 'GET', '/v1/collections/challenge/documents'),
+      call(s.url, 'GET', board),
+      call(s.url, 'GET', '/v1/auth/me', { token: done[0].token }),
+      ...pending.map((p) => submit(s.url, p, round)),
+    ];
+  }
+
+  async function after(s: ServerProcess, done: Player[], pending: Player[]): Promise<void> {
+    for (const p of pending) expect((await submit(s.url, p, round)).status).toBe(200);
+    expect((await call(s.url, 'POST', '/v1/auth/anonymous')).status).toBe(201);
+    const rows = (await call(s.url, 'GET', board)).body.documents as {
+      id: string;
+      data: { totalPoints: number };
+    }[];
+    const mine = rows.filter((r) => [...done, ...pending].some((p) => p.uid === r.id));
+    expect(mine.map((r) => r.data.totalPoints)).toEqual(Array<number>(10).fill(round));
+    expect(s.alive()).toBe(true);
+  }
+
+  const expectUnavailable = (answers: Awaited<ReturnType<typeof call>>[]) => {
+    for (const res of answers) {
+      expect([res.status, res.body.message]).toEqual([503, 'database unavailable; try again shortly']);
+      expect(res.headers.get('retry-after')).toBe('5');
+    }
+  };
+
+  it('answers 503 while it is shut down and serves everything again when it is back', async () => {
+    const { s, done, pending } = await before();
+    await cluster?.pause();
+    expectUnavailable(await within(ANSWER_WITHIN_MS, duringOutage(s, done, pending)));
+    expect((await call(s.url, 'GET', '/v1/health')).status).toBe(200);
+    expect(s.alive()).toBe(true);
+    await cluster?.resume();
+    await waitForService(s.url, ANSWER_WITHIN_MS);
+    await after(s, done, pending);
+  }, 120_000);
+
+  it('answers 503 in bounded time while it does not answer at all', async () => {
+    const { s, done, pending } = await before();
+    signalCluster(database, 'STOP');
+    try {
+      expectUnavailable(await within(FROZEN_ANSWER_WITHIN_MS, duringOutage(s, done, pending)));
+      expect(s.alive()).toBe(true);
+    } finally {
+      signalCluster(database, 'CONT');
+    }
+    await waitForService(s.url, FROZEN_ANSWER_WITHIN_MS);
+    await after(s, done, pending);
+  }, 120_000);
+});
