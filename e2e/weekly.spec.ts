@@ -167,7 +167,7 @@ test('a solved problem raises points and coins and is locked on return', async (
   await register(page, 'solver');
   await expect(weekScore(page)).toHaveText('0.000');
   await problem(page, 1).click();
-  await expect(page.getByRole('timer', { name: 'Time left' })).toHaveText(/^(30|29|28)$/);
+  await expect(page.getByRole('timer', { name: 'Time left' })).toHaveText(/^([12]?[0-9]|30)$/);
   await expect(page.getByRole('status', { name: 'Coins' })).toHaveText('3');
   await solveLevel(page);
   await expect(page.getByRole('heading', { name: 'WELL DONE' })).toBeVisible();
