@@ -23,12 +23,18 @@ declare module 'fastify' {
   }
 }
 
-/** Path of the first number in a body that JSON allows but no store can hold (1e999 parses as Infinity). */
-function nonFinite(value: unknown, path: string): string | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? undefined : path;
+/**
+ * Why a value that JSON or a query string allows cannot be stored as sent, with its path: a number
+ * like 1e999 parses as Infinity; PostgreSQL text cannot hold NUL, and half a surrogate pair would
+ * come back as U+FFFD, a different name than the one checked.
+ */
+function unstorable(value: unknown, path: string): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : `${path} must be a finite number`;
+  if (typeof value === 'string')
+    return value.includes('\u0000') || !value.isWellFormed() ? `${path} must be text without NUL or unpaired surrogates` : undefined;
   if (value && typeof value === 'object') {
     for (const [k, v] of Object.entries(value)) {
-      const found = nonFinite(v, `${path}/${k}`);
+      const found = unstorable(v, `${path}/${k}`);
       if (found) return found;
     }
   }
@@ -64,8 +70,8 @@ export async function buildApp(
   app.decorate('storage', store);
 
   app.addHook('preValidation', async (request) => {
-    const path = nonFinite(request.body, 'body');
-    if (path) throw Object.assign(new Error(`${path} must be a finite number`), { statusCode: 400 });
+    const why = unstorable(request.body, 'body') ?? unstorable(request.query, 'querystring');
+    if (why) throw Object.assign(new Error(why), { statusCode: 400 });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
