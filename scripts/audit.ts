@@ -103,8 +103,9 @@ function topFailing(lhr: Result, category: string, count = 8): string[] {
 
 function report(screen: Screen, lhr: Result): boolean {
   let ok = true;
+  const { formFactor, throttlingMethod } = lhr.configSettings;
   console.log(
-    `\nLighthouse, ${screen.name} (${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling)`,
+    `\nLighthouse ${lhr.lighthouseVersion}, ${screen.name} (${formFactor}, ${throttlingMethod} throttling)`,
   );
   for (const [id, target] of Object.entries(TARGETS)) {
     const score = Math.round((lhr.categories[id].score ?? 0) * 100);
