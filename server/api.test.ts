@@ -209,6 +209,13 @@ describe.each(backends())('document API on %s', (backend) => {
     expect((all.body.documents as unknown[]).length).toBe(3);
   });
 
+  it('refuses writes of a removed player', async () => {
+    const p = await signIn(s.url);
+    await s.app.storage.players.remove(p.uid);
+    const res = await call(s.url, 'PUT', docPath('users', p.uid), { token: p.token, body: newUser(uniqueName('gone')) });
+    expect(res.status).toBe(401);
+  });
+
   it('answers 404 to an update of a player who never registered', async () => {
     const res = await call(s.url, 'PATCH', docPath('users', bob.uid), { token: bob.token, body: { data: { weeklyPoints: 1 } } });
     expect(res.status).toBe(404);

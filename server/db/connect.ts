@@ -33,7 +33,29 @@ export function connect(database: string): Connection {
   // WAL with NORMAL sync stays consistent on a crash; at most the last commits may be lost on power failure.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+  sqlite.pragma('foreign_keys = ON');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) }), dialect: 'sqlite' };
+}
+
+// Kysely prepares every query anew; preparing costs as much as running a small one. The queries are
+// few and fixed, so their statements are kept (better-sqlite3 runs one statement at a time).
+function cachingStatements(sqlite: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = (source: string) => {
+    let stmt = cache.get(source);
+    if (!stmt) {
+      stmt = sqlite.prepare(source);
+      if (cache.size < 500) cache.set(source, stmt);
+    }
+    return stmt;
+  };
+  return new Proxy(sqlite, { get: (target, key) => (key === 'prepare' ? prepare : Reflect.get(target, key, target)) });
+}
+
+/** A row that names a missing row of another table (a removed player). */
+export function foreignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: string })?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
 /** Unique-constraint violation of either engine, with the constraint or column text it names. */

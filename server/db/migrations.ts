@@ -11,7 +11,8 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('users')
-        .addColumn('id', 'text', (c) => c.primaryKey())
+        // A player's document goes with the account: a removed player cannot write any more.
+        .addColumn('id', 'text', (c) => c.primaryKey().references('players.id').onDelete('cascade'))
         .addColumn('username', 'text', (c) => c.notNull())
         .addColumn('total_points', 'double precision', (c) => c.notNull().defaultTo(0))
         .addColumn('weekly_points', 'double precision', (c) => c.notNull().defaultTo(0))
@@ -29,7 +30,7 @@ const migrations: Record<string, Migration> = {
       }
       await db.schema
         .createTable('submissions')
-        .addColumn('player_id', 'text', (c) => c.notNull())
+        .addColumn('player_id', 'text', (c) => c.notNull().references('players.id').onDelete('cascade'))
         .addColumn('challenge_id', 'text', (c) => c.notNull())
         .addColumn('points', 'double precision', (c) => c.notNull())
         .addPrimaryKeyConstraint('submissions_pkey', ['player_id', 'challenge_id'])

@@ -1,6 +1,7 @@
 // The "users" documents and the week's submit (see ../rules.ts for what each write means).
+import { sql } from 'kysely';
 import { HttpError } from '../errors';
-import { uniqueViolation, type Db, type Dialect } from '../db/connect';
+import { foreignKeyViolation, uniqueViolation, type Db, type Dialect } from '../db/connect';
 import type { UsersTable } from '../db/schema';
 import type { OrderField } from '../rules';
 import type { UserData } from '../wire';
@@ -30,14 +31,24 @@ export class UsersRepository {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  top(field: OrderField, limit: number): Promise<UsersTable[]> {
-    return this.db
-      .selectFrom('users')
-      .selectAll()
-      .orderBy(COLUMN[field], 'desc')
-      .orderBy('id', 'asc')
-      .limit(limit)
-      .execute();
+  /**
+   * The top `limit` players by `field` (ties by id), as the JSON text of their {id, data} documents: the database
+   * builds it, which makes the leaderboard read several times cheaper than mapping 100 rows here.
+   */
+  async topJson(field: OrderField, limit: number): Promise<string> {
+    const col = sql.ref(COLUMN[field]);
+    const doc = sql`json_object('id', id, 'data', json_object('username', username, 'totalPoints', total_points,
+      'weeklyPoints', weekly_points, 'challengeId', challenge_id, 'lastWeekPoints', last_week_points))`;
+    const pgDoc = sql`json_build_object('id', id, 'data', json_build_object('username', username, 'totalPoints', total_points,
+      'weeklyPoints', weekly_points, 'challengeId', challenge_id, 'lastWeekPoints', last_week_points))`;
+    const query =
+      this.dialect === 'postgres'
+        ? sql<{ docs: string }>`select coalesce(json_agg(${pgDoc} order by ${col} desc, id asc), '[]')::text as docs
+            from (select * from users order by ${col} desc, id asc limit ${limit}) t`
+        : sql<{ docs: string }>`select json_group_array(${doc} order by ${col} desc, id asc) as docs
+            from (select * from users order by ${col} desc, id asc limit ${limit})`;
+    const { rows } = await query.execute(this.db);
+    return rows[0]?.docs ?? '[]';
   }
 
   byUsername(username: string): Promise<UsersTable[]> {
@@ -58,6 +69,7 @@ export class UsersRepository {
       await this.db.insertInto('users').values(row).execute();
       return { created: true, row };
     } catch (error) {
+      if (foreignKeyViolation(error)) throw new HttpError(401, 'The session is not valid; sign in again');
       if (uniqueViolation(error) === undefined) throw error;
       const existing = await this.get(id);
       if (existing?.username === data.username) return { created: false, row: existing };

@@ -78,7 +78,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
   // Access is decided before the body is validated, so a refused writer learns nothing about the schema.
   async function authorise(request: FastifyRequest): Promise<void> {
     const { collection, id } = request.params as DocParams;
-    const playerId = await playerOf(request, tokens, storage.players);
+    const playerId = await playerOf(request, tokens);
     checkWrite(checkCollection(collection), playerId, id);
   }
 
@@ -102,7 +102,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const collection = checkCollection(request.params.collection);
       const q = request.query;
       const read = checkRead(collection, { ...q, limit: q.limit === undefined ? undefined : Number(q.limit) });
@@ -110,8 +110,12 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
         const current = await storage.challenges.current();
         return { documents: current ? [challengeDocument(current)] : [] };
       }
-      const rows =
-        read.kind === 'ordered' ? await storage.users.top(read.field, read.limit) : await storage.users.byUsername(read.kind === 'equal' ? read.value : '');
+      if (read.kind === 'ordered') {
+        // The hot path: the database writes the JSON.
+        const docs = await storage.users.topJson(read.field, read.limit);
+        return reply.type('application/json; charset=utf-8').send(`{"documents":${docs}}`);
+      }
+      const rows = await storage.users.byUsername(read.kind === 'equal' ? read.value : '');
       return { documents: rows.map(userDocument) };
     },
   );

@@ -1,0 +1,31 @@
+import { SignJWT, UnsecuredJWT } from 'jose';
+import { describe, expect, it } from 'vitest';
+import { Tokens } from './tokens';
+
+const secret = new TextEncoder().encode('a-test-secret-of-more-than-32-chars');
+const tokens = new Tokens(secret);
+const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+
+describe('Tokens', () => {
+  it('verifies what it signs', async () => {
+    expect(tokens.verify(await tokens.sign('player-1'))).toBe('player-1');
+  });
+
+  it.each([
+    ['another secret', () => new Tokens(new TextEncoder().encode('another-secret-of-more-than-32-chars')).sign('p')],
+    ['an unsigned token', async () => new UnsecuredJWT({ sub: 'p', iss: 'quibbo' }).encode()],
+    ['another algorithm in the header', () => new SignJWT({ iss: 'quibbo' }).setProtectedHeader({ alg: 'HS512' }).setSubject('p').sign(secret)],
+    ['another issuer', () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('p').setIssuer('elsewhere').sign(secret)],
+    ['no subject', () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuer('quibbo').sign(secret)],
+    ['a changed subject', async () => {
+      const [h, , s] = (await tokens.sign('p')).split('.');
+      return `${h}.${b64({ sub: 'someone-else', iss: 'quibbo' })}.${s}`;
+    }],
+    ['an expired token', () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('p').setIssuer('quibbo').setExpirationTime(1_600_000_000).sign(secret)],
+    ['a token not valid yet', () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('p').setIssuer('quibbo').setNotBefore('1h').sign(secret)],
+    ['a cut signature', async () => (await tokens.sign('p')).slice(0, -3)],
+    ['garbage', async () => 'not.a.token'],
+  ])('refuses %s', async (_what, make) => {
+    expect(tokens.verify(await make())).toBeUndefined();
+  });
+});
