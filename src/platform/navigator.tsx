@@ -221,6 +221,13 @@ export function useIsTopRoute(): boolean {
   return useRoute().isTop;
 }
 
+/** For later callbacks: whether the calling route is still the top route right now. */
+export function useStillOnTop(): () => boolean {
+  const { entry } = useRoute();
+  const navigator = useContext(NavigatorContext);
+  return () => navigator?.top === entry;
+}
+
 /** While the calling route is on top, system back calls `handler` instead of popping the route. */
 export function useBackHandler(handler: () => void): void {
   const { entry } = useRoute();

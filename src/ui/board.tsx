@@ -4,6 +4,7 @@ import { Component } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { rowSpokenText, type BoardRow, type RowItem } from '../management/board_rows';
 import { stickLabel, stickPicturePath } from '../logic/image_system';
+import { withPressFeedback } from '../management/press_feedback';
 
 /** Stick picture size in vertical and horizontal blocks. */
 export const TERM_HEIGHT = 12;
@@ -108,7 +109,7 @@ export function HelpRow(props: {
             class="help-stick"
             aria-label={`${stickLabel(entry.colour, 1).replace(/^1 /, '')} value`}
             aria-pressed={entry.revealed}
-            onClick={() => props.onToggle(entry.letter)}
+            onClick={withPressFeedback(() => props.onToggle(entry.letter))}
           >
             <img src={stickPicturePath(entry.colour, 1)} alt="" draggable={false} />
           </button>

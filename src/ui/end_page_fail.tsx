@@ -13,8 +13,7 @@ export function EndFailPage() {
   const navigator = useNavigator();
   const args = useEndArguments();
   const padColor = useRef(ThemeBuilder.of().getNumbersPadColor()).current;
-  const once = useOnce();
-  const dialogOpen = useRef(false);
+  const { once, pressOnce, done, stillOnTop } = useOnce();
   // The second chance is offered after the first failure of a puzzle only.
   const tryAgainVisible = args.attempts <= 1;
 
@@ -24,33 +23,25 @@ export function EndFailPage() {
     void navigator.pushReplacement(route);
   };
   const toMenu = leave('/');
-  const exited = useRef(false);
-  useBackHandler(() => {
-    if (exited.current) return;
-    exited.current = true;
-    toMenu();
-  });
+  useBackHandler(once(toMenu));
 
   const tryAgain = withPressFeedback(() => {
-    if (dialogOpen.current) return;
-    dialogOpen.current = true;
+    // Once: a second press finds the dialog on top.
+    if (done.current || !stillOnTop()) return;
     void navigator
       .showDialog(() => <WatchAdDialog mode={args.levelRoute} coins={CommonWidgets.coins} />)
       .then((result) => {
-        dialogOpen.current = false;
-        if (result === CommonWidgets.eventCoinsUsed || result === CommonWidgets.eventRewardSuccess) {
-          exited.current = true;
-          navigator.pop(result);
-        }
+        if (result === CommonWidgets.eventCoinsUsed || result === CommonWidgets.eventRewardSuccess)
+          once(() => navigator.pop(result))();
       });
   });
 
   return (
     <EndFrame secondsLeft={args.secondsLeft} title="YOU FAILED">
-      <MenuButton color={padColor} onClick={once(toMenu)}>
+      <MenuButton color={padColor} onClick={pressOnce(toMenu)}>
         MAIN MENU
       </MenuButton>
-      <MenuButton color={padColor} onClick={once(leave(args.levelRoute))}>
+      <MenuButton color={padColor} onClick={pressOnce(leave(args.levelRoute))}>
         NEW QUESTION
       </MenuButton>
       {tryAgainVisible && (

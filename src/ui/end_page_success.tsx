@@ -9,7 +9,7 @@ import { withPressFeedback } from '../management/press_feedback';
 import { drawSharePicture, SHARE_FILE_NAME, SHARE_MIME_TYPE, SHARE_TITLE } from '../management/share_picture';
 import { SizeConfig } from '../management/size_config';
 import { ThemeBuilder } from '../management/theme_changer';
-import { useBackHandler, useNavigator, useRouteArgument } from '../platform/navigator';
+import { useBackHandler, useNavigator, useRouteArgument, useStillOnTop } from '../platform/navigator';
 import { services } from '../platform/services';
 import { MenuButton } from './widgets/menu_button';
 import { TitleText } from './widgets/title_text';
@@ -23,15 +23,19 @@ export function useEndArguments(): ArgeumentsToEndGameSuccess<BoardRow> {
   return args;
 }
 
-/** Runs `action` once: a second press of a button that leaves the screen does nothing. */
-export function useOnce(): (action: () => void) => () => void {
+/**
+ * One way out per screen: once a button or the system back has left (or a dialog covers the
+ * screen), every other press does nothing. `pressOnce` gives the press feedback first.
+ */
+export function useOnce() {
   const done = useRef(false);
-  return (action) =>
-    withPressFeedback(() => {
-      if (done.current) return;
-      done.current = true;
-      action();
-    });
+  const stillOnTop = useStillOnTop();
+  const once = (action: () => void) => () => {
+    if (done.current || !stillOnTop()) return;
+    done.current = true;
+    action();
+  };
+  return { once, pressOnce: (action: () => void) => withPressFeedback(once(action)), done, stillOnTop };
 }
 
 export function EndFrame(props: { secondsLeft: number; title: string; children: ComponentChildren }) {
@@ -71,13 +75,13 @@ export function EndSuccessPage() {
   const navigator = useNavigator();
   const args = useEndArguments();
   const padColor = useRef(ThemeBuilder.of().getNumbersPadColor()).current;
-  const once = useOnce();
+  const { once, pressOnce } = useOnce();
   const sharing = useRef(false);
   const leave = (route: string) => () => void navigator.pushReplacement(route);
-  useBackHandler(() => void navigator.pushReplacement('/'));
+  useBackHandler(once(leave('/')));
   return (
     <EndFrame secondsLeft={args.secondsLeft} title="WELL DONE">
-      <MenuButton color={padColor} onClick={once(leave('/'))}>
+      <MenuButton color={padColor} onClick={pressOnce(leave('/'))}>
         MAIN MENU
       </MenuButton>
       <MenuButton
@@ -91,7 +95,7 @@ export function EndSuccessPage() {
       >
         SHARE QUESTION
       </MenuButton>
-      <MenuButton color={padColor} onClick={once(leave(args.levelRoute))}>
+      <MenuButton color={padColor} onClick={pressOnce(leave(args.levelRoute))}>
         NEW QUESTION
       </MenuButton>
     </EndFrame>

@@ -5,7 +5,7 @@ import { CommonWidgets } from '../management/common_widgets';
 import { HELP_PRICE } from '../management/level_engine';
 import { pressFeedback } from '../management/press_feedback';
 import { ThemeBuilder } from '../management/theme_changer';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, useStillOnTop } from '../platform/navigator';
 import { CancelIcon } from './error_dialog';
 import { TitleText } from './widgets/title_text';
 import './level.css';
@@ -16,11 +16,16 @@ export const HELP_NO_COINS_MESSAGE = 'You should have at least 3 coins to get he
 /** Closes the dialog with a value after the press feedback, once however often it is pressed. */
 export function useCloseOnce(): (value: unknown) => () => void {
   const navigator = useNavigator();
+  const stillOnTop = useStillOnTop();
   const closing = useRef(false);
   return (value) => () => {
     if (closing.current) return;
     closing.current = true;
-    void pressFeedback().then(() => navigator.pop(value));
+    // A time-out may have closed the dialog while the vibration query ran; popping then would
+    // close the fail screen with this dialog's result.
+    void pressFeedback().then(() => {
+      if (stillOnTop()) navigator.pop(value);
+    });
   };
 }
 

@@ -186,3 +186,86 @@ describe('fail screen', () => {
     expect(screen.queryByRole('button', { name: 'TRY AGAIN' }) !== null).toBe(offered);
   });
 });
+
+/** Vibration whose support answer waits until the test releases it, as a slow device's may. */
+class SlowVibration extends FakeVibration {
+  private waiting: (() => void)[] = [];
+  override hasCustomVibrationsSupport(): Promise<boolean> {
+    return new Promise((resolve) => this.waiting.push(() => resolve(true)));
+  }
+  release(): void {
+    for (const answer of this.waiting.splice(0)) answer();
+  }
+}
+
+describe('presses still waiting for the vibration answer', () => {
+  let slow: SlowVibration;
+  beforeEach(() => {
+    slow = new SlowVibration();
+    installServices({ vibration: slow });
+  });
+  const release = () => act(() => (slow.release(), tick(0)));
+  const names = () => nav.entries.map((e) => e.name || 'dialog');
+
+  it('a time-out that closed the help dialog is not undone by its pay button', async () => {
+    open('easy_game_page');
+    await settle();
+    fireEvent.click(key('help'));
+    await release();
+    fireEvent.click(screen.getByRole('button', { name: 'Pay 3 Coins' }));
+    await act(() => tick(61_000));
+    expect(names()).toEqual(['easy_game_page', 'end_fail_page']);
+    await release();
+    expect(names()).toEqual(['easy_game_page', 'end_fail_page']);
+    expect(CommonWidgets.coins).toBe(5);
+  });
+
+  it.each([
+    { presses: ['TRY AGAIN', 'TRY AGAIN'], stack: ['easy_game_page', 'end_fail_page', 'dialog'] },
+    { presses: ['TRY AGAIN', 'MAIN MENU'], stack: ['easy_game_page', 'end_fail_page', 'dialog'] },
+    { presses: ['MAIN MENU', 'TRY AGAIN'], stack: ['/'] },
+    { presses: ['MAIN MENU', 'NEW QUESTION'], stack: ['/'] },
+    { presses: ['MAIN MENU', 'back'], stack: ['/'] },
+  ])('fail screen: $presses acts once', async ({ presses, stack }) => {
+    open('easy_game_page');
+    await settle();
+    void act(
+      () => void nav.push('end_fail_page', new ArgeumentsToEndGameSuccess(undefined, 'easy_game_page', 1, 9)),
+    );
+    await settle();
+    for (const name of presses)
+      if (name === 'back') act(() => nav.systemBack());
+      else fireEvent.click(screen.getByRole('button', { name }));
+    await release();
+    expect(names()).toEqual(stack);
+  });
+
+  it('success screen: NEW QUESTION and the system back replace it once', async () => {
+    open('end_success_page', new ArgeumentsToEndGameSuccess([], 'easy_game_page', 1, 9));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'NEW QUESTION' }));
+    act(() => nav.systemBack());
+    const menu = nav.entries[0].id;
+    await release();
+    expect(names()).toEqual(['/']);
+    expect(nav.entries[0].id).toBe(menu);
+  });
+});
+
+describe('help row', () => {
+  it('a tap on a stick gives the press feedback, then toggles its value', async () => {
+    open('easy_game_page');
+    await settle();
+    fireEvent.click(key('help'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Pay 3 Coins' }));
+    await settle();
+    const stick = screen.getAllByRole('button', { name: / stick value$/ })[0];
+    vibration.calls.length = 0;
+    fireEvent.click(stick);
+    expect(stick).toHaveAttribute('aria-pressed', 'false');
+    await settle();
+    expect(stick).toHaveAttribute('aria-pressed', 'true');
+    expect(vibration.calls).toEqual([80]);
+  });
+});

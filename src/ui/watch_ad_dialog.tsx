@@ -6,6 +6,7 @@ import { HELP_PRICE, type PeriodicTimer } from '../management/level_engine';
 import { pressFeedback } from '../management/press_feedback';
 import { ThemeBuilder } from '../management/theme_changer';
 import { VideoAd } from '../management/videoAd';
+import { useStillOnTop } from '../platform/navigator';
 import { SingleStream } from '../platform/stream';
 import { OfferButton, OfferFrame, useCloseOnce } from './help_dialog';
 
@@ -22,6 +23,7 @@ export interface WatchAdDialogProps {
 
 export function WatchAdDialog({ mode, coins, timer }: WatchAdDialogProps) {
   const close = useCloseOnce();
+  const stillOnTop = useStillOnTop();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const padColor = useRef(ThemeBuilder.of().getNumbersPadColor()).current;
   const challenge = mode === 'challenge';
@@ -44,6 +46,8 @@ export function WatchAdDialog({ mode, coins, timer }: WatchAdDialogProps) {
 
   const watch = () =>
     void pressFeedback().then(() => {
+      // Not once the dialog was closed meanwhile (a challenge time-out).
+      if (!stillOnTop()) return;
       if (challenge) timer?.cancel();
       VideoAd.showVideoAd();
     });
