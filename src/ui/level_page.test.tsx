@@ -93,6 +93,17 @@ describe('level screen', () => {
     expect(vibration.calls).toEqual([80, 80, 80]);
   });
 
+  it('a failed vibration query does not drop the key', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(vibration, 'hasCustomVibrationsSupport').mockRejectedValue(new Error('no vibrator'));
+    open('easy_game_page');
+    await settle();
+    fireEvent.click(key('7'));
+    await settle();
+    expect(display()).toHaveTextContent('7');
+    expect(vibration.calls).toEqual([]);
+  });
+
   it('the keyboard drives the same pad while the level is on top', async () => {
     open('easy_game_page');
     await settle();
@@ -267,5 +278,10 @@ describe('help row', () => {
     await settle();
     expect(stick).toHaveAttribute('aria-pressed', 'true');
     expect(vibration.calls).toEqual([80]);
+    // The dimmed help key still vibrates, and opens nothing.
+    fireEvent.click(key('help'));
+    await settle();
+    expect(vibration.calls).toEqual([80, 80]);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
