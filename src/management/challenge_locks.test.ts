@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePreferences } from '../platform/preferences';
-import { countLocks, levelOffset, lockAll, lockProblem, startNewWeek } from './challenge_locks';
+import {
+  countLocks,
+  levelOffset,
+  lockAll,
+  lockProblem,
+  startNewWeek,
+  storeLockOnOpen,
+} from './challenge_locks';
 import { CommonWidgets } from './common_widgets';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -46,6 +53,23 @@ describe('locks', () => {
     lockProblem(prefs, levelOffset.hard, 4);
     expect(countLocks(CommonWidgets.challengeProblemLockList)).toBe(1);
     expect(CommonWidgets.challengeProblemLockList?.[24]).toBe(true);
+  });
+
+  it.each([
+    // problems played before (easy, normal, hard), problem opened, stored lock, stored canSubmit
+    [[0, 0, 0], [levelOffset.easy, 0], '1' + '0'.repeat(29), false],
+    [[5, 5, 4], [levelOffset.hard, 4], '111110000011111000001111100000', true],
+  ])('opening a problem after %j stores it locked at once', async (played, [offset, k], lock, canSubmit) => {
+    play(levelOffset.easy, played[0]);
+    play(levelOffset.normal, played[1]);
+    play(levelOffset.hard, played[2]);
+    const before = CommonWidgets.lockBoolListToString();
+    storeLockOnOpen(prefs, offset, k);
+    await flush();
+    expect([prefs.store.getString('lock'), prefs.store.getBool('canSubmit')]).toEqual([lock, canSubmit]);
+    // Memory locks on return, as before.
+    expect(CommonWidgets.lockBoolListToString()).toBe(before);
+    expect(CommonWidgets.canSubmit).toBe(false);
   });
 
   it('lockAll locks all thirty slots and allows a submit', async () => {

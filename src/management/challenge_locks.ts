@@ -32,6 +32,23 @@ export function _lockQuestionSharedPref(preferences: PreferenceProvider): void {
   });
 }
 
+/**
+ * Stores the problem as locked the moment its screen opens, so that a reload or a closed app
+ * cannot replay it; the list in memory still locks on return. Stores what that return would.
+ */
+export function storeLockOnOpen(
+  preferences: PreferenceProvider,
+  levelOffset: number,
+  problemIndex: number,
+): void {
+  void preferences.getInstance().then((store) => {
+    const list = [...lockList()];
+    list[levelOffset + problemIndex] = true;
+    void store.setString(PreferenceKeys.lock, list.map((locked) => (locked ? '1' : '0')).join(''));
+    void store.setBool(PreferenceKeys.canSubmit, countLocks(list) >= LOCKS_TO_SUBMIT);
+  });
+}
+
 /** Locks one problem once its screen is gone, however it ended. */
 export function lockProblem(
   preferences: PreferenceProvider,

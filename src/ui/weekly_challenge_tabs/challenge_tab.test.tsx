@@ -81,6 +81,9 @@ describe('ChallengeTab', () => {
       expect(nav.currentName).toBe(route);
       expect(nav.top.argument).toBe(index);
       expect(CommonWidgets.challengeProblemLockList?.[slot]).toBe(false);
+      // Stored locked already: a reload during the problem must not let it be replayed.
+      const stored = ports.preferences.store.getString('lock');
+      expect(stored).toBe('0'.repeat(slot) + '1' + '0'.repeat(29 - slot));
       await act(() => nav.pop());
       await settle();
       expect(CommonWidgets.challengeProblemLockList?.[slot]).toBe(true);
@@ -100,10 +103,14 @@ describe('ChallengeTab', () => {
     expect(CommonWidgets.challengeProblemLockList?.[2]).toBe(true);
   });
 
-  it('SUBMIT with problems left asks first; closing the dialog changes nothing', async () => {
+  it('SUBMIT with problems left buzzes and asks first; closing the dialog changes nothing', async () => {
+    const vibration = new FakeVibration(true);
+    installServices({ preferences: ports.preferences, vibration });
+    CommonWidgets.vibration = true;
     mount();
     fireEvent.click(screen.getByRole('button', { name: 'SUBMIT' }));
     await settle();
+    expect(vibration.calls).toEqual([80]);
     const dialog = screen.getByRole('dialog', { name: 'WARNING' });
     expect(dialog).toHaveTextContent('If you submit, all unsolved problems will be locked.');
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));

@@ -1,7 +1,7 @@
 // The first tab: greeting, countdown to the next challenge, scores, the fifteen problems and SUBMIT.
 import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { _printDuration } from '../../management/challenge_countdown';
-import { isLocked, levelOffset, lockProblem } from '../../management/challenge_locks';
+import { isLocked, levelOffset, lockProblem, storeLockOnOpen } from '../../management/challenge_locks';
 import { timestampMillis } from '../../management/challenge_ports';
 import type { WeeklyPorts } from '../../management/challenge_ports';
 import { ChallengeSubmitter } from '../../management/challenge_submit';
@@ -92,6 +92,7 @@ export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
     if (opening.current || isLocked(offset, problemIndex)) return;
     opening.current = true;
     await pressFeedback();
+    storeLockOnOpen(services.preferences, offset, problemIndex);
     // The problem locks once its screen is gone, however it ended.
     await navigator.push(route, problemIndex);
     opening.current = false;
@@ -141,7 +142,11 @@ export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
   );
 
   const _submitButtonBuilder = () => (
-    <MenuButton onClick={() => void submitter.submit()}>
+    <MenuButton
+      onClick={() => {
+        if (!submitter.submitting) void pressFeedback().then(() => submitter.submit());
+      }}
+    >
       {submitter.submitting ? (
         <span class="weekly-spinner small" role="progressbar" aria-label="Submitting" />
       ) : (
