@@ -189,6 +189,18 @@ test('the browser back button on a problem locks it too', async ({ page }) => {
   await expect(page.getByRole('list', { name: 'Equations' })).toHaveCount(0);
 });
 
+test('a reload while a problem is open leaves it locked', async ({ page }) => {
+  await register(page, 'reloader');
+  await problem(page, 12).click();
+  await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+  await page.reload();
+  await expect(mainMenu(page)).toBeVisible();
+  await openWeekly(page);
+  await expect(problem(page, 12)).toHaveAccessibleName('Problem 12 (hard), locked');
+  await problem(page, 12).click({ force: true });
+  await expect(page.getByRole('list', { name: 'Equations' })).toHaveCount(0);
+});
+
 test('SUBMIT asks first, then the week counts on "Best of this week"', async ({ page, server }) => {
   await register(page, 'submitter');
   await solveProblem(page, 2);
