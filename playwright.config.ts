@@ -4,6 +4,7 @@ import { CHROMIUM_ARGS, requireChromium } from './scripts/chromium';
 const PORT = Number(process.env.E2E_PORT ?? 4173);
 // A build folder per port, so that several test runs on one machine do not share dist/.
 const OUT = `.tmp/dist-${PORT}`;
+const DATA = `.tmp/e2e-data-${PORT}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -20,7 +21,12 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx vite build --outDir ${OUT} --emptyOutDir && npx vite preview --outDir ${OUT} --host 127.0.0.1 --port ${PORT} --strictPort`,
+    // The weekly-challenge server serves the build, on a fresh SQLite file with this week's challenge.
+    command:
+      `npx vite build --outDir ${OUT} --emptyOutDir && rm -rf ${DATA} && ` +
+      `npx tsx server/server.ts --quiet --host 127.0.0.1 --port ${PORT} --static ${OUT} --data-dir ${DATA} --week-job`,
+    // Every test signs in from the same address.
+    env: { RATE_LIMIT_SIGNIN: '100000', RATE_LIMIT_WRITES: '100000' },
     url: `http://127.0.0.1:${PORT}`,
     reuseExistingServer: false,
     timeout: 180_000,
