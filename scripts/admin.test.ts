@@ -20,13 +20,19 @@ describe('admin commands', () => {
       'published cup-1, next challenge 2030-01-07T00:00:00.000Z',
     );
     const good = join(dir, 'good.json');
-    writeFileSync(good, JSON.stringify({ challengeId: 'cup-2', nextChallenge: '2030-01-14T00:00:00Z', ...generateProblems() }));
+    writeFileSync(
+      good,
+      JSON.stringify({ challengeId: 'cup-2', nextChallenge: '2030-01-14T00:00:00Z', ...generateProblems() }),
+    );
     expect(await run('import', good)).toMatch(/^imported cup-2/);
 
     const bad = join(dir, 'bad.json');
     const problems = generateProblems();
     problems.normal[3].Equation[7] += 1;
-    writeFileSync(bad, JSON.stringify({ challengeId: 'cup-3', nextChallenge: '2030-01-21T00:00:00Z', ...problems }));
+    writeFileSync(
+      bad,
+      JSON.stringify({ challengeId: 'cup-3', nextChallenge: '2030-01-21T00:00:00Z', ...problems }),
+    );
     await expect(run('import', bad)).rejects.toThrow(/normal\[3\]\.Equation\[7\]: answer must be/);
     writeFileSync(bad, '{"challengeId":');
     await expect(run('import', bad)).rejects.toThrow(/not readable JSON/);
@@ -34,7 +40,13 @@ describe('admin commands', () => {
     const storage = await openStorage(database);
     expect((await storage.challenges.current())?.id).toBe('cup-2');
     const id = await storage.players.create();
-    await storage.users.register(id, { username: 'henry', totalPoints: 0, weeklyPoints: 0, challengeId: '', lastWeekPoints: 0 });
+    await storage.users.register(id, {
+      username: 'henry',
+      totalPoints: 0,
+      weeklyPoints: 0,
+      challengeId: '',
+      lastWeekPoints: 0,
+    });
     await storage.close();
 
     expect(await run('rollover')).toMatch(/^rolled over; current challenge 2030-W03/);

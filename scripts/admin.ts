@@ -43,8 +43,13 @@ export async function admin(argv: string[], out: (line: string) => void = consol
       case 'publish': {
         const week = weekAt(new Date(), weekStart);
         const next = values.next === undefined ? week.end : new Date(values.next);
-        if (Number.isNaN(next.getTime())) throw new Error(`--next must be an ISO-8601 time, got "${values.next}"`);
-        const c = checkChallengeFile({ challengeId: values.id ?? week.id, nextChallenge: next.toISOString(), ...generateProblems() });
+        if (Number.isNaN(next.getTime()))
+          throw new Error(`--next must be an ISO-8601 time, got "${values.next}"`);
+        const c = checkChallengeFile({
+          challengeId: values.id ?? week.id,
+          nextChallenge: next.toISOString(),
+          ...generateProblems(),
+        });
         await storage.challenges.publish(c);
         out(`published ${c.id}, next challenge ${c.nextChallenge.toISOString()}`);
         break;
@@ -70,7 +75,8 @@ export async function admin(argv: string[], out: (line: string) => void = consol
       }
       case 'players': {
         const players = await storage.players.list();
-        for (const p of players) out(`${p.id}\t${p.username ?? '(not registered)'}\t${p.total_points ?? 0}\t${p.created_at}`);
+        for (const p of players)
+          out(`${p.id}\t${p.username ?? '(not registered)'}\t${p.total_points ?? 0}\t${p.created_at}`);
         out(`${players.length} players`);
         break;
       }

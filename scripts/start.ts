@@ -17,7 +17,9 @@ const staticDir = process.env.STATIC_DIR || 'dist';
 const built = join(staticDir, 'index.html');
 if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...SOURCES.map(newest))) {
   console.log(`building the app into ${staticDir}/ ...`);
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', staticDir, '--emptyOutDir'], { stdio: 'inherit' });
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', staticDir, '--emptyOutDir'], {
+    stdio: 'inherit',
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 process.env.WEEK_JOB ??= 'true';

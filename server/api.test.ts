@@ -35,7 +35,11 @@ describe.each(backends())('document API on %s', (backend) => {
   });
   afterAll(() => s?.close());
 
-  const docOf = async (name: string) => (await call(s.url, 'GET', `${users}?where=username&equals=${name}`)).body.documents as { id: string; data: Record<string, unknown> }[];
+  const docOf = async (name: string) =>
+    (await call(s.url, 'GET', `${users}?where=username&equals=${name}`)).body.documents as {
+      id: string;
+      data: Record<string, unknown>;
+    }[];
 
   it('signs in anonymously and tells a session its own user', async () => {
     const me = await call(s.url, 'GET', '/v1/auth/me', { token: alice.token });
@@ -43,19 +47,35 @@ describe.each(backends())('document API on %s', (backend) => {
     expect(alice.uid).toMatch(/^[\w-]{20}$/);
     expect(alice.uid).not.toBe(bob.uid);
     expect((await call(s.url, 'GET', '/v1/auth/me')).status).toBe(401);
-    expect((await call(s.url, 'GET', '/v1/auth/me', { token: alice.token.slice(0, -2) + 'xx' })).status).toBe(401);
+    expect((await call(s.url, 'GET', '/v1/auth/me', { token: alice.token.slice(0, -2) + 'xx' })).status).toBe(
+      401,
+    );
   });
 
   it.each([
     ['anyone lists the challenge', 'GET', '/v1/collections/challenge/documents', undefined, undefined, 200],
     ['nobody lists all users', 'GET', users, undefined, undefined, 403],
-    ['anyone reads a leaderboard', 'GET', `${users}?orderBy=lastWeekPoints&limit=100`, undefined, undefined, 200],
+    [
+      'anyone reads a leaderboard',
+      'GET',
+      `${users}?orderBy=lastWeekPoints&limit=100`,
+      undefined,
+      undefined,
+      200,
+    ],
     ['no leaderboard by name', 'GET', `${users}?orderBy=username&limit=10`, undefined, undefined, 400],
     ['no more than 100 rows', 'GET', `${users}?orderBy=totalPoints&limit=101`, undefined, undefined, 400],
     ['a leaderboard needs a limit', 'GET', `${users}?orderBy=totalPoints`, undefined, undefined, 400],
     ['anyone looks a name up', 'GET', `${users}?where=username&equals=nobody`, undefined, undefined, 200],
     ['equality on "username" only', 'GET', `${users}?where=totalPoints&equals=0`, undefined, undefined, 400],
-    ['the challenge is read whole only', 'GET', '/v1/collections/challenge/documents?orderBy=easy&limit=1', undefined, undefined, 400],
+    [
+      'the challenge is read whole only',
+      'GET',
+      '/v1/collections/challenge/documents?orderBy=easy&limit=1',
+      undefined,
+      undefined,
+      400,
+    ],
     ['no other collection', 'GET', '/v1/collections/secrets/documents', undefined, undefined, 404],
     ['no write without a session', 'PUT', 'bob', undefined, newUser('bobby'), 401],
     ['no write with a forged token', 'PUT', 'bob', 'forged', newUser('bobby'), 401],
@@ -85,12 +105,24 @@ describe.each(backends())('document API on %s', (backend) => {
     ['an unknown top-level key', 'PUT', { ...newUser('carol1'), extra: 1 }, 400, /extra/],
     ['a missing key', 'PUT', { data: { username: 'carol1' } }, 400, /required/],
     ['a name that is not a string', 'PUT', { data: { ...newUser('x').data, username: 1234 } }, 400, /string/],
-    ['points that are not numbers', 'PUT', { data: { ...newUser('carol1').data, totalPoints: '0' } }, 400, /number/],
+    [
+      'points that are not numbers',
+      'PUT',
+      { data: { ...newUser('carol1').data, totalPoints: '0' } },
+      400,
+      /number/,
+    ],
     ['a name of 3 units', 'PUT', newUser('abc'), 400, /between 4 and 14/],
     ['a name of 15 units', 'PUT', newUser('abcdefghijklmno'), 400, /between 4 and 14/],
     ['a name with a space', 'PUT', newUser('car ol'), 400, /whitespaces/],
     ['a name with a tab', 'PUT', newUser('car\tol'), 400, /whitespaces/],
-    ['points at registration', 'PUT', { data: { ...newUser('carol1').data, totalPoints: 50 } }, 400, /0 points/],
+    [
+      'points at registration',
+      'PUT',
+      { data: { ...newUser('carol1').data, totalPoints: 50 } },
+      400,
+      /0 points/,
+    ],
     ['an oversized body', 'PUT', newUser(huge), 400, /too large/],
     ['a body that is a list', 'PUT', [newUser('carol1')], 400, /object/],
     ['week points above 300', 'PATCH', { data: { weeklyPoints: 300.5 } }, 400, /between 0 and 300/],
@@ -129,11 +161,16 @@ describe.each(backends())('document API on %s', (backend) => {
     const players = await Promise.all(Array.from({ length: 100 }, () => signIn(s.url)));
     const name = uniqueName('race');
     const results = await Promise.all(
-      players.map((p) => call(s.url, 'PUT', docPath('users', p.uid), { token: p.token, body: newUser(name) })),
+      players.map((p) =>
+        call(s.url, 'PUT', docPath('users', p.uid), { token: p.token, body: newUser(name) }),
+      ),
     );
     const winners = results.filter((r) => r.status === 201);
     expect(winners.length).toBe(1);
-    expect(results.filter((r) => r.status === 409 && r.body.message === NAME_TAKEN && r.body.code === 'name-taken').length).toBe(99);
+    expect(
+      results.filter((r) => r.status === 409 && r.body.message === NAME_TAKEN && r.body.code === 'name-taken')
+        .length,
+    ).toBe(99);
     const stored = await docOf(name);
     expect(stored.map((d) => d.id)).toEqual([winners[0].body.id]);
   });
@@ -160,11 +197,15 @@ describe.each(backends())('document API on %s', (backend) => {
   it('counts a week once, refuses a different second submit, and keeps the total the sum of the weeks', async () => {
     const name = uniqueName('frank');
     const p = await register(s.url, name);
-    const patch = (data: Record<string, unknown>) => call(s.url, 'PATCH', docPath('users', p.uid), { token: p.token, body: { data } });
+    const patch = (data: Record<string, unknown>) =>
+      call(s.url, 'PATCH', docPath('users', p.uid), { token: p.token, body: { data } });
     const week1 = (await s.app.storage.challenges.current())!.id;
 
     const first = await patch({ username: name, totalPoints: 12.5, weeklyPoints: 12.5 });
-    expect(first).toMatchObject({ status: 200, body: { data: { weeklyPoints: 12.5, totalPoints: 12.5, challengeId: week1 } } });
+    expect(first).toMatchObject({
+      status: 200,
+      body: { data: { weeklyPoints: 12.5, totalPoints: 12.5, challengeId: week1 } },
+    });
     // The answer was lost and the app sends the same points again, its own total already raised.
     expect((await patch({ username: name, totalPoints: 25, weeklyPoints: 12.5 })).status).toBe(200);
     const second = await patch({ username: name, totalPoints: 40, weeklyPoints: 40 });
@@ -172,8 +213,15 @@ describe.each(backends())('document API on %s', (backend) => {
     expect(second.body.message).toMatch(/already submitted/);
     expect((await docOf(name))[0].data).toMatchObject({ weeklyPoints: 12.5, totalPoints: 12.5 });
 
-    await advanceWeek(s.app.storage.conn, new Date(), { weekStart: parseWeekStart('monday', 'UTC'), force: true });
-    expect((await docOf(name))[0].data).toMatchObject({ weeklyPoints: 0, lastWeekPoints: 12.5, totalPoints: 12.5 });
+    await advanceWeek(s.app.storage.conn, new Date(), {
+      weekStart: parseWeekStart('monday', 'UTC'),
+      force: true,
+    });
+    expect((await docOf(name))[0].data).toMatchObject({
+      weeklyPoints: 0,
+      lastWeekPoints: 12.5,
+      totalPoints: 12.5,
+    });
     const late = await patch({ weeklyPoints: 30, totalPoints: 42.5, challengeId: week1 });
     expect(late.status).toBe(409);
     expect(late.body.message).toMatch(/over/);
@@ -196,12 +244,20 @@ describe.each(backends())('document API on %s', (backend) => {
     const scored: { uid: string; points: number }[] = [];
     for (const points of [300, 299.5, 299.5, 299.5, 298]) {
       const p = await register(s.url, uniqueName('top'));
-      await call(s.url, 'PATCH', docPath('users', p.uid), { token: p.token, body: { data: { weeklyPoints: points } } });
+      await call(s.url, 'PATCH', docPath('users', p.uid), {
+        token: p.token,
+        body: { data: { weeklyPoints: points } },
+      });
       scored.push({ uid: p.uid, points });
     }
     const read = async () =>
-      ((await call(s.url, 'GET', `${users}?orderBy=weeklyPoints&limit=5`)).body.documents as { id: string }[]).map((d) => d.id);
-    const ties = scored.filter((x) => x.points === 299.5).map((x) => x.uid).sort();
+      (
+        (await call(s.url, 'GET', `${users}?orderBy=weeklyPoints&limit=5`)).body.documents as { id: string }[]
+      ).map((d) => d.id);
+    const ties = scored
+      .filter((x) => x.points === 299.5)
+      .map((x) => x.uid)
+      .sort();
     const expected = [scored[0].uid, ...ties, scored[4].uid];
     expect(await read()).toEqual(expected);
     expect(await read()).toEqual(expected);
@@ -212,12 +268,18 @@ describe.each(backends())('document API on %s', (backend) => {
   it('refuses writes of a removed player', async () => {
     const p = await signIn(s.url);
     await s.app.storage.players.remove(p.uid);
-    const res = await call(s.url, 'PUT', docPath('users', p.uid), { token: p.token, body: newUser(uniqueName('gone')) });
+    const res = await call(s.url, 'PUT', docPath('users', p.uid), {
+      token: p.token,
+      body: newUser(uniqueName('gone')),
+    });
     expect(res.status).toBe(401);
   });
 
   it('answers 404 to an update of a player who never registered', async () => {
-    const res = await call(s.url, 'PATCH', docPath('users', bob.uid), { token: bob.token, body: { data: { weeklyPoints: 1 } } });
+    const res = await call(s.url, 'PATCH', docPath('users', bob.uid), {
+      token: bob.token,
+      body: { data: { weeklyPoints: 1 } },
+    });
     expect(res.status).toBe(404);
   });
 
@@ -226,7 +288,9 @@ describe.each(backends())('document API on %s', (backend) => {
     const [doc] = res.body.documents as { id: string; data: Record<string, unknown> }[];
     expect(Object.keys(doc.data)).toEqual(['challengeId', 'nextChallenge', 'easy', 'normal', 'hard']);
     expect(doc.data.challengeId).toBe(doc.id);
-    expect(doc.data.nextChallenge).toEqual({ $timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT00:00:00\.000Z$/) });
+    expect(doc.data.nextChallenge).toEqual({
+      $timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT00:00:00\.000Z$/),
+    });
   });
 });
 
@@ -241,14 +305,16 @@ describe('rate limits', () => {
 
   it('answers 429 with Retry-After past the sign-in and write limits', async () => {
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await fetch(`${s.url}/v1/auth/anonymous`, { method: 'POST' })).status);
+    for (let i = 0; i < 4; i++)
+      statuses.push((await fetch(`${s.url}/v1/auth/anonymous`, { method: 'POST' })).status);
     expect(statuses).toEqual([201, 201, 201, 429]);
     const limited = await fetch(`${s.url}/v1/auth/anonymous`, { method: 'POST' });
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
 
     const p = (await s.app.storage.players.list())[0];
     const writes = [];
-    for (let i = 0; i < 3; i++) writes.push((await call(s.url, 'PATCH', docPath('users', p.id), { body: { data: {} } })).status);
+    for (let i = 0; i < 3; i++)
+      writes.push((await call(s.url, 'PATCH', docPath('users', p.id), { body: { data: {} } })).status);
     expect(writes).toEqual([401, 401, 429]);
     // Reads are not limited.
     expect((await call(s.url, 'GET', '/v1/collections/challenge/documents')).status).toBe(200);

@@ -63,7 +63,10 @@ describe('the token secret', () => {
     const app = await buildApp(config, undefined, stream);
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     const p = await signIn(url);
-    await call(url, 'PUT', `/v1/collections/users/documents/${p.uid}`, { token: p.token, body: newUser('ivanka') });
+    await call(url, 'PUT', `/v1/collections/users/documents/${p.uid}`, {
+      token: p.token,
+      body: newUser('ivanka'),
+    });
     await call(url, 'GET', '/v1/auth/me', { token: 'garbage' });
     await app.close();
 
@@ -79,9 +82,21 @@ describe('the token secret', () => {
 
 describe('settings', () => {
   it.each([
-    [[], {}, { port: 8080, host: '127.0.0.1', database: 'data/quibbo.sqlite', weekJob: false, staticDir: 'dist' }],
-    [['--port', '9000', '--week-job'], { PORT: '7000', HOST: '0.0.0.0' }, { port: 9000, host: '0.0.0.0', weekJob: true }],
-    [[], { DATABASE_URL: 'postgres://db/quibbo', WEEK_JOB: 'yes', TOKEN_SECRET: 'x'.repeat(32) }, { database: 'postgres://db/quibbo', weekJob: true, tokenSecret: 'x'.repeat(32) }],
+    [
+      [],
+      {},
+      { port: 8080, host: '127.0.0.1', database: 'data/quibbo.sqlite', weekJob: false, staticDir: 'dist' },
+    ],
+    [
+      ['--port', '9000', '--week-job'],
+      { PORT: '7000', HOST: '0.0.0.0' },
+      { port: 9000, host: '0.0.0.0', weekJob: true },
+    ],
+    [
+      [],
+      { DATABASE_URL: 'postgres://db/quibbo', WEEK_JOB: 'yes', TOKEN_SECRET: 'x'.repeat(32) },
+      { database: 'postgres://db/quibbo', weekJob: true, tokenSecret: 'x'.repeat(32) },
+    ],
     [['--data-dir', '/srv/q'], {}, { database: '/srv/q/quibbo.sqlite', dataDir: '/srv/q' }],
   ])('flags %j and environment %j', (argv, env, expected) => {
     expect(loadConfig(argv, env)).toMatchObject(expected);

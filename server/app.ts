@@ -29,9 +29,12 @@ declare module 'fastify' {
  * come back as U+FFFD, a different name than the one checked.
  */
 function unstorable(value: unknown, path: string): string | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? undefined : `${path} must be a finite number`;
+  if (typeof value === 'number')
+    return Number.isFinite(value) ? undefined : `${path} must be a finite number`;
   if (typeof value === 'string')
-    return value.includes('\u0000') || !value.isWellFormed() ? `${path} must be text without NUL or unpaired surrogates` : undefined;
+    return value.includes('\u0000') || !value.isWellFormed()
+      ? `${path} must be text without NUL or unpaired surrogates`
+      : undefined;
   if (value && typeof value === 'object') {
     for (const [k, v] of Object.entries(value)) {
       const found = unstorable(v, `${path}/${k}`);
@@ -64,7 +67,9 @@ export async function buildApp(
     schemaErrorFormatter: (errors, dataVar) => {
       const e = errors[0];
       const extra = (e.params as { additionalProperty?: string }).additionalProperty;
-      return new Error(`${dataVar}${e.instancePath} ${e.message ?? 'is invalid'}${extra ? `: "${extra}"` : ''}`);
+      return new Error(
+        `${dataVar}${e.instancePath} ${e.message ?? 'is invalid'}${extra ? `: "${extra}"` : ''}`,
+      );
     },
   });
   app.decorate('storage', store);
@@ -92,13 +97,19 @@ export async function buildApp(
     }
     if (status === 429 && error.message) message = error.message;
     const code = error instanceof HttpError ? error.code : undefined;
-    void reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message, ...(code && { code }) });
+    void reply
+      .code(status)
+      .send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message, ...(code && { code }) });
   });
 
   await app.register(rateLimit, { global: false });
-  app.get('/v1/health', { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } }, async () => ({
-    status: 'ok',
-  }));
+  app.get(
+    '/v1/health',
+    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
+    async () => ({
+      status: 'ok',
+    }),
+  );
   await app.register(authRoutes, { storage: store, tokens, signInPerMinute: config.signInPerMinute });
   await app.register(documentRoutes, { storage: store, tokens, writesPerMinute: config.writesPerMinute });
 
@@ -115,7 +126,13 @@ export async function buildApp(
     app.log.warn(`no built app in ${root}: serving the API only`);
   }
   app.setNotFoundHandler((request, reply) => {
-    void reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `No route ${request.method} ${request.url.split('?')[0]}` });
+    void reply
+      .code(404)
+      .send({
+        statusCode: 404,
+        error: 'Not Found',
+        message: `No route ${request.method} ${request.url.split('?')[0]}`,
+      });
   });
 
   if (config.weekJob) {

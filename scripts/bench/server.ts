@@ -17,6 +17,8 @@ const SECRET = 'bench-secret-bench-secret-bench-secret';
 const PORT = Number(process.env.BENCH_SERVER_PORT ?? 18_431);
 const URL_BASE = `http://127.0.0.1:${PORT}`;
 const WRITES = Number(process.env.BENCH_WRITES ?? 30_000);
+// Requests in flight at once: a few phones' worth, so that p99 shows the service time, not a queue.
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 4);
 const ONLY_WRITES = process.env.BENCH_ONLY_WRITES === '1';
 const TARGETS = { registrationsPerSecond: 5000, top100P99Ms: 5 };
 
@@ -27,7 +29,12 @@ interface Run {
 }
 
 async function cannon(opts: autocannon.Options): Promise<Run> {
-  const result = await autocannon({ connections: 8, pipelining: 1, ...opts, url: URL_BASE + (opts.url ?? '') });
+  const result = await autocannon({
+    connections: CONNECTIONS,
+    pipelining: 1,
+    ...opts,
+    url: URL_BASE + (opts.url ?? ''),
+  });
   const bad = result.non2xx + result.errors + result.timeouts;
   return { requests: result.requests.average, p99: result.latency.p99, errors: bad };
 }
@@ -35,10 +42,29 @@ async function cannon(opts: autocannon.Options): Promise<Run> {
 async function startChild(database: string, dataDir: string): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    [...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []), '--import', 'tsx', 'server/server.ts', '--quiet', '--port', String(PORT), '--database', database, '--data-dir', dataDir, '--week-job'],
+    [
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+      '--import',
+      'tsx',
+      'server/server.ts',
+      '--quiet',
+      '--port',
+      String(PORT),
+      '--database',
+      database,
+      '--data-dir',
+      dataDir,
+      '--week-job',
+    ],
     {
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, TOKEN_SECRET: SECRET, RATE_LIMIT_SIGNIN: '100000000', RATE_LIMIT_WRITES: '100000000', STATIC_DIR: dataDir },
+      env: {
+        ...process.env,
+        TOKEN_SECRET: SECRET,
+        RATE_LIMIT_SIGNIN: '100000000',
+        RATE_LIMIT_WRITES: '100000000',
+        STATIC_DIR: dataDir,
+      },
     },
   );
   for (let i = 0; i < 200; i++) {
@@ -54,6 +80,7 @@ async function startChild(database: string, dataDir: string): Promise<ChildProce
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await exited;
@@ -64,10 +91,13 @@ async function seed(database: string, from: number, to: number): Promise<void> {
   if (database.startsWith('postgres')) {
     const client = new pg.Client({ connectionString: database });
     await client.connect();
-    await client.query(`insert into players select 'seed' || g, '' from generate_series($1::int, $2::int) g`, [from, to - 1]);
+    await client.query(
+      `insert into players select 'seed' || g, '' from generate_series($1::int, $2::int) g`,
+      [from, to - 1],
+    );
     await client.query(
       `insert into users select 'seed' || g, 'seed' || g, (g * 7919) % 30000 / 100.0, (g * 104729) % 30000 / 100.0, (g * 1299709) % 30000 / 100.0, ''
-       from generate_series($1::int, $2::int) g`,
+       from generate_series($1::bigint, $2::bigint) g`,
       [from, to - 1],
     );
     await client.query('analyze users');
@@ -82,7 +112,13 @@ async function seed(database: string, from: number, to: number): Promise<void> {
     for (let g = from; g < to; g++) {
       const id = `seed${g}`;
       player.run(id);
-      user.run(id, id, ((g * 7919) % 30000) / 100, ((g * 104729) % 30000) / 100, ((g * 1299709) % 30000) / 100);
+      user.run(
+        id,
+        id,
+        ((g * 7919) % 30000) / 100,
+        ((g * 104729) % 30000) / 100,
+        ((g * 1299709) % 30000) / 100,
+      );
     }
   })();
   db.close();
@@ -94,14 +130,19 @@ async function accounts(database: string, n: number): Promise<{ id: string; toke
   const tokens = new Tokens(new TextEncoder().encode(SECRET));
   const ids = Array.from({ length: n }, (_, i) => `bench${i}`);
   for (let i = 0; i < n; i += 5000)
-    await storage.conn.db.insertInto('players').values(ids.slice(i, i + 5000).map((id) => ({ id, created_at: '' }))).execute();
+    await storage.conn.db
+      .insertInto('players')
+      .values(ids.slice(i, i + 5000).map((id) => ({ id, created_at: '' })))
+      .execute();
   await storage.close();
   return Promise.all(ids.map(async (id) => ({ id, token: await tokens.sign(id) })));
 }
 
 function line(what: string, run: Run, unit: string, target?: string): void {
   const errors = run.errors ? `  (${run.errors} failed)` : '';
-  console.log(`  ${what.padEnd(34)} ${run.requests.toFixed(0).padStart(7)} ${unit}${target ? `  ${target}` : ''}${errors}`);
+  console.log(
+    `  ${what.padEnd(34)} ${run.requests.toFixed(0).padStart(7)} ${unit}${target ? `  ${target}` : ''}${errors}`,
+  );
 }
 
 async function benchBackend(name: string, database: string, dir: string): Promise<void> {
@@ -123,7 +164,15 @@ async function benchBackend(name: string, database: string, dir: string): Promis
               ...req,
               path: `/v1/collections/users/documents/${p.id}`,
               headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
-              body: JSON.stringify({ data: { username: `b${p.id}`, totalPoints: 0, weeklyPoints: 0, challengeId: '', lastWeekPoints: 0 } }),
+              body: JSON.stringify({
+                data: {
+                  username: `b${p.id}`,
+                  totalPoints: 0,
+                  weeklyPoints: 0,
+                  challengeId: '',
+                  lastWeekPoints: 0,
+                },
+              }),
             };
           },
         },
@@ -145,7 +194,9 @@ async function benchBackend(name: string, database: string, dir: string): Promis
               ...req,
               path: `/v1/collections/users/documents/${p.id}`,
               headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
-              body: JSON.stringify({ data: { username: `b${p.id}`, totalPoints: points, weeklyPoints: points } }),
+              body: JSON.stringify({
+                data: { username: `b${p.id}`, totalPoints: points, weeklyPoints: points },
+              }),
             };
           },
         },
@@ -160,10 +211,15 @@ async function benchBackend(name: string, database: string, dir: string): Promis
       seeded = size - players.length;
       child = await startChild(database, dir);
       await cannon({ url: '/v1/collections/users/documents?orderBy=weeklyPoints&limit=100', duration: 1 }); // warm-up
-      const top = await cannon({ url: '/v1/collections/users/documents?orderBy=weeklyPoints&limit=100', duration: 5 });
+      const top = await cannon({
+        url: '/v1/collections/users/documents?orderBy=weeklyPoints&limit=100',
+        duration: 5,
+      });
       line(`top-100 reads at ${size.toExponential(0).replace('+', '')} players`, top, 'per s');
       const ok = top.p99 < TARGETS.top100P99Ms ? 'met' : 'MISSED';
-      console.log(`  ${'  p99 latency'.padEnd(34)} ${String(top.p99).padStart(7)} ms     target < ${TARGETS.top100P99Ms} ms at 1e6: ${size === 1_000_000 ? ok : '-'}`);
+      console.log(
+        `  ${'  p99 latency'.padEnd(34)} ${String(top.p99).padStart(7)} ms     target < ${TARGETS.top100P99Ms} ms at 1e6: ${size === 1_000_000 ? ok : '-'}`,
+      );
     }
   } finally {
     await stopChild(child);

@@ -9,7 +9,8 @@ const MIN_LENGTH = 32;
 
 export function loadSecret(setting: string | undefined, dataDir: string): Uint8Array {
   if (setting !== undefined) {
-    if (setting.length < MIN_LENGTH) throw new Error(`TOKEN_SECRET must be at least ${MIN_LENGTH} characters long`);
+    if (setting.length < MIN_LENGTH)
+      throw new Error(`TOKEN_SECRET must be at least ${MIN_LENGTH} characters long`);
     return new TextEncoder().encode(setting);
   }
   const file = join(dataDir, SECRET_FILE);
@@ -22,6 +23,7 @@ export function loadSecret(setting: string | undefined, dataDir: string): Uint8A
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   const secret = readFileSync(file, 'utf8').trim();
-  if (secret.length < MIN_LENGTH) throw new Error(`${file} holds no usable secret; delete it to make a new one`);
+  if (secret.length < MIN_LENGTH)
+    throw new Error(`${file} holds no usable secret; delete it to make a new one`);
   return new TextEncoder().encode(secret);
 }

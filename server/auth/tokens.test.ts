@@ -12,17 +12,55 @@ describe('Tokens', () => {
   });
 
   it.each([
-    ['another secret', () => new Tokens(new TextEncoder().encode('another-secret-of-more-than-32-chars')).sign('p')],
+    [
+      'another secret',
+      () => new Tokens(new TextEncoder().encode('another-secret-of-more-than-32-chars')).sign('p'),
+    ],
     ['an unsigned token', async () => new UnsecuredJWT({ sub: 'p', iss: 'quibbo' }).encode()],
-    ['another algorithm in the header', () => new SignJWT({ iss: 'quibbo' }).setProtectedHeader({ alg: 'HS512' }).setSubject('p').sign(secret)],
-    ['another issuer', () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('p').setIssuer('elsewhere').sign(secret)],
-    ['no subject', () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuer('quibbo').sign(secret)],
-    ['a changed subject', async () => {
-      const [h, , s] = (await tokens.sign('p')).split('.');
-      return `${h}.${b64({ sub: 'someone-else', iss: 'quibbo' })}.${s}`;
-    }],
-    ['an expired token', () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('p').setIssuer('quibbo').setExpirationTime(1_600_000_000).sign(secret)],
-    ['a token not valid yet', () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('p').setIssuer('quibbo').setNotBefore('1h').sign(secret)],
+    [
+      'another algorithm in the header',
+      () => new SignJWT({ iss: 'quibbo' }).setProtectedHeader({ alg: 'HS512' }).setSubject('p').sign(secret),
+    ],
+    [
+      'another issuer',
+      () =>
+        new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('p')
+          .setIssuer('elsewhere')
+          .sign(secret),
+    ],
+    [
+      'no subject',
+      () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuer('quibbo').sign(secret),
+    ],
+    [
+      'a changed subject',
+      async () => {
+        const [h, , s] = (await tokens.sign('p')).split('.');
+        return `${h}.${b64({ sub: 'someone-else', iss: 'quibbo' })}.${s}`;
+      },
+    ],
+    [
+      'an expired token',
+      () =>
+        new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('p')
+          .setIssuer('quibbo')
+          .setExpirationTime(1_600_000_000)
+          .sign(secret),
+    ],
+    [
+      'a token not valid yet',
+      () =>
+        new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('p')
+          .setIssuer('quibbo')
+          .setNotBefore('1h')
+          .sign(secret),
+    ],
     ['a cut signature', async () => (await tokens.sign('p')).slice(0, -3)],
     ['garbage', async () => 'not.a.token'],
   ])('refuses %s', async (_what, make) => {

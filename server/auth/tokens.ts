@@ -15,7 +15,12 @@ export class Tokens {
   constructor(private readonly secret: Uint8Array) {}
 
   sign(playerId: string): Promise<string> {
-    return new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(playerId).setIssuer(ISSUER).setIssuedAt().sign(this.secret);
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(playerId)
+      .setIssuer(ISSUER)
+      .setIssuedAt()
+      .sign(this.secret);
   }
 
   /** The player id of a valid token, else undefined. */
@@ -26,12 +31,18 @@ export class Tokens {
     const given = Buffer.from(parts[2], 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
     try {
-      const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as Record<string, unknown>;
+      const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as Record<
+        string,
+        unknown
+      >;
       const now = Date.now() / 1000;
       // Tokens issued here carry neither, but a signed time limit must still hold.
       if (claims.exp !== undefined && !(typeof claims.exp === 'number' && now < claims.exp)) return undefined;
-      if (claims.nbf !== undefined && !(typeof claims.nbf === 'number' && claims.nbf <= now)) return undefined;
-      return claims.iss === ISSUER && typeof claims.sub === 'string' && claims.sub !== '' ? claims.sub : undefined;
+      if (claims.nbf !== undefined && !(typeof claims.nbf === 'number' && claims.nbf <= now))
+        return undefined;
+      return claims.iss === ISSUER && typeof claims.sub === 'string' && claims.sub !== ''
+        ? claims.sub
+        : undefined;
     } catch {
       return undefined;
     }

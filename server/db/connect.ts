@@ -21,7 +21,12 @@ export function connect(database: string): Connection {
     // A database that stops answering must not hold requests for good: connecting, waiting for a
     // pooled connection and each query are bounded. The query bound leaves the week's roll-over (one
     // update over all players) ample time.
-    const pool = new pg.Pool({ connectionString: database, max: 10, connectionTimeoutMillis: 5000, query_timeout: 15_000 });
+    const pool = new pg.Pool({
+      connectionString: database,
+      max: 10,
+      connectionTimeoutMillis: 5000,
+      query_timeout: 15_000,
+    });
     // An idle connection that the database drops (restart, failover) must not end the process.
     pool.on('error', (error) => console.error('database connection lost:', error.message));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
@@ -34,7 +39,10 @@ export function connect(database: string): Connection {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) }), dialect: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) }),
+    dialect: 'sqlite',
+  };
 }
 
 // Kysely prepares every query anew; preparing costs as much as running a small one. The queries are
@@ -49,7 +57,9 @@ function cachingStatements(sqlite: SQLite.Database): SQLite.Database {
     }
     return stmt;
   };
-  return new Proxy(sqlite, { get: (target, key) => (key === 'prepare' ? prepare : Reflect.get(target, key, target)) });
+  return new Proxy(sqlite, {
+    get: (target, key) => (key === 'prepare' ? prepare : Reflect.get(target, key, target)),
+  });
 }
 
 /** A row that names a missing row of another table (a removed player). */
@@ -62,7 +72,8 @@ export function foreignKeyViolation(error: unknown): boolean {
 export function uniqueViolation(error: unknown): string | undefined {
   const e = error as { code?: string; constraint?: string; message?: string };
   if (e?.code === '23505') return e.constraint ?? '';
-  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return e.message ?? '';
+  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+    return e.message ?? '';
   return undefined;
 }
 
@@ -73,5 +84,7 @@ export function databaseUnavailable(error: unknown): boolean {
     if (e.code.startsWith('08') || ['57P01', '57P02', '57P03'].includes(e.code)) return true;
     if (e.syscall === 'connect' || ['ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(e.code)) return true;
   }
-  return /^(timeout exceeded when trying to connect|Query read timeout|Connection terminated|Client has encountered a connection error)/.test(e?.message ?? '');
+  return /^(timeout exceeded when trying to connect|Query read timeout|Connection terminated|Client has encountered a connection error)/.test(
+    e?.message ?? '',
+  );
 }

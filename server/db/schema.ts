@@ -43,4 +43,3 @@ export interface Database {
   challenges: ChallengesTable;
   rollovers: RolloversTable;
 }
-

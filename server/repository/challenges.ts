@@ -32,7 +32,9 @@ export class ChallengesRepository {
       .insertInto('challenges')
       .values(row)
       .onConflict((oc) =>
-        oc.column('id').doUpdateSet({ seq: row.seq, next_challenge: row.next_challenge, problems: row.problems }),
+        oc
+          .column('id')
+          .doUpdateSet({ seq: row.seq, next_challenge: row.next_challenge, problems: row.problems }),
       )
       .execute();
     return row;

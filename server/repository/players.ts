@@ -17,7 +17,9 @@ export class PlayersRepository {
     return row !== undefined;
   }
 
-  async list(): Promise<{ id: string; created_at: string; username: string | null; total_points: number | null }[]> {
+  async list(): Promise<
+    { id: string; created_at: string; username: string | null; total_points: number | null }[]
+  > {
     return this.db
       .selectFrom('players')
       .leftJoin('users', 'users.id', 'players.id')

@@ -43,7 +43,9 @@ export class UsersRepository {
       'weeklyPoints', weekly_points, 'challengeId', challenge_id, 'lastWeekPoints', last_week_points))`;
     const query =
       this.dialect === 'postgres'
-        ? sql<{ docs: string }>`select coalesce(json_agg(${pgDoc} order by ${col} desc, id asc), '[]')::text as docs
+        ? sql<{
+            docs: string;
+          }>`select coalesce(json_agg(${pgDoc} order by ${col} desc, id asc), '[]')::text as docs
             from (select * from users order by ${col} desc, id asc limit ${limit}) t`
         : sql<{ docs: string }>`select json_group_array(${doc} order by ${col} desc, id asc) as docs
             from (select * from users order by ${col} desc, id asc limit ${limit})`;
@@ -90,7 +92,8 @@ export class UsersRepository {
           .executeTakeFirst();
         if (!row) throw new HttpError(404, 'No such player document; register first');
         const changes: Partial<UsersTable> = {};
-        if (patch.username !== undefined && patch.username !== row.username) changes.username = patch.username;
+        if (patch.username !== undefined && patch.username !== row.username)
+          changes.username = patch.username;
         if (patch.weeklyPoints !== undefined) {
           const points = patch.weeklyPoints;
           const current = await tx
@@ -101,7 +104,11 @@ export class UsersRepository {
             .executeTakeFirst();
           if (!current) throw new HttpError(409, 'There is no challenge this week');
           if (patch.challengeId !== undefined && patch.challengeId !== current.id)
-            throw new HttpError(409, `The challenge ${patch.challengeId} is over; points were not stored`, 'week-over');
+            throw new HttpError(
+              409,
+              `The challenge ${patch.challengeId} is over; points were not stored`,
+              'week-over',
+            );
           const prior = await tx
             .selectFrom('submissions')
             .select('points')
@@ -111,7 +118,10 @@ export class UsersRepository {
           if (prior && prior.points !== points)
             throw new HttpError(409, "This week's points were already submitted", 'already-submitted');
           if (!prior) {
-            await tx.insertInto('submissions').values({ player_id: id, challenge_id: current.id, points }).execute();
+            await tx
+              .insertInto('submissions')
+              .values({ player_id: id, challenge_id: current.id, points })
+              .execute();
             const { total } = await tx
               .selectFrom('submissions')
               .select((eb) => eb.fn.sum<number>('points').as('total'))
@@ -122,7 +132,8 @@ export class UsersRepository {
             changes.challenge_id = current.id;
           }
         }
-        if (Object.keys(changes).length > 0) await tx.updateTable('users').set(changes).where('id', '=', id).execute();
+        if (Object.keys(changes).length > 0)
+          await tx.updateTable('users').set(changes).where('id', '=', id).execute();
         return { ...row, ...changes };
       });
     } catch (error) {
@@ -136,7 +147,10 @@ export class UsersRepository {
     for (let i = 0; i < rows.length; i += 5000) {
       const chunk = rows.slice(i, i + 5000);
       await this.db.transaction().execute(async (tx) => {
-        await tx.insertInto('players').values(chunk.map((r) => ({ id: r.id, created_at: '' }))).execute();
+        await tx
+          .insertInto('players')
+          .values(chunk.map((r) => ({ id: r.id, created_at: '' })))
+          .execute();
         await tx.insertInto('users').values(chunk).execute();
       });
     }

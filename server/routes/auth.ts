@@ -34,7 +34,11 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
 
   app.get(
     '/v1/auth/me',
-    { schema: { response: { 200: { type: 'object', required: ['uid'], properties: { uid: { type: 'string' } } } } } },
+    {
+      schema: {
+        response: { 200: { type: 'object', required: ['uid'], properties: { uid: { type: 'string' } } } },
+      },
+    },
     async (request) => {
       const uid = await playerOf(request, tokens, storage.players);
       if (!uid) throw new HttpError(401, 'Not signed in');

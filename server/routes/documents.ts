@@ -61,7 +61,12 @@ const updateBody = {
       type: 'object',
       additionalProperties: false,
       minProperties: 1,
-      properties: { username: name, totalPoints: points, weeklyPoints: points, challengeId: { type: 'string', maxLength: 64 } },
+      properties: {
+        username: name,
+        totalPoints: points,
+        weeklyPoints: points,
+        challengeId: { type: 'string', maxLength: 64 },
+      },
     },
   },
 } as const;
@@ -98,14 +103,21 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
           },
         },
         response: {
-          200: { type: 'object', required: ['documents'], properties: { documents: { type: 'array', items: documentResponse } } },
+          200: {
+            type: 'object',
+            required: ['documents'],
+            properties: { documents: { type: 'array', items: documentResponse } },
+          },
         },
       },
     },
     async (request, reply) => {
       const collection = checkCollection(request.params.collection);
       const q = request.query;
-      const read = checkRead(collection, { ...q, limit: q.limit === undefined ? undefined : Number(q.limit) });
+      const read = checkRead(collection, {
+        ...q,
+        limit: q.limit === undefined ? undefined : Number(q.limit),
+      });
       if (collection === 'challenge') {
         const current = await storage.challenges.current();
         return { documents: current ? [challengeDocument(current)] : [] };
@@ -122,7 +134,12 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
 
   app.put<{ Params: DocParams; Body: { data: UserData } }>(
     '/v1/collections/:collection/documents/:id',
-    { bodyLimit: BODY_LIMIT, config: writeLimit, preValidation: authorise, schema: { params, body: setBody, response: { 200: documentResponse, 201: documentResponse } } },
+    {
+      bodyLimit: BODY_LIMIT,
+      config: writeLimit,
+      preValidation: authorise,
+      schema: { params, body: setBody, response: { 200: documentResponse, 201: documentResponse } },
+    },
     async (request, reply) => {
       const data = request.body.data;
       checkName(data.username);
@@ -135,13 +152,19 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
 
   app.patch<{ Params: DocParams; Body: { data: UserPatch } }>(
     '/v1/collections/:collection/documents/:id',
-    { bodyLimit: BODY_LIMIT, config: writeLimit, preValidation: authorise, schema: { params, body: updateBody, response: { 200: documentResponse } } },
+    {
+      bodyLimit: BODY_LIMIT,
+      config: writeLimit,
+      preValidation: authorise,
+      schema: { params, body: updateBody, response: { 200: documentResponse } },
+    },
     async (request) => {
       const patch = request.body.data;
       if (patch.username !== undefined) checkName(patch.username);
       if (patch.totalPoints !== undefined && patch.weeklyPoints === undefined)
         throw new HttpError(400, 'totalPoints can only be sent with weeklyPoints');
-      if (patch.totalPoints !== undefined && patch.totalPoints < 0) throw new HttpError(400, 'totalPoints must not be negative');
+      if (patch.totalPoints !== undefined && patch.totalPoints < 0)
+        throw new HttpError(400, 'totalPoints must not be negative');
       if (patch.weeklyPoints !== undefined) checkWeekPoints(patch.weeklyPoints);
       return userDocument(await storage.users.update(request.params.id, patch));
     },

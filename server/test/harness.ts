@@ -46,7 +46,11 @@ export function tempDir(): string {
   return dir;
 }
 
-export async function startServer(database: string, dir: string, overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startServer(
+  database: string,
+  dir: string,
+  overrides: Partial<Config> = {},
+): Promise<TestServer> {
   const config: Config = {
     ...defaults(),
     database,
@@ -88,7 +92,11 @@ export async function call(
     body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
   });
   const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: res.headers };
+  return {
+    status: res.status,
+    body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+    headers: res.headers,
+  };
 }
 
 export const newUser = (username: string) => ({
@@ -97,7 +105,10 @@ export const newUser = (username: string) => ({
 
 export async function register(url: string, username: string): Promise<Player> {
   const p = await signIn(url);
-  const res = await call(url, 'PUT', `/v1/collections/users/documents/${p.uid}`, { token: p.token, body: newUser(username) });
+  const res = await call(url, 'PUT', `/v1/collections/users/documents/${p.uid}`, {
+    token: p.token,
+    body: newUser(username),
+  });
   if (res.status !== 201) throw new Error(`registration gave ${res.status}: ${JSON.stringify(res.body)}`);
   return p;
 }

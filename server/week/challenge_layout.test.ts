@@ -40,7 +40,11 @@ describe('generated challenges', () => {
 
 describe('the layout check', () => {
   const good = (): Problems => JSON.parse(JSON.stringify(generateProblems())) as Problems;
-  const file = (problems: Problems) => ({ challengeId: '2026-W52', nextChallenge: '2026-12-28T00:00:00Z', ...problems });
+  const file = (problems: Problems) => ({
+    challengeId: '2026-W52',
+    nextChallenge: '2026-12-28T00:00:00Z',
+    ...problems,
+  });
 
   it('accepts a good file and reads its next time', () => {
     const c = checkChallengeFile(file(good()));
@@ -51,11 +55,33 @@ describe('the layout check', () => {
   const edits: [string, (p: Problems) => void, RegExp][] = [
     ['four easy problems', (p) => p.easy.pop(), /easy: must list 5/],
     ['an unknown key', (p) => Object.assign(p.normal[1], { Extra: 1 }), /normal\[1\]: unknown key "Extra"/],
-    ['the wrong shown key', (p) => { const e = p.hard[0] as Problem; e.NSEasy = e.NSHard; delete e.NSHard; }, /hard\[0\]: unknown key "NSEasy"/],
+    [
+      'the wrong shown key',
+      (p) => {
+        const e = p.hard[0] as Problem;
+        e.NSEasy = e.NSHard;
+        delete e.NSHard;
+      },
+      /hard\[0\]: unknown key "NSEasy"/,
+    ],
     ['an unknown colour', (p) => (p.easy[0].Image.X = 'gold'), /easy\[0\]\.Image\.X: unknown colour/],
     ['a value of 6', (p) => (p.easy[2].XYZW[1] = 6), /easy\[2\]\.XYZW\[1\]: must be from 1 to 5/],
-    ['a wrong shown result', (p) => { const eq = p.normal[0].NSNormal![1]; const k = Object.keys(eq)[0]; eq[k] += 1; }, /normal\[0\]\.NSNormal\[1\]: result must be/],
-    ['an unsolvable order', (p) => { p.easy[0].NSEasy![0] = { YY: 2 * p.easy[0].XYZW[1] }; }, /NSEasy\[0\]: pattern "YY"/],
+    [
+      'a wrong shown result',
+      (p) => {
+        const eq = p.normal[0].NSNormal![1];
+        const k = Object.keys(eq)[0];
+        eq[k] += 1;
+      },
+      /normal\[0\]\.NSNormal\[1\]: result must be/,
+    ],
+    [
+      'an unsolvable order',
+      (p) => {
+        p.easy[0].NSEasy![0] = { YY: 2 * p.easy[0].XYZW[1] };
+      },
+      /NSEasy\[0\]: pattern "YY"/,
+    ],
     ['a wrong answer', (p) => (p.hard[4].Equation[9] += 1), /hard\[4\]\.Equation\[9\]: answer must be/],
     ['an operator out of the table', (p) => (p.easy[1].Equation[0] = 4), /operator index/],
     ['a fractional number', (p) => (p.easy[1].Cof[0] = 1.5), /Cof: must be a list of whole numbers/],

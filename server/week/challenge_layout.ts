@@ -64,12 +64,20 @@ function checkProblem(where: string, p: unknown, level: (typeof LEVELS)[number])
     throw new LayoutError(`${where}.${level.shown}`, `must list ${n} equations`);
   shown.forEach((eq, k) => {
     const at = `${where}.${level.shown}[${k}]`;
-    if (!isObject(eq) || Object.keys(eq).length !== 1) throw new LayoutError(at, 'must be a map with one entry');
+    if (!isObject(eq) || Object.keys(eq).length !== 1)
+      throw new LayoutError(at, 'must be a map with one entry');
     const [pattern, result] = Object.entries(eq)[0];
     // Equation k may use the first k + 1 unknowns and must bring in the (k + 1)th: then the system solves in order.
     const allowed = letters.slice(0, k + 1);
-    if (pattern.length !== n || ![...pattern].every((c) => allowed.includes(c)) || !pattern.includes(letters[k]))
-      throw new LayoutError(at, `pattern "${pattern}" must use ${allowed.join(', ')} and include ${letters[k]}`);
+    if (
+      pattern.length !== n ||
+      ![...pattern].every((c) => allowed.includes(c)) ||
+      !pattern.includes(letters[k])
+    )
+      throw new LayoutError(
+        at,
+        `pattern "${pattern}" must use ${allowed.join(', ')} and include ${letters[k]}`,
+      );
     const sum = [...pattern].reduce((s, c, i) => s + cof[k * n + i] * value(c), 0);
     if (result !== sum) throw new LayoutError(at, `result must be ${sum}, got ${JSON.stringify(result)}`);
   });
@@ -101,7 +109,10 @@ export function checkProblems(doc: Record<string, unknown>): Problems {
   for (const level of LEVELS) {
     const list = doc[level.list];
     if (!Array.isArray(list) || list.length < PROBLEMS_PER_LEVEL || list.length > MAX_PROBLEMS_PER_LEVEL)
-      throw new LayoutError(level.list, `must list ${PROBLEMS_PER_LEVEL} to ${MAX_PROBLEMS_PER_LEVEL} problems`);
+      throw new LayoutError(
+        level.list,
+        `must list ${PROBLEMS_PER_LEVEL} to ${MAX_PROBLEMS_PER_LEVEL} problems`,
+      );
     out[level.list] = list.map((p, i) => checkProblem(`${level.list}[${i}]`, p, level));
   }
   return out as Problems;

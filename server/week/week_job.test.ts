@@ -21,9 +21,13 @@ async function seed(storage: Storage, weekly: number[]) {
 }
 
 const points = async (s: Storage) =>
-  (await s.conn.db.selectFrom('users').select(['weekly_points', 'last_week_points', 'total_points']).orderBy('id').execute()).map(
-    (r) => [r.weekly_points, r.last_week_points, r.total_points],
-  );
+  (
+    await s.conn.db
+      .selectFrom('users')
+      .select(['weekly_points', 'last_week_points', 'total_points'])
+      .orderBy('id')
+      .execute()
+  ).map((r) => [r.weekly_points, r.last_week_points, r.total_points]);
 
 describe.each(backends())('the week on %s', (backend) => {
   const dir = tempDir();
@@ -48,15 +52,24 @@ describe.each(backends())('the week on %s', (backend) => {
     const first = await storage.challenges.current();
     expect([first?.id, first?.next_challenge]).toEqual(['2026-W52', '2026-12-28T00:00:00.000Z']);
     expect(await advanceWeek(storage.conn, at('2026-12-27T23:59:59Z'), { weekStart })).toBe('nothing');
-    expect(await points(storage)).toEqual([[12.5, 7, 12.5], [0, 7, 0]]);
+    expect(await points(storage)).toEqual([
+      [12.5, 7, 12.5],
+      [0, 7, 0],
+    ]);
 
     expect(await advanceWeek(storage.conn, at('2026-12-28T00:00:01Z'), { weekStart })).toBe('rolled');
-    expect(await points(storage)).toEqual([[0, 12.5, 12.5], [0, 0, 0]]);
+    expect(await points(storage)).toEqual([
+      [0, 12.5, 12.5],
+      [0, 0, 0],
+    ]);
     const second = await storage.challenges.current();
     expect([second?.id, second?.next_challenge]).toEqual(['2026-W53', '2027-01-04T00:00:00.000Z']);
     expect(second?.problems).not.toBe(first?.problems);
     expect(await advanceWeek(storage.conn, at('2026-12-28T00:00:02Z'), { weekStart })).toBe('nothing');
-    expect(await points(storage)).toEqual([[0, 12.5, 12.5], [0, 0, 0]]);
+    expect(await points(storage)).toEqual([
+      [0, 12.5, 12.5],
+      [0, 0, 0],
+    ]);
   });
 
   it('after weeks without a run, goes straight to the week that holds now', async () => {
@@ -67,7 +80,9 @@ describe.each(backends())('the week on %s', (backend) => {
 
   it('rolls over early on request, into the following week', async () => {
     await advanceWeek(storage.conn, at('2026-12-22T10:00:00Z'), { weekStart });
-    expect(await advanceWeek(storage.conn, at('2026-12-23T10:00:00Z'), { weekStart, force: true })).toBe('rolled');
+    expect(await advanceWeek(storage.conn, at('2026-12-23T10:00:00Z'), { weekStart, force: true })).toBe(
+      'rolled',
+    );
     expect((await storage.challenges.current())?.id).toBe('2026-W53');
   });
 
@@ -82,9 +97,18 @@ describe.each(backends())('the week on %s', (backend) => {
     await Promise.all(jobs.map((j) => j.ready));
     jobs.forEach((j) => j.stop());
     // Twice would have moved the zeroed weekly points into lastWeekPoints.
-    expect(await points(a)).toEqual([[0, 30, 30], [0, 20, 20], [0, 10, 10]]);
-    expect(await a.conn.db.selectFrom('rollovers').select('challenge_id').execute()).toEqual([{ challenge_id: '2026-W52' }]);
+    expect(await points(a)).toEqual([
+      [0, 30, 30],
+      [0, 20, 20],
+      [0, 10, 10],
+    ]);
+    expect(await a.conn.db.selectFrom('rollovers').select('challenge_id').execute()).toEqual([
+      { challenge_id: '2026-W52' },
+    ]);
     expect((await b.challenges.current())?.id).toBe('2026-W53');
-    expect(await a.conn.db.selectFrom('challenges').select('id').orderBy('seq').execute()).toEqual([{ id: '2026-W52' }, { id: '2026-W53' }]);
+    expect(await a.conn.db.selectFrom('challenges').select('id').orderBy('seq').execute()).toEqual([
+      { id: '2026-W52' },
+      { id: '2026-W53' },
+    ]);
   });
 });

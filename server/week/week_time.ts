@@ -63,7 +63,11 @@ function fromWallClock(wall: number, timeZone: string): number {
 
 function isoWeekName(wallMs: number): string {
   const d = new Date(wallMs);
-  const thursday = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 3 - ((d.getUTCDay() + 6) % 7));
+  const thursday = Date.UTC(
+    d.getUTCFullYear(),
+    d.getUTCMonth(),
+    d.getUTCDate() + 3 - ((d.getUTCDay() + 6) % 7),
+  );
   const year = new Date(thursday).getUTCFullYear();
   const week = 1 + Math.floor((thursday - Date.UTC(year, 0, 1)) / (7 * DAY));
   return `${year}-W${String(week).padStart(2, '0')}`;

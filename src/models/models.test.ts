@@ -18,7 +18,10 @@ describe('UserModel', () => {
   it.each([
     [{}, ['##ERROR##', 0, 0, 0, '##ERROR##']],
     [{ username: null, challengeId: null, totalPoints: null }, ['##ERROR##', 0, 0, 0, '##ERROR##']],
-    [{ username: 'ann1', weeklyPoints: 12, totalPoints: 9.6, challengeId: '2026-W52' }, ['ann1', 9.6, 12, 0, '2026-W52']],
+    [
+      { username: 'ann1', weeklyPoints: 12, totalPoints: 9.6, challengeId: '2026-W52' },
+      ['ann1', 9.6, 12, 0, '2026-W52'],
+    ],
   ])('reads %j with its fallbacks', (data, [username, total, weekly, lastWeek, challengeId]) => {
     const m = UserModel.fromMap(data, 'doc-id');
     expect([m.username, m.totalPoints, m.weeklyPoints, m.lastWeekPoints, m.challengeId]).toEqual([
@@ -35,19 +38,31 @@ describe('UserModel', () => {
     expect(UserModel.fromMap({ weeklyPoints: 12 }, 'x').weeklyPoints.toFixed(3)).toBe('12.000');
   });
 
-  it.each([[{ username: 42 }], [{ challengeId: true }], [{ totalPoints: '3' }]])('refuses %j with a type error', (data) => {
-    expect(() => UserModel.fromMap(data, 'x')).toThrow(TypeError);
-  });
+  it.each([[{ username: 42 }], [{ challengeId: true }], [{ totalPoints: '3' }]])(
+    'refuses %j with a type error',
+    (data) => {
+      expect(() => UserModel.fromMap(data, 'x')).toThrow(TypeError);
+    },
+  );
 });
 
 describe('ChallengeModel', () => {
   afterEach(() => vi.useRealTimers());
-  const problem = { Image: { X: 'red', Y: 'blue' }, XYZW: [1, 2, 3, 4], Cof: [1], NSEasy: [], Equation: [0, 1, 1, 1, 2, 3] };
+  const problem = {
+    Image: { X: 'red', Y: 'blue' },
+    XYZW: [1, 2, 3, 4],
+    Cof: [1],
+    NSEasy: [],
+    Equation: [0, 1, 1, 1, 2, 3],
+  };
 
   it('copies the lists and keeps the timestamp', () => {
     const easy = [problem, problem, problem, problem, problem];
     const next = Timestamp.fromMillis(Date.UTC(2026, 11, 28));
-    const m = ChallengeModel.fromMap({ challengeId: '2026-W52', easy, normal: easy, hard: easy, nextChallenge: next }, 'x');
+    const m = ChallengeModel.fromMap(
+      { challengeId: '2026-W52', easy, normal: easy, hard: easy, nextChallenge: next },
+      'x',
+    );
     expect(m.easy).toEqual(easy);
     expect(m.easy).not.toBe(easy);
     expect(m.nextChallenge.toDate().toISOString()).toBe('2026-12-28T00:00:00.000Z');

@@ -1,5 +1,8 @@
 // A player's document of the "users" collection.
-export type UserJson = Record<'username' | 'totalPoints' | 'weeklyPoints' | 'challengeId' | 'lastWeekPoints', unknown>;
+export type UserJson = Record<
+  'username' | 'totalPoints' | 'weeklyPoints' | 'challengeId' | 'lastWeekPoints',
+  unknown
+>;
 
 export const MISSING_TEXT = '##ERROR##';
 

@@ -15,7 +15,9 @@ interface Session {
 function readSession(storage: Storage): Session | undefined {
   try {
     const s = JSON.parse(storage.getItem(SESSION_KEY) ?? 'null') as Partial<Session> | null;
-    return typeof s?.uid === 'string' && typeof s.token === 'string' ? { uid: s.uid, token: s.token } : undefined;
+    return typeof s?.uid === 'string' && typeof s.token === 'string'
+      ? { uid: s.uid, token: s.token }
+      : undefined;
   } catch {
     return undefined;
   }
@@ -71,7 +73,9 @@ export class HttpAuth implements AnonymousAuth {
   }
 
   async signInAnonymously(): Promise<AuthUser> {
-    const body = (await requestJson(this.options, `${this.options.baseUrl}/v1/auth/anonymous`, { method: 'POST' })) as Partial<Session>;
+    const body = (await requestJson(this.options, `${this.options.baseUrl}/v1/auth/anonymous`, {
+      method: 'POST',
+    })) as Partial<Session>;
     if (typeof body?.uid !== 'string' || typeof body.token !== 'string')
       throw new StoreError('internal', 'The sign-in answer holds no session');
     try {

@@ -1,6 +1,12 @@
 // The document store: the weekly-challenge server over HTTP, and an in-memory test double.
 // Every failure (no connection, refused access, a bad answer) is a rejected promise with a StoreError.
-import type { CollectionReference, DocumentData, DocumentSnapshot, DocumentStore, QuerySnapshot } from './types';
+import type {
+  CollectionReference,
+  DocumentData,
+  DocumentSnapshot,
+  DocumentStore,
+  QuerySnapshot,
+} from './types';
 
 /** Origin of the weekly-challenge server: the VITE_API_ORIGIN setting, else the app's own origin. */
 export const API_ORIGIN: string = (import.meta.env.VITE_API_ORIGIN ?? '').replace(/\/$/, '');
@@ -52,7 +58,8 @@ export function decodeValue(value: unknown): unknown {
 export function encodeValue(value: unknown): unknown {
   if (value instanceof Timestamp) return { [TIMESTAMP_KEY]: value.toDate().toISOString() };
   if (Array.isArray(value)) return value.map(encodeValue);
-  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodeValue(v)]));
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodeValue(v)]));
   return value;
 }
 
@@ -126,11 +133,18 @@ export async function requestJson(
   try {
     body = text ? JSON.parse(text) : undefined;
   } catch {
-    throw new StoreError(res.ok ? 'internal' : 'unavailable', `Unreadable answer (HTTP ${res.status})`, res.status);
+    throw new StoreError(
+      res.ok ? 'internal' : 'unavailable',
+      `Unreadable answer (HTTP ${res.status})`,
+      res.status,
+    );
   }
   if (!res.ok) {
     const b = (body ?? {}) as { message?: unknown; code?: unknown };
-    const code = typeof b.code === 'string' ? (b.code as StoreErrorCode) : (BY_STATUS[res.status] ?? (res.status >= 500 ? 'unavailable' : 'internal'));
+    const code =
+      typeof b.code === 'string'
+        ? (b.code as StoreErrorCode)
+        : (BY_STATUS[res.status] ?? (res.status >= 500 ? 'unavailable' : 'internal'));
     throw new StoreError(code, typeof b.message === 'string' ? b.message : `HTTP ${res.status}`, res.status);
   }
   return body;
@@ -150,9 +164,11 @@ class HttpCollection implements CollectionReference {
 
   private async query(query?: Record<string, string>): Promise<QuerySnapshot> {
     const body = (await requestJson(this.options, this.url(undefined, query))) as { documents?: unknown };
-    if (!Array.isArray(body?.documents)) throw new StoreError('internal', 'The answer holds no document list');
+    if (!Array.isArray(body?.documents))
+      throw new StoreError('internal', 'The answer holds no document list');
     const docs = body.documents.map((d: { id?: unknown; data?: unknown }) => {
-      if (typeof d?.id !== 'string' || !d.data || typeof d.data !== 'object') throw new StoreError('internal', 'A malformed document');
+      if (typeof d?.id !== 'string' || !d.data || typeof d.data !== 'object')
+        throw new StoreError('internal', 'A malformed document');
       return new Snapshot(d.id, decodeValue(d.data) as DocumentData);
     });
     return { docs };
@@ -162,7 +178,11 @@ class HttpCollection implements CollectionReference {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     const token = this.options.token();
     if (token) headers.authorization = `Bearer ${token}`;
-    await requestJson(this.options, this.url(id), { method, headers, body: JSON.stringify({ data: encodeValue(data) }) });
+    await requestJson(this.options, this.url(id), {
+      method,
+      headers,
+      body: JSON.stringify({ data: encodeValue(data) }),
+    });
   }
 
   get(): Promise<QuerySnapshot> {
@@ -228,7 +248,8 @@ export class MemoryDocumentStore implements DocumentStore {
               .slice(0, limit),
           ),
         ),
-      whereEqual: (field, value) => run('whereEqual', () => snapshot(docs().filter(([, d]) => d[field] === value))),
+      whereEqual: (field, value) =>
+        run('whereEqual', () => snapshot(docs().filter(([, d]) => d[field] === value))),
       set: (id, data) => run('set', () => void this.docs(name).set(id, copy(data))),
       update: (id, data) =>
         run('update', () => {

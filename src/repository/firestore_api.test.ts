@@ -49,7 +49,11 @@ class MemoryStorageLike implements Storage {
   }
 }
 
-const rejection = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) => e as StoreError);
+const rejection = (p: Promise<unknown>) =>
+  p.then(
+    () => undefined,
+    (e: unknown) => e as StoreError,
+  );
 
 describe('FireStoreApi against the server', () => {
   it('registers a player the way the weekly page does, and a second taker of the name is refused', async () => {
@@ -64,9 +68,15 @@ describe('FireStoreApi against the server', () => {
 
     const other = install();
     const late = await other.auth.signInAnonymously();
-    const error = await rejection(other.usersApi.addDocumentWithId(late.uid, new UserModel(name, 0, 0, 0, '').toJson()));
+    const error = await rejection(
+      other.usersApi.addDocumentWithId(late.uid, new UserModel(name, 0, 0, 0, '').toJson()),
+    );
     expect(error).toBeInstanceOf(StoreError);
-    expect(error).toMatchObject({ code: 'name-taken', status: 409, message: 'The name you chose is already taken! Please choose another one:)' });
+    expect(error).toMatchObject({
+      code: 'name-taken',
+      status: 409,
+      message: 'The name you chose is already taken! Please choose another one:)',
+    });
   });
 
   it('reads the challenge into a ChallengeModel with a real timestamp', async () => {
@@ -92,17 +102,26 @@ describe('FireStoreApi against the server', () => {
     }
     const { usersApi } = install();
     const board = await usersApi.getDataCollectionOrderedSubSet('weeklyPoints', 100);
-    const ours = board.docs.filter((d) => players.includes(d.id)).map((d) => UserModel.fromMap(d.data(), d.id).weeklyPoints);
+    const ours = board.docs
+      .filter((d) => players.includes(d.id))
+      .map((d) => UserModel.fromMap(d.data(), d.id).weeklyPoints);
     expect(ours).toEqual([30.5, 20, 10]);
     expect(board.docs.length).toBeLessThanOrEqual(100);
   });
 
   it('rejects what the rules refuse, and when the server cannot be reached', async () => {
     const { auth, usersApi } = install();
-    expect(await rejection(usersApi.getDataCollection())).toMatchObject({ code: 'permission-denied', status: 403 });
-    expect(await rejection(usersApi.updateDocument({ weeklyPoints: 1 }, 'someone-else'))).toMatchObject({ code: 'unauthenticated' });
+    expect(await rejection(usersApi.getDataCollection())).toMatchObject({
+      code: 'permission-denied',
+      status: 403,
+    });
+    expect(await rejection(usersApi.updateDocument({ weeklyPoints: 1 }, 'someone-else'))).toMatchObject({
+      code: 'unauthenticated',
+    });
     await auth.signInAnonymously();
-    expect(await rejection(usersApi.updateDocument({ weeklyPoints: 1 }, 'someone-else'))).toMatchObject({ code: 'permission-denied' });
+    expect(await rejection(usersApi.updateDocument({ weeklyPoints: 1 }, 'someone-else'))).toMatchObject({
+      code: 'permission-denied',
+    });
 
     const offline = new HttpDocumentStore({ baseUrl: 'http://127.0.0.1:9', token: () => undefined });
     expect(await rejection(offline.collection('challenge').get())).toMatchObject({ code: 'unavailable' });
