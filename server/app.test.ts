@@ -40,8 +40,9 @@ describe('serving the app', () => {
 });
 
 describe('the token secret', () => {
+  const [dirA, dirB, dirC] = [tempDir(), tempDir(), tempDir()];
   it('is generated once into the data folder, readable by the owner only', () => {
-    const dir = tempDir();
+    const dir = dirA;
     const first = loadSecret(undefined, dir);
     expect(statSync(join(dir, SECRET_FILE)).mode & 0o777).toBe(0o600);
     expect(loadSecret(undefined, dir)).toEqual(first);
@@ -49,13 +50,13 @@ describe('the token secret', () => {
   });
 
   it('comes from the setting when given, and a short one is refused', () => {
-    const dir = tempDir();
+    const dir = dirB;
     expect(new TextDecoder().decode(loadSecret('s'.repeat(40), dir))).toBe('s'.repeat(40));
     expect(() => loadSecret('short', dir)).toThrow(/at least 32/);
   });
 
   it('keeps sessions valid across a restart, and neither it nor a token is logged', async () => {
-    const dir = tempDir();
+    const dir = dirC;
     const database = join(dir, 'restart.sqlite');
     let log = '';
     const stream = new Writable({ write: (chunk, _enc, done) => ((log += String(chunk)), done()) });

@@ -28,7 +28,7 @@ interface Run {
   errors: number;
 }
 
-async function cannon(opts: autocannon.Options): Promise<Run> {
+async function cannon(opts: Omit<autocannon.Options, 'url'> & { url?: string }): Promise<Run> {
   const result = await autocannon({
     connections: CONNECTIONS,
     pipelining: 1,

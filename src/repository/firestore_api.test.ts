@@ -91,7 +91,7 @@ describe('FireStoreApi against the server', () => {
   });
 
   it('submits the week and reads the leaderboards, highest first', async () => {
-    const players = [];
+    const players: string[] = [];
     for (const points of [10, 30.5, 20]) {
       const { auth, usersApi } = install();
       const { uid } = await auth.signInAnonymously();
