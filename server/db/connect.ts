@@ -3,9 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgres } from '../config';
+import { fairSqliteDialect } from './fair_sqlite';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -39,8 +40,11 @@ export function connect(database: string): Connection {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // A larger page cache keeps the leaderboard indexes in memory; fewer checkpoints make each commit cheaper.
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('wal_autocheckpoint = 10000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) }),
+    db: new Kysely<Database>({ dialect: fairSqliteDialect({ database: cachingStatements(sqlite) }) }),
     dialect: 'sqlite',
   };
 }
