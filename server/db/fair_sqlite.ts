@@ -1,0 +1,74 @@
+// Kysely's SQLite dialect with the one connection handed out first come, first served.
+// Its own lock wakes every waiter at each release and lets the quickest take the connection: with
+// hundreds of requests waiting that costs CPU for each query, and an unlucky request can wait for
+// seconds (answers timed out under the load benchmark). Here waiters queue and get it in turn.
+import {
+  SqliteDialect,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely';
+
+class FairDriver implements Driver {
+  private readonly waiting: (() => void)[] = [];
+  private busy = false;
+
+  constructor(private readonly inner: Driver) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    // A release hands the connection straight to the next waiter, so `busy` stays set for it.
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.busy = true;
+    return this.inner.acquireConnection();
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.inner.releaseConnection(connection);
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
+  beginTransaction(...args: Parameters<Driver['beginTransaction']>): Promise<void> {
+    return this.inner.beginTransaction(...args);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  async savepoint(...args: Parameters<NonNullable<Driver['savepoint']>>): Promise<void> {
+    await this.inner.savepoint?.(...args);
+  }
+
+  async rollbackToSavepoint(...args: Parameters<NonNullable<Driver['rollbackToSavepoint']>>): Promise<void> {
+    await this.inner.rollbackToSavepoint?.(...args);
+  }
+
+  async releaseSavepoint(...args: Parameters<NonNullable<Driver['releaseSavepoint']>>): Promise<void> {
+    await this.inner.releaseSavepoint?.(...args);
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+export function fairSqliteDialect(config: SqliteDialectConfig): Dialect {
+  const base = new SqliteDialect(config);
+  return {
+    createAdapter: () => base.createAdapter(),
+    createDriver: () => new FairDriver(base.createDriver()),
+    createIntrospector: (db) => base.createIntrospector(db),
+    createQueryCompiler: () => base.createQueryCompiler(),
+  };
+}
