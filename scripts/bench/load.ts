@@ -4,16 +4,17 @@
 // paced (a pause between requests, as a person playing would make).
 // Runs on SQLite, on PostgreSQL, and on two instances sharing one PostgreSQL (both running the week
 // job, with a week ending halfway through). Servers are separate processes started from server.ts
-// with the rate limits raised through their settings.
+// with the rate limits raised through their settings; the players are fetch loops in four
+// generator processes (_load_players.ts), each request given up after 10 s.
 //   LOAD_SECONDS (60)       length of each run
 //   LOAD_PLAYERS (500)      virtual players, one connection each
 //   LOAD_PORT (18650)       first of the ports the servers listen on
 //   LOAD_THINK_MS (1000)    mean pause between a paced player's requests
 //   LOAD_ONLY               "sqlite", "postgres" or "scale" to run one configuration only
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { openStorage } from '../../server/storage';
 import { startPostgres, type PostgresCluster } from '../../server/test/postgres';
 import { startServerProcess } from '../../server/test/server_process';
@@ -25,6 +26,7 @@ const FIRST_PORT = Number(process.env.LOAD_PORT ?? 18650);
 const THINK_MS = Number(process.env.LOAD_THINK_MS ?? 1000);
 const ONLY = process.env.LOAD_ONLY;
 const MAX_REQUESTS = 5_000_000; // the second bound: no run sends more than this
+const GENERATORS = 4; // processes sending the load
 const TARGET_P99_MS = 50;
 const BOARDS = ['weeklyPoints', 'lastWeekPoints', 'totalPoints'];
 
@@ -41,7 +43,7 @@ interface Step {
 }
 
 let nameCount = 0;
-const runTag = Math.random().toString(36).slice(2, 5);
+const runTag = process.env.LOAD_TAG ?? Math.random().toString(36).slice(2, 5);
 const doc = (p: Player) => `/v1/collections/users/documents/${p.uid}`;
 
 /** One player's round: sign in, register, read the challenge, submit, read the three boards. */
@@ -93,58 +95,37 @@ interface Figures {
 
 const count = (m: Map<string, number>, key: string) => m.set(key, (m.get(key) ?? 0) + 1);
 
-/** Flat out: every virtual player sends its next request as soon as the last one is answered. */
-export async function flatOut(urls: string[]): Promise<Figures> {
-  const failures = new Map<string, number>();
-  const requests = ROUND.map((step): autocannon.Request => ({
-    method: step.method,
-    setupRequest: (req, context) => {
-      const p = context as Player;
-      return {
-        ...req,
-        path: step.path(p),
-        headers: headers(step, p),
-        body: step.body && JSON.stringify(step.body()),
-      };
-    },
-    onResponse: (status, body, context) => {
-      if (status >= 300) count(failures, `${step.method} ${status}`);
-      else if (step.signIn) Object.assign(context, JSON.parse(body) as Player);
-    },
-  }));
-  const result = await autocannon({
-    url: urls as unknown as string, // autocannon spreads the connections over several addresses
-    connections: PLAYERS,
-    duration: SECONDS,
-    maxOverallRequests: MAX_REQUESTS,
-    timeout: 10,
-    requests,
-  });
-  if (result.errors) failures.set('connection errors', result.errors);
-  if (result.timeouts) failures.set('timeouts', result.timeouts);
-  return {
-    perSecond: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
-    requests: result.requests.total,
-    failures,
-  };
+export interface Share {
+  urls: string[];
+  players: number;
+  thinkMs: number;
+  seconds: number;
+  maxRequests: number;
 }
 
-/** Paced: each virtual player waits a random 0..2*THINK_MS between requests, like a person would. */
-export async function paced(urls: string[]): Promise<Figures> {
+export interface Raw {
+  sent: number;
+  elapsed: number; // seconds
+  latencies: number[]; // ms
+  failures: [string, number][];
+}
+
+/**
+ * `share.players` virtual players spread over the urls, each waiting a random 0..2*thinkMs before
+ * each request (none: flat out), until `seconds` have passed or `maxRequests` were sent.
+ */
+export async function players(share: Share): Promise<Raw> {
   const failures = new Map<string, number>();
   const latencies: number[] = [];
   const start = performance.now();
-  const deadline = start + SECONDS * 1000;
+  const deadline = start + share.seconds * 1000;
   let sent = 0;
   const player = async (url: string): Promise<void> => {
-    while (performance.now() < deadline && sent < MAX_REQUESTS) {
+    while (performance.now() < deadline && sent < share.maxRequests) {
       const p: Player = {};
       for (const step of ROUND) {
         if (performance.now() >= deadline) return;
-        await new Promise((r) => setTimeout(r, Math.random() * 2 * THINK_MS));
+        if (share.thinkMs > 0) await new Promise((r) => setTimeout(r, Math.random() * 2 * share.thinkMs));
         sent++;
         const t0 = performance.now();
         try {
@@ -164,16 +145,54 @@ export async function paced(urls: string[]): Promise<Figures> {
       }
     }
   };
-  await Promise.all(Array.from({ length: PLAYERS }, (_, i) => player(urls[i % urls.length])));
-  latencies.sort((a, b) => a - b);
+  await Promise.all(
+    Array.from({ length: share.players }, (_, i) => player(share.urls[i % share.urls.length])),
+  );
+  return { sent, elapsed: (performance.now() - start) / 1000, latencies, failures: [...failures] };
+}
+
+/** One generator process: a single one would run out of CPU before two servers do. */
+function generator(share: Share, tag: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '_load_players.ts'), JSON.stringify(share)],
+      {
+        env: { ...process.env, LOAD_TAG: tag },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve(JSON.parse(out) as Raw);
+      else reject(new Error(`load generator exited with ${code}`));
+    });
+  });
+}
+
+export async function load(urls: string[], thinkMs: number, seconds = SECONDS): Promise<Figures> {
+  const tag = Math.random().toString(36).slice(2, 4);
+  const shares = Array.from({ length: GENERATORS }, (_, i): Share => ({
+    urls: urls.map((_, k) => urls[(k + i) % urls.length]),
+    players: Math.floor(PLAYERS / GENERATORS) + (i < PLAYERS % GENERATORS ? 1 : 0),
+    thinkMs,
+    seconds,
+    maxRequests: Math.floor(MAX_REQUESTS / GENERATORS),
+  }));
+  const raws = await Promise.all(shares.map((share, i) => generator(share, `${tag}${i}`)));
+  const latencies = raws.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) =>
     Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
-  const errors = [...failures.values()].reduce((a, b) => a + b, 0);
+  const failures = new Map<string, number>();
+  for (const [what, n] of raws.flatMap((r) => r.failures)) failures.set(what, (failures.get(what) ?? 0) + n);
+  const sent = raws.reduce((a, r) => a + r.sent, 0);
   return {
-    perSecond: sent / ((performance.now() - start) / 1000),
+    perSecond: raws.reduce((a, r) => a + r.sent / r.elapsed, 0),
     p50: at(0.5),
     p99: at(0.99),
-    errors,
+    errors: [...failures.values()].reduce((a, b) => a + b, 0),
     requests: sent,
     failures,
   };
@@ -189,13 +208,14 @@ function report(name: string, f: Figures): void {
   for (const [what, n] of f.failures) console.log(`  ${n} x ${what}`);
 }
 
-// autocannon returns with requests still queued in the servers; let them drain before going on.
 const settle = () => new Promise((r) => setTimeout(r, 2000));
 
 async function both(name: string, urls: string[]): Promise<void> {
-  report(`${name}, flat out`, await flatOut(urls));
+  await load(urls, 0, 3); // warm-up, not counted
   await settle();
-  report(`${name}, paced`, await paced(urls));
+  report(`${name}, flat out`, await load(urls, 0));
+  await settle();
+  report(`${name}, paced`, await load(urls, THINK_MS));
 }
 
 /** Every player's total must be the sum of their submitted weeks, whatever the load did. */
