@@ -1,6 +1,7 @@
 // PostgreSQL gone for a while under a running server, shut down or frozen: clear 503 answers in
 // bounded time meanwhile, the process stays up, and full service with nothing lost once it is back.
-import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { backends, call, register, tempDir, type Player } from './harness';
 import { startPostgres, type PostgresCluster } from './postgres';
@@ -26,17 +27,20 @@ function within<T>(ms: number, answers: Promise<T>[]): Promise<T[]> {
 /** SIGSTOP or SIGCONT to every process of the test cluster that serves `database`. */
 function signalCluster(database: string, signal: 'STOP' | 'CONT'): void {
   const dir = decodeURIComponent(/host=([^&]+)/.exec(database)?.[1] ?? '');
-  const main = execFileSync('pgrep', ['-f', `${dir}/data`], { encoding: 'utf8' })
-    .trim()
-    .split('\n');
-  const children = main.flatMap((pid) => {
-    try {
-      return execFileSync('pgrep', ['-P', pid], { encoding: 'utf8' }).trim().split('\n');
-    } catch {
-      return [];
-    }
-  });
-  for (const pid of [...main, ...children]) process.kill(Number(pid), `SIG${signal}`);
+  // The server's pid heads postmaster.pid; its backends are the processes whose parent it is.
+  const main = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // /proc/<pid>/stat: "pid (name) state ppid ..."; the name may hold spaces, so split after ")".
+        return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]) === main;
+      } catch {
+        return false; // gone meanwhile
+      }
+    })
+    .map(Number);
+  for (const pid of [main, ...children]) process.kill(pid, `SIG${signal}`);
 }
 
 async function waitForService(url: string, ms: number): Promise<void> {
