@@ -99,7 +99,7 @@ interface BadWrite {
   collection: string;
   target: 'alice' | 'bob' | 'other';
   who: Who;
-  raw: string | undefined;
+  raw?: string;
   contentType: string;
 }
 
