@@ -10,6 +10,7 @@ import { weekAt, type Week, type WeekStart } from './week_time';
 
 const LOCK_KEY = 7_262_026; // any constant shared by all instances
 const MAX_TIMER_MS = 2 ** 31 - 1;
+const ROLL_SLICE = 20_000; // players moved per statement at the roll-over
 
 export type WeekStep = 'published' | 'rolled' | 'nothing';
 
@@ -40,10 +41,26 @@ export async function advanceWeek(conn: Connection, now: Date, options: WeekOpti
       .onConflict((oc) => oc.column('challenge_id').doNothing())
       .executeTakeFirst();
     if (Number(claimed.numInsertedOrUpdatedRows) > 0) {
-      await tx
-        .updateTable('users')
-        .set((eb) => ({ last_week_points: eb.ref('weekly_points'), weekly_points: 0 }))
-        .execute();
+      // In slices by id, all in this one transaction: every statement stays well inside the query
+      // time limit even with a million players.
+      for (let after = ''; ;) {
+        const slice = await tx
+          .selectFrom('users')
+          .select('id')
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(ROLL_SLICE)
+          .execute();
+        if (slice.length === 0) break;
+        const last = slice[slice.length - 1].id;
+        await tx
+          .updateTable('users')
+          .set((eb) => ({ last_week_points: eb.ref('weekly_points'), weekly_points: 0 }))
+          .where('id', '>', after)
+          .where('id', '<=', last)
+          .execute();
+        after = last;
+      }
     }
     // After a long pause the week that holds `now` follows directly; an early roll-over takes the next one.
     const next = now >= ends ? weekAt(now, options.weekStart) : weekAt(ends, options.weekStart);
