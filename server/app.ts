@@ -126,13 +126,11 @@ export async function buildApp(
     app.log.warn(`no built app in ${root}: serving the API only`);
   }
   app.setNotFoundHandler((request, reply) => {
-    void reply
-      .code(404)
-      .send({
-        statusCode: 404,
-        error: 'Not Found',
-        message: `No route ${request.method} ${request.url.split('?')[0]}`,
-      });
+    void reply.code(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `No route ${request.method} ${request.url.split('?')[0]}`,
+    });
   });
 
   if (config.weekJob) {
