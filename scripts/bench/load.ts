@@ -211,11 +211,13 @@ function report(name: string, f: Figures): void {
 const settle = () => new Promise((r) => setTimeout(r, 2000));
 
 async function both(name: string, urls: string[]): Promise<void> {
-  await load(urls, 0, 3); // warm-up, not counted
-  await settle();
-  report(`${name}, flat out`, await load(urls, 0));
+  // Paced first: a saturated server still holds unanswered connections for a while after the
+  // flat-out run, which would count against the paced one.
+  await load(urls, THINK_MS / 10, 3); // warm-up, not counted
   await settle();
   report(`${name}, paced`, await load(urls, THINK_MS));
+  await settle();
+  report(`${name}, flat out`, await load(urls, 0));
 }
 
 /** Every player's total must be the sum of their submitted weeks, whatever the load did. */

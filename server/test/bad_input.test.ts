@@ -163,16 +163,14 @@ function badWrite(): fc.Arbitrary<BadWrite> {
     fc
       .constantFrom('1e999', '-1e999')
       .map((w) => base({ raw: `{"data":{"totalPoints":10,"weeklyPoints":${w}}}` })),
-    fc
-      .double({ min: 0.001, max: 300, noNaN: true })
-      .map((p) =>
-        base({
-          method: 'PUT',
-          target: 'bob',
-          who: 'bob',
-          raw: json({ data: { ...register, weeklyPoints: p } }),
-        }),
-      ),
+    fc.double({ min: 0.001, max: 300, noNaN: true }).map((p) =>
+      base({
+        method: 'PUT',
+        target: 'bob',
+        who: 'bob',
+        raw: json({ data: { ...register, weeklyPoints: p } }),
+      }),
+    ),
     fc
       .oneof(
         badName,
