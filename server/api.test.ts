@@ -265,6 +265,31 @@ describe.each(backends())('document API on %s', (backend) => {
     expect((all.body.documents as unknown[]).length).toBe(3);
   });
 
+  it('shows each write on the next board read', async () => {
+    const board = async (field: string) =>
+      (
+        (await call(s.url, 'GET', `${users}?orderBy=${field}&limit=100`)).body.documents as {
+          id: string;
+          data: Record<string, number>;
+        }[]
+      ).map((d) => `${d.id}:${d.data[field]}`);
+    const p = await register(s.url, uniqueName('board'));
+    expect(await board('weeklyPoints')).toContain(`${p.uid}:0`);
+    await call(s.url, 'PATCH', docPath('users', p.uid), {
+      token: p.token,
+      body: { data: { weeklyPoints: 7 } },
+    });
+    expect(await board('weeklyPoints')).toContain(`${p.uid}:7`);
+    expect(await board('lastWeekPoints')).toContain(`${p.uid}:0`);
+    await advanceWeek(s.app.storage.conn, new Date(), {
+      weekStart: parseWeekStart('monday', 'UTC'),
+      force: true,
+    });
+    expect(await board('lastWeekPoints')).toContain(`${p.uid}:7`);
+    await s.app.storage.players.remove(p.uid);
+    expect((await board('totalPoints')).some((d) => d.startsWith(`${p.uid}:`))).toBe(false);
+  });
+
   it('refuses writes of a removed player', async () => {
     const p = await signIn(s.url);
     await s.app.storage.players.remove(p.uid);

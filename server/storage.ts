@@ -23,8 +23,8 @@ export async function openStorage(database: string): Promise<Storage> {
   }
   return {
     conn,
-    players: new PlayersRepository(conn.db),
-    users: new UsersRepository(conn.db, conn.dialect),
+    players: new PlayersRepository(conn.db, conn.boards),
+    users: new UsersRepository(conn.db, conn.dialect, conn.boards),
     challenges: new ChallengesRepository(conn.db),
     close: () => conn.db.destroy(),
   };

@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgres } from '../config';
+import { BoardCache } from './board_cache';
 import { fairSqliteDialect } from './fair_sqlite';
 import type { Database } from './schema';
 
@@ -15,6 +16,7 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Connection {
   db: Db;
   dialect: Dialect;
+  boards: BoardCache; // every write to users in this process goes through boards.write
 }
 
 export function connect(database: string): Connection {
@@ -30,7 +32,11 @@ export function connect(database: string): Connection {
     });
     // An idle connection that the database drops (restart, failover) must not end the process.
     pool.on('error', (error) => console.error('database connection lost:', error.message));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+      boards: new BoardCache(),
+    };
   }
   const file = database.replace(/^sqlite:/, '');
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -46,6 +52,7 @@ export function connect(database: string): Connection {
   return {
     db: new Kysely<Database>({ dialect: fairSqliteDialect({ database: cachingStatements(sqlite) }) }),
     dialect: 'sqlite',
+    boards: new BoardCache(),
   };
 }
 

@@ -1,9 +1,13 @@
 // Player accounts made by anonymous sign-in. A removed player's token stops working.
 import { randomBytes } from 'node:crypto';
+import type { BoardCache } from '../db/board_cache';
 import type { Db } from '../db/connect';
 
 export class PlayersRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly boards: BoardCache,
+  ) {}
 
   /** A new player with a random, unguessable id (120 bits). */
   async create(now = new Date()): Promise<string> {
@@ -31,11 +35,13 @@ export class PlayersRepository {
 
   /** Removes the account, its document and its submissions; false when there was none. */
   async remove(id: string): Promise<boolean> {
-    return this.db.transaction().execute(async (tx) => {
-      await tx.deleteFrom('submissions').where('player_id', '=', id).execute();
-      await tx.deleteFrom('users').where('id', '=', id).execute();
-      const result = await tx.deleteFrom('players').where('id', '=', id).executeTakeFirst();
-      return Number(result.numDeletedRows) > 0;
-    });
+    return this.boards.write(() =>
+      this.db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('submissions').where('player_id', '=', id).execute();
+        await tx.deleteFrom('users').where('id', '=', id).execute();
+        const result = await tx.deleteFrom('players').where('id', '=', id).executeTakeFirst();
+        return Number(result.numDeletedRows) > 0;
+      }),
+    );
   }
 }

@@ -26,47 +26,49 @@ export interface WeekOptions {
 export async function advanceWeek(conn: Connection, now: Date, options: WeekOptions): Promise<WeekStep> {
   const make = options.make ?? generateChallenge;
   const challenges = new ChallengesRepository(conn.db);
-  return conn.db.transaction().execute(async (tx) => {
-    if (conn.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${LOCK_KEY})`.execute(tx);
-    const current = await challenges.current(tx);
-    if (!current) {
-      await challenges.publish(make(weekAt(now, options.weekStart)), tx);
-      return 'published';
-    }
-    const ends = new Date(current.next_challenge);
-    if (now < ends && !options.force) return 'nothing';
-    const claimed = await tx
-      .insertInto('rollovers')
-      .values({ challenge_id: current.id, rolled_at: now.toISOString() })
-      .onConflict((oc) => oc.column('challenge_id').doNothing())
-      .executeTakeFirst();
-    if (Number(claimed.numInsertedOrUpdatedRows) > 0) {
-      // In slices by id, all in this one transaction: every statement stays well inside the query
-      // time limit even with a million players.
-      for (let after = ''; ;) {
-        const slice = await tx
-          .selectFrom('users')
-          .select('id')
-          .where('id', '>', after)
-          .orderBy('id')
-          .limit(ROLL_SLICE)
-          .execute();
-        if (slice.length === 0) break;
-        const last = slice[slice.length - 1].id;
-        await tx
-          .updateTable('users')
-          .set((eb) => ({ last_week_points: eb.ref('weekly_points'), weekly_points: 0 }))
-          .where('id', '>', after)
-          .where('id', '<=', last)
-          .execute();
-        after = last;
+  return conn.boards.write(() =>
+    conn.db.transaction().execute(async (tx) => {
+      if (conn.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${LOCK_KEY})`.execute(tx);
+      const current = await challenges.current(tx);
+      if (!current) {
+        await challenges.publish(make(weekAt(now, options.weekStart)), tx);
+        return 'published';
       }
-    }
-    // After a long pause the week that holds `now` follows directly; an early roll-over takes the next one.
-    const next = now >= ends ? weekAt(now, options.weekStart) : weekAt(ends, options.weekStart);
-    await challenges.publish(make(next), tx);
-    return 'rolled';
-  });
+      const ends = new Date(current.next_challenge);
+      if (now < ends && !options.force) return 'nothing';
+      const claimed = await tx
+        .insertInto('rollovers')
+        .values({ challenge_id: current.id, rolled_at: now.toISOString() })
+        .onConflict((oc) => oc.column('challenge_id').doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows) > 0) {
+        // In slices by id, all in this one transaction: every statement stays well inside the query
+        // time limit even with a million players.
+        for (let after = ''; ;) {
+          const slice = await tx
+            .selectFrom('users')
+            .select('id')
+            .where('id', '>', after)
+            .orderBy('id')
+            .limit(ROLL_SLICE)
+            .execute();
+          if (slice.length === 0) break;
+          const last = slice[slice.length - 1].id;
+          await tx
+            .updateTable('users')
+            .set((eb) => ({ last_week_points: eb.ref('weekly_points'), weekly_points: 0 }))
+            .where('id', '>', after)
+            .where('id', '<=', last)
+            .execute();
+          after = last;
+        }
+      }
+      // After a long pause the week that holds `now` follows directly; an early roll-over takes the next one.
+      const next = now >= ends ? weekAt(now, options.weekStart) : weekAt(ends, options.weekStart);
+      await challenges.publish(make(next), tx);
+      return 'rolled';
+    }),
+  );
 }
 
 /** Runs advanceWeek at start and at each "nextChallenge"; returns a stop function. */
