@@ -5,7 +5,9 @@ import { MISSING_TEXT, stringOr } from './user_model';
 /** One problem: "Image", "XYZW", "Cof", "NSEasy"/"NSNormal"/"NSHard" and "Equation". */
 export type ProblemMap = Record<string, unknown>;
 
-const isMap = (v: unknown): v is ProblemMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+// A timestamp is an object too, but not a problem map.
+const isMap = (v: unknown): v is ProblemMap =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
 
 function problemsOf(data: Record<string, unknown>, key: string): ProblemMap[] | undefined {
   const v = data[key];

@@ -81,6 +81,7 @@ describe('ChallengeModel', () => {
     [{ easy: 'five problems' }],
     [{ normal: [problem, 7] }],
     [{ hard: [[1, 2]] }],
+    [{ easy: [problem, Timestamp.fromMillis(0)] }],
     [{ nextChallenge: '2026-12-28T00:00:00Z' }],
     [{ nextChallenge: { seconds: 1, nanoseconds: 0 } }],
     [{ challengeId: 2026 }],

@@ -2,11 +2,12 @@
 // The page's origin is set to the server's, as when the server serves the app.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type TestServer } from '../../server/test/harness';
+import { weeklyPorts } from '../management/challenge_store';
 import { ChallengeModel } from '../models/challenge_model';
 import { UserModel } from '../models/user_model';
 import { HttpAuth, SESSION_KEY } from '../platform/auth';
 import { HttpConnectivity } from '../platform/connectivity';
-import { HttpDocumentStore, StoreError, Timestamp } from '../platform/document_store';
+import { HttpDocumentStore, MemoryDocumentStore, StoreError, Timestamp } from '../platform/document_store';
 import { installServices, resetServices } from '../platform/services';
 import { FireStoreApi } from './firestore_api';
 
@@ -104,8 +105,14 @@ describe('FireStoreApi against the server', () => {
     const board = await usersApi.getDataCollectionOrderedSubSet('weeklyPoints', 100);
     const ours = board.docs
       .filter((d) => players.includes(d.id))
-      .map((d) => UserModel.fromMap(d.data(), d.id).weeklyPoints);
-    expect(ours).toEqual([30.5, 20, 10]);
+      .map((d) => UserModel.fromMap(d.data(), d.id))
+      .map((m) => [m.weeklyPoints, m.totalPoints, m.lastWeekPoints]);
+    // The update changed the points it listed and kept last week's.
+    expect(ours).toEqual([
+      [30.5, 30.5, 0],
+      [20, 20, 0],
+      [10, 10, 0],
+    ]);
     expect(board.docs.length).toBeLessThanOrEqual(100);
   });
 
@@ -125,6 +132,19 @@ describe('FireStoreApi against the server', () => {
 
     const offline = new HttpDocumentStore({ baseUrl: 'http://127.0.0.1:9', token: () => undefined });
     expect(await rejection(offline.collection('challenge').get())).toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('the weekly page reading the challenge collection', () => {
+  it('uses the first document of several, whatever its id, and refuses an empty collection', async () => {
+    const store = new MemoryDocumentStore();
+    installServices({ documentStore: store });
+    const next = Timestamp.fromMillis(Date.UTC(2027, 0, 4));
+    await expect(weeklyPorts().readChallenge()).rejects.toThrow();
+    store.docs('challenge').set('zz', { challengeId: '2026-W53', nextChallenge: next });
+    store.docs('challenge').set('aa', { challengeId: '2026-W52' });
+    const model = await weeklyPorts().readChallenge();
+    expect([model.challengeId, model.nextChallenge.isEqual(next)]).toEqual(['2026-W53', true]);
   });
 });
 
