@@ -1,12 +1,12 @@
 // The app's data layer against the real server, started in-process on a temporary SQLite file.
 // The page's origin is set to the server's, as when the server serves the app.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, tempDir, type TestServer } from '../../server/test/harness';
 import { weeklyPorts } from '../management/challenge_store';
 import { ChallengeModel } from '../models/challenge_model';
 import { UserModel } from '../models/user_model';
 import { HttpAuth, SESSION_KEY } from '../platform/auth';
-import { HttpConnectivity } from '../platform/connectivity';
+import { connectivityHost, FakeConnectivity, HttpConnectivity } from '../platform/connectivity';
 import { HttpDocumentStore, MemoryDocumentStore, StoreError, Timestamp } from '../platform/document_store';
 import { installServices, resetServices } from '../platform/services';
 import { FireStoreApi } from './firestore_api';
@@ -172,6 +172,19 @@ describe('the session', () => {
 });
 
 describe('the connectivity check', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['', () => location.host],
+    ['status.example.org', () => 'status.example.org'],
+  ])('looks up the connectivityHost setting %j, else the app origin', async (setting, expected) => {
+    vi.stubEnv('VITE_CONNECTIVITY_HOST', setting);
+    const fake = new FakeConnectivity();
+    installServices({ connectivity: fake });
+    await weeklyPorts().lookUp();
+    expect([connectivityHost(), fake.hosts]).toEqual([expected(), [expected()]]);
+  });
+
   it('answers with an address when the server replies, and fails when it does not', async () => {
     const check = new HttpConnectivity();
     const [address] = await check.lookup(location.host);
