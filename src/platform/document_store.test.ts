@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { decodeValue, encodeValue, MemoryDocumentStore, StoreError, Timestamp } from './document_store';
+import {
+  decodeValue,
+  encodeValue,
+  HttpDocumentStore,
+  MemoryDocumentStore,
+  StoreError,
+  Timestamp,
+} from './document_store';
+import type { CollectionReference } from './types';
 
 describe('Timestamp on the wire', () => {
   it.each([
@@ -41,5 +49,37 @@ describe('MemoryDocumentStore', () => {
     await expect(users.update('zz', { weeklyPoints: 1 })).rejects.toMatchObject({ code: 'not-found' });
     store.failWith = new StoreError('unavailable', 'offline');
     await expect(users.get()).rejects.toBe(store.failWith);
+  });
+});
+
+describe('HttpDocumentStore requests', () => {
+  const base = 'https://q.test/v1/collections/users/documents';
+  it.each<[string, (c: CollectionReference) => Promise<unknown>, string, string | undefined]>([
+    ['get', (c) => c.get(), `GET ${base}`, undefined],
+    [
+      'orderByDescending',
+      (c) => c.orderByDescending('weeklyPoints', 100),
+      `GET ${base}?orderBy=weeklyPoints&limit=100`,
+      undefined,
+    ],
+    [
+      'whereEqual',
+      (c) => c.whereEqual('username', 'a b&c'),
+      `GET ${base}?where=username&equals=a+b%26c`,
+      'no-store',
+    ],
+    ['set', (c) => c.set('u/1', { weeklyPoints: 1 }), `PUT ${base}/u%2F1`, undefined],
+    ['update', (c) => c.update('u1', { weeklyPoints: 1 }), `PATCH ${base}/u1`, undefined],
+  ])('%s sends the expected request', async (_op, call, request, cache) => {
+    const seen: string[] = [];
+    const caches: (string | undefined)[] = [];
+    const fetch = (async (url: string, init?: RequestInit) => {
+      seen.push(`${init?.method ?? 'GET'} ${url}`);
+      caches.push(init?.cache);
+      return new Response(JSON.stringify({ documents: [] }), { status: 200 });
+    }) as typeof globalThis.fetch;
+    const store = new HttpDocumentStore({ baseUrl: 'https://q.test', token: () => 't', fetch });
+    await call(store.collection('users'));
+    expect([seen, caches]).toEqual([[request], [cache]]);
   });
 });

@@ -162,8 +162,10 @@ class HttpCollection implements CollectionReference {
     return query ? `${path}?${new URLSearchParams(query)}` : path;
   }
 
-  private async query(query?: Record<string, string>): Promise<QuerySnapshot> {
-    const body = (await requestJson(this.options, this.url(undefined, query))) as { documents?: unknown };
+  private async query(query?: Record<string, string>, init?: RequestInit): Promise<QuerySnapshot> {
+    const body = (await requestJson(this.options, this.url(undefined, query), init)) as {
+      documents?: unknown;
+    };
     if (!Array.isArray(body?.documents))
       throw new StoreError('internal', 'The answer holds no document list');
     const docs = body.documents.map((d: { id?: unknown; data?: unknown }) => {
@@ -191,8 +193,9 @@ class HttpCollection implements CollectionReference {
   orderByDescending(field: string, limit: number): Promise<QuerySnapshot> {
     return this.query({ orderBy: field, limit: String(limit) });
   }
+  /** Asks the server itself, never a cache: the name check must see the latest registrations. */
   whereEqual(field: string, value: string): Promise<QuerySnapshot> {
-    return this.query({ where: field, equals: value });
+    return this.query({ where: field, equals: value }, { cache: 'no-store' });
   }
   set(id: string, data: DocumentData): Promise<void> {
     return this.write('PUT', id, data);
