@@ -1,4 +1,4 @@
-import { SignJWT, UnsecuredJWT } from 'jose';
+import { SignJWT, UnsecuredJWT, jwtVerify } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { Tokens } from './tokens';
 
@@ -8,7 +8,23 @@ const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
 
 describe('Tokens', () => {
   it('verifies what it signs', async () => {
-    expect(tokens.verify(await tokens.sign('player-1'))).toBe('player-1');
+    expect(tokens.verify(tokens.sign('player-1'))).toBe('player-1');
+  });
+
+  it('issues standard HS256 JWTs that a JWT library accepts', async () => {
+    const { payload, protectedHeader } = await jwtVerify(tokens.sign('p-7', 1_766_400_000_500), secret, {
+      algorithms: ['HS256'],
+      issuer: 'quibbo',
+    });
+    expect(protectedHeader).toEqual({ alg: 'HS256' });
+    expect(payload).toEqual({ sub: 'p-7', iss: 'quibbo', iat: 1_766_400_000 });
+    const earlier = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('p-7')
+      .setIssuer('quibbo')
+      .setIssuedAt(1_766_400_000)
+      .sign(secret);
+    expect(tokens.sign('p-7', 1_766_400_000_999)).toBe(earlier);
   });
 
   it.each([

@@ -1,12 +1,11 @@
-// Signed session tokens: JWTs (HS256) naming their player in "sub", issued with jose. A token does
-// not expire: it is the anonymous player's only credential, as long-lived as the account.
+// Signed session tokens: JWTs (HS256) naming their player in "sub". A token does not expire: it is
+// the anonymous player's only credential, as long-lived as the account.
 //
-// Every API write checks a token, so checking is done synchronously with node:crypto: jose works
-// through WebCrypto, whose thread-pool round trip costs ~200 µs a call. The check accepts exactly
-// the header this class issues (no algorithm choice is read from the token) and compares the
-// signature in constant time.
+// Signing and checking are done synchronously with node:crypto: a JWT library working through
+// WebCrypto pays a thread-pool round trip of ~200 µs a call, more than the rest of a sign-in. The
+// check accepts exactly the header this class issues (no algorithm choice is read from the token)
+// and compares the signature in constant time.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { SignJWT } from 'jose';
 
 const ISSUER = 'quibbo';
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
@@ -14,13 +13,10 @@ const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url
 export class Tokens {
   constructor(private readonly secret: Uint8Array) {}
 
-  sign(playerId: string): Promise<string> {
-    return new SignJWT({})
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(playerId)
-      .setIssuer(ISSUER)
-      .setIssuedAt()
-      .sign(this.secret);
+  sign(playerId: string, now = Date.now()): string {
+    const claims = { sub: playerId, iss: ISSUER, iat: Math.floor(now / 1000) };
+    const body = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+    return `${body}.${createHmac('sha256', this.secret).update(body).digest('base64url')}`;
   }
 
   /** The player id of a valid token, else undefined. */

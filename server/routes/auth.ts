@@ -28,7 +28,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     },
     async (_request, reply) => {
       const uid = await storage.players.create();
-      return reply.code(201).send({ uid, token: await tokens.sign(uid) });
+      return reply.code(201).send({ uid, token: tokens.sign(uid) });
     },
   );
 
