@@ -4,6 +4,7 @@ import { CommonWidgets, PreferenceKeys } from './common_widgets';
 import { startNewWeek } from './challenge_locks';
 import { CONNECTION_ERROR, DATABASE_ERROR, NAME_TAKEN, NameTakenError } from './challenge_ports';
 import type { ChallengeLike, WeeklyPorts } from './challenge_ports';
+import { UserModel } from '../models/user_model';
 
 /** How long the connectivity look-up may take. */
 export const CONNECTIVITY_TIMEOUT_MS = 8000;
@@ -115,13 +116,7 @@ export class WeeklySession<C extends ChallengeLike = ChallengeLike> {
     console.log('ANON SIGNED IN! ' + uid);
 
     try {
-      await this.ports.addUser(uid, {
-        username: name,
-        totalPoints: 0.0,
-        weeklyPoints: 0.0,
-        challengeId: '',
-        lastWeekPoints: 0.0,
-      });
+      await this.ports.addUser(uid, new UserModel(name, 0.0, 0.0, 0.0, '').toJson());
     } catch (error) {
       // The name was free a moment ago: another player took it in between.
       if (error instanceof NameTakenError) return this.nameTaken();
