@@ -21,12 +21,12 @@ describe('BoardCache', () => {
   it('drops an entry after its time to live', async () => {
     let t = 0;
     let loads = 0;
-    const cache = new BoardCache(1000, () => t);
+    const cache = new BoardCache(100, () => t);
     const load = () => Promise.resolve(`board${++loads}`);
     await cache.read('k', load);
-    t = 999;
+    t = 99;
     expect(await cache.read('k', load)).toBe('board1');
-    t = 1000;
+    t = 100;
     expect(await cache.read('k', load)).toBe('board2');
   });
 

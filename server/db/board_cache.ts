@@ -8,7 +8,7 @@ export class BoardCache {
   private readonly entries = new Map<string, { at: number; value: string }>();
 
   constructor(
-    private readonly ttlMs = 1000,
+    private readonly ttlMs = 100,
     private readonly now: () => number = Date.now,
   ) {}
 
