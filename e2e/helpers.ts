@@ -5,9 +5,30 @@ import type { Page } from '@playwright/test';
 /** Preferences live in localStorage as typed JSON under this prefix. */
 export const PREF_PREFIX = 'quibbo.';
 
+/**
+ * Waits until the service worker of the first visit controls the page (bounded), so that a reload
+ * right after the first load is not aborted by the worker claiming the page mid-navigation.
+ */
+export async function settleServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const sw = navigator.serviceWorker;
+    if (!sw) return;
+    const timeout = new Promise<void>((resolve) => setTimeout(resolve, 3000));
+    await Promise.race([sw.ready.then(() => undefined), timeout]);
+    if (sw.controller) return;
+    await Promise.race([
+      new Promise<void>((resolve) =>
+        sw.addEventListener('controllerchange', () => resolve(), { once: true }),
+      ),
+      timeout,
+    ]);
+  });
+}
+
 /** Opens the app with an empty preference store, as on a first start. */
 export async function freshStart(page: Page): Promise<void> {
   await page.goto('/');
+  await settleServiceWorker(page);
   await page.evaluate(() => localStorage.clear());
   await page.reload();
 }
@@ -48,6 +69,7 @@ export async function skipOnboarding(
   values: Record<string, boolean | number | string> = {},
 ): Promise<void> {
   await page.goto('/');
+  await settleServiceWorker(page);
   await page.evaluate(() => localStorage.clear());
   await setPreferences(page, { on_boarding: false, ...values });
   await page.reload();
