@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { Type } from 'typebox';
 import { loadSecret } from './auth/secret';
 import { Tokens } from './auth/tokens';
 import { HttpError } from './errors';
@@ -105,7 +106,7 @@ export async function buildApp(
   await app.register(rateLimit, { global: false });
   app.get(
     '/v1/health',
-    { schema: { response: { 200: { type: 'object', properties: { status: { type: 'string' } } } } } },
+    { schema: { response: { 200: Type.Object({ status: Type.Optional(Type.String()) }) } } },
     async () => ({
       status: 'ok',
     }),

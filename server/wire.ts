@@ -1,5 +1,6 @@
 // Documents on the wire: {id, data}, with the document keys the app reads and writes.
 // A timestamp travels as {"$timestamp": "<ISO-8601 UTC>"}, which no other value can look like.
+import { Type, type Static } from 'typebox';
 import type { ChallengesTable, UsersTable } from './db/schema';
 
 export const TIMESTAMP_KEY = '$timestamp';
@@ -13,13 +14,28 @@ export interface WireDocument<T> {
   data: T;
 }
 
-export interface UserData {
-  username: string;
-  totalPoints: number;
-  weeklyPoints: number;
-  challengeId: string;
-  lastWeekPoints: number;
-}
+const username = Type.String({ maxLength: 64 });
+const points = Type.Number();
+const challengeId = Type.String({ maxLength: 64 });
+
+/** A player's document as registration sends it: every key, nothing else. */
+export const UserDataSchema = Type.Object(
+  { username, totalPoints: points, weeklyPoints: points, challengeId, lastWeekPoints: points },
+  { additionalProperties: false },
+);
+export type UserData = Static<typeof UserDataSchema>;
+
+/** The keys a player may change after registering: at least one of them. */
+export const UserPatchSchema = Type.Object(
+  {
+    username: Type.Optional(username),
+    totalPoints: Type.Optional(points),
+    weeklyPoints: Type.Optional(points),
+    challengeId: Type.Optional(challengeId),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+export type UserPatch = Static<typeof UserPatchSchema>;
 
 export interface Problem {
   Image: Record<string, string>;

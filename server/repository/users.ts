@@ -5,7 +5,7 @@ import type { BoardCache } from '../db/board_cache';
 import { foreignKeyViolation, uniqueViolation, type Db, type Dialect } from '../db/connect';
 import type { UsersTable } from '../db/schema';
 import type { OrderField } from '../rules';
-import type { UserData } from '../wire';
+import type { UserData, UserPatch } from '../wire';
 
 const COLUMN: Record<OrderField, 'weekly_points' | 'last_week_points' | 'total_points'> = {
   weeklyPoints: 'weekly_points',
@@ -14,13 +14,6 @@ const COLUMN: Record<OrderField, 'weekly_points' | 'last_week_points' | 'total_p
 };
 
 export const NAME_TAKEN = 'The name you chose is already taken! Please choose another one:)';
-
-export interface UserPatch {
-  username?: string;
-  totalPoints?: number;
-  weeklyPoints?: number;
-  challengeId?: string;
-}
 
 export class UsersRepository {
   constructor(

@@ -1,5 +1,6 @@
 // Anonymous sign-in and the current user of a session.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Storage } from '../storage';
 import type { Tokens } from '../auth/tokens';
 import { HttpError } from '../errors';
@@ -11,20 +12,17 @@ export interface AuthRoutesOptions {
   signInPerMinute: number;
 }
 
-const session = {
-  type: 'object',
-  required: ['uid', 'token'],
-  properties: { uid: { type: 'string' }, token: { type: 'string' } },
-} as const;
+const session = Type.Object({ uid: Type.String(), token: Type.String() });
+const me = Type.Object({ uid: Type.String() });
 
-export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opts) => {
   const { storage, tokens } = opts;
 
   app.post(
     '/v1/auth/anonymous',
     {
       config: { rateLimit: { max: opts.signInPerMinute, timeWindow: '1 minute' } },
-      schema: { body: { type: 'null' }, response: { 201: session } },
+      schema: { body: Type.Null(), response: { 201: session } },
     },
     async (_request, reply) => {
       const uid = await storage.players.create();
@@ -35,9 +33,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
   app.get(
     '/v1/auth/me',
     {
-      schema: {
-        response: { 200: { type: 'object', required: ['uid'], properties: { uid: { type: 'string' } } } },
-      },
+      schema: { response: { 200: me } },
     },
     async (request) => {
       const uid = await playerOf(request, tokens, storage.players);
@@ -45,4 +41,4 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       return { uid };
     },
   );
-}
+};

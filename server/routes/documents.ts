@@ -1,12 +1,13 @@
 // The document API: the six operations of the app's store wrapper on "users" and "challenge".
 // Access decisions live in ../rules.ts; this file maps HTTP onto them and onto storage.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import type { Tokens } from '../auth/tokens';
 import { HttpError } from '../errors';
 import { checkCollection, checkName, checkRead, checkWeekPoints, checkWrite } from '../rules';
 import type { Storage } from '../storage';
-import { challengeDocument, userDocument, type UserData } from '../wire';
-import type { UserPatch } from '../repository/users';
+import { challengeDocument, userDocument, UserDataSchema, UserPatchSchema } from '../wire';
 import { playerOf } from './session';
 
 export interface DocumentRoutesOptions {
@@ -17,98 +18,49 @@ export interface DocumentRoutesOptions {
 
 export const BODY_LIMIT = 4096;
 
-const params = {
-  type: 'object',
-  required: ['collection', 'id'],
-  properties: { collection: { type: 'string' }, id: { type: 'string', minLength: 1, maxLength: 128 } },
-} as const;
+const params = Type.Object({
+  collection: Type.String(),
+  id: Type.String({ minLength: 1, maxLength: 128 }),
+});
 
-const documentResponse = {
-  type: 'object',
-  required: ['id', 'data'],
-  properties: { id: { type: 'string' }, data: { type: 'object', additionalProperties: true } },
-} as const;
+const documentResponse = Type.Object({
+  id: Type.String(),
+  data: Type.Object({}, { additionalProperties: true }),
+});
 
-const name = { type: 'string', maxLength: 64 } as const;
-const points = { type: 'number' } as const;
+const setBody = Type.Object({ data: UserDataSchema }, { additionalProperties: false });
+const updateBody = Type.Object({ data: UserPatchSchema }, { additionalProperties: false });
 
-const setBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['data'],
-  properties: {
-    data: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['username', 'totalPoints', 'weeklyPoints', 'challengeId', 'lastWeekPoints'],
-      properties: {
-        username: name,
-        totalPoints: points,
-        weeklyPoints: points,
-        challengeId: { type: 'string', maxLength: 64 },
-        lastWeekPoints: points,
-      },
-    },
+const listQuery = Type.Object(
+  {
+    orderBy: Type.Optional(Type.String()),
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+    where: Type.Optional(Type.String()),
+    equals: Type.Optional(Type.String({ maxLength: 64 })),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const updateBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['data'],
-  properties: {
-    data: {
-      type: 'object',
-      additionalProperties: false,
-      minProperties: 1,
-      properties: {
-        username: name,
-        totalPoints: points,
-        weeklyPoints: points,
-        challengeId: { type: 'string', maxLength: 64 },
-      },
-    },
-  },
-} as const;
+const listResponse = Type.Object({ documents: Type.Array(documentResponse) });
 
-interface DocParams {
-  collection: string;
-  id: string;
-}
-
-export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesOptions): Promise<void> {
+export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = async (app, opts) => {
   const { storage, tokens } = opts;
   const writeLimit = { rateLimit: { max: opts.writesPerMinute, timeWindow: '1 minute' } };
 
   // Access is decided before the body is validated, so a refused writer learns nothing about the schema.
   async function authorise(request: FastifyRequest): Promise<void> {
-    const { collection, id } = request.params as DocParams;
+    const { collection, id } = request.params as Static<typeof params>;
     const playerId = await playerOf(request, tokens);
     checkWrite(checkCollection(collection), playerId, id);
   }
 
-  app.get<{ Params: { collection: string }; Querystring: Record<string, string> }>(
+  app.get(
     '/v1/collections/:collection/documents',
     {
       schema: {
-        params: { type: 'object', properties: { collection: { type: 'string' } } },
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            orderBy: { type: 'string' },
-            limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
-            where: { type: 'string' },
-            equals: { type: 'string', maxLength: 64 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['documents'],
-            properties: { documents: { type: 'array', items: documentResponse } },
-          },
-        },
+        params: Type.Object({ collection: Type.String() }),
+        querystring: listQuery,
+        response: { 200: listResponse },
       },
     },
     async (request, reply) => {
@@ -123,16 +75,17 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
         return { documents: current ? [challengeDocument(current)] : [] };
       }
       if (read.kind === 'ordered') {
-        // The hot path: the database writes the JSON.
+        // The hot path: the database writes the JSON, so the reply skips the typed serializer.
         const docs = await storage.users.topJson(read.field, read.limit);
-        return reply.type('application/json; charset=utf-8').send(`{"documents":${docs}}`);
+        const raw: FastifyReply = reply;
+        return raw.type('application/json; charset=utf-8').send(`{"documents":${docs}}`);
       }
       const rows = await storage.users.byUsername(read.kind === 'equal' ? read.value : '');
       return { documents: rows.map(userDocument) };
     },
   );
 
-  app.put<{ Params: DocParams; Body: { data: UserData } }>(
+  app.put(
     '/v1/collections/:collection/documents/:id',
     {
       bodyLimit: BODY_LIMIT,
@@ -150,7 +103,7 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
     },
   );
 
-  app.patch<{ Params: DocParams; Body: { data: UserPatch } }>(
+  app.patch(
     '/v1/collections/:collection/documents/:id',
     {
       bodyLimit: BODY_LIMIT,
@@ -169,4 +122,4 @@ export async function documentRoutes(app: FastifyInstance, opts: DocumentRoutesO
       return userDocument(await storage.users.update(request.params.id, patch));
     },
   );
-}
+};
