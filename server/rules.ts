@@ -19,9 +19,10 @@
 //     client whose own total drifted after a lost answer cannot count a week twice. Sending the same
 //     week's points again answers 200 and changes nothing; different points for a week already
 //     submitted get 409. An optional "challengeId" names the week the points belong to: when it is
-//     not the current challenge any more, 409 and nothing stored. Points must be 0..300.
+//     not the current challenge any more, 409 and nothing stored. Points must be 0 to the week's maximum.
 //   - update with "username" alone (or the unchanged name) renames under the same name rules.
 //   - "lastWeekPoints" is written only by the roll-over; "totalPoints" only with "weeklyPoints".
+import { WEEK_MAX_POINTS } from '../src/logic/levels';
 import { HttpError } from './errors';
 
 export const COLLECTIONS = ['users', 'challenge'] as const;
@@ -31,8 +32,6 @@ export const ORDER_FIELDS = ['weeklyPoints', 'lastWeekPoints', 'totalPoints'] as
 export type OrderField = (typeof ORDER_FIELDS)[number];
 
 export const MAX_LIMIT = 100;
-/** The most points one week can give: five problems of 10, 20 and 30 points each. */
-export const WEEK_MAX_POINTS = 300;
 
 export interface ReadQuery {
   orderBy?: string;

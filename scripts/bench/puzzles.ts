@@ -2,13 +2,13 @@
 // platform's crypto-backed generators.
 import { EquationSystem } from '../../src/logic/equation_system';
 import { ImageSystem } from '../../src/logic/image_system';
+import { LEVELS } from '../../src/logic/levels';
 import { generatePuzzle, type UnknownCount } from '../../src/logic/puzzle';
 
-const levels: [string, UnknownCount][] = [
-  ['easy (2 unknowns)', 2],
-  ['normal (3 unknowns)', 3],
-  ['hard (4 unknowns)', 4],
-];
+const levels: [string, UnknownCount][] = LEVELS.map((l) => [
+  `${l.name} (${l.unknowns} unknowns)`,
+  l.unknowns,
+]);
 
 function rate(n: UnknownCount, ms: number): number {
   let count = 0;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LETTERS } from '../../src/logic/equation_system';
-import { checkChallengeFile, checkProblems, LEVELS } from './challenge_layout';
+import { EquationSystem, LETTERS } from '../../src/logic/equation_system';
+import { LEVELS } from '../../src/logic/levels';
+import { checkChallengeFile, checkProblems } from './challenge_layout';
 import { generateProblems } from './generate_challenge';
 import type { Problem, Problems } from '../wire';
 
@@ -19,11 +20,14 @@ describe('generated challenges', () => {
       expect(checkProblems({ ...problems })).toEqual(problems);
       for (const level of LEVELS) {
         const n = level.unknowns;
-        expect(problems[level.list]).toHaveLength(5);
-        for (const p of problems[level.list]) {
-          expect(Object.keys(p)).toEqual(['Image', 'XYZW', 'Cof', level.shown, 'Equation']);
+        const signs = { 2: EquationSystem._signs_2, 3: EquationSystem._signs_3, 4: EquationSystem._signs_4 }[
+          n
+        ];
+        expect(problems[level.name]).toHaveLength(5);
+        for (const p of problems[level.name]) {
+          expect(Object.keys(p)).toEqual(['Image', 'XYZW', 'Cof', level.shownKey, 'Equation']);
           const value = (c: string) => p.XYZW[LETTERS.indexOf(c)];
-          const shown = p[level.shown]!;
+          const shown = p[level.shownKey]!;
           expect(shown).toHaveLength(n);
           shown.forEach((eq, k) => {
             const [pattern, result] = Object.entries(eq)[0];
@@ -31,7 +35,7 @@ describe('generated challenges', () => {
           });
           const q = p.Equation;
           const terms = Array.from({ length: n }, (_, i) => q[2 * i + 1] * q[2 * i + 2]);
-          expect(q[q.length - 1]).toBe(evaluate(terms, level.signs[q[0]]));
+          expect(q[q.length - 1]).toBe(evaluate(terms, signs[q[0]]));
         }
       }
     }

@@ -1,20 +1,20 @@
 // A week's challenge drawn with the game's own generators, so every problem is exact and solvable.
+import { LEVELS } from '../../src/logic/levels';
 import { generatePuzzle } from '../../src/logic/puzzle';
 import type { NewChallenge } from '../repository/challenges';
 import type { Problem, Problems } from '../wire';
-import { LEVELS, PROBLEMS_PER_LEVEL } from './challenge_layout';
 import type { Week } from './week_time';
 
 export function generateProblems(): Problems {
   const out: Partial<Problems> = {};
   for (const level of LEVELS) {
-    out[level.list] = Array.from({ length: PROBLEMS_PER_LEVEL }, (): Problem => {
+    out[level.name] = Array.from({ length: level.problemsPerWeek }, (): Problem => {
       const p = generatePuzzle(level.unknowns);
       return {
         Image: p.unknownColours,
         XYZW: p.unknownValues,
         Cof: p.coefficients,
-        [level.shown]: p.equationSums,
+        [level.shownKey]: p.equationSums,
         Equation: p.questionEquation,
       } as Problem;
     });

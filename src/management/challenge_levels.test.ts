@@ -4,7 +4,7 @@ import { FakePreferences } from '../platform/preferences';
 import { seededRandom } from '../platform/random';
 import { installServices, resetServices } from '../platform/services';
 import type { Navigator } from '../platform/types';
-import { calculateChallengePoints } from './challenge_points';
+import { calculateChallengePoints } from '../logic/levels';
 import { ChallengeProblemError } from './challenge_problem';
 import { CommonWidgets } from './common_widgets';
 import { INFINITY_TEXT, LevelEngine } from './level_engine';

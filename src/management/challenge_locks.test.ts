@@ -1,13 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePreferences } from '../platform/preferences';
-import {
-  countLocks,
-  levelOffset,
-  lockAll,
-  lockProblem,
-  startNewWeek,
-  storeLockOnOpen,
-} from './challenge_locks';
+import { levels } from '../logic/levels';
+import { countLocks, lockAll, lockProblem, startNewWeek, storeLockOnOpen } from './challenge_locks';
 import { CommonWidgets } from './common_widgets';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -31,9 +25,9 @@ describe('locks', () => {
     [[5, 5, 5], 15, true],
     [[5, 0, 0], 5, false],
   ])('playing %j gives %i locks, canSubmit %s', async (played, locks, canSubmit) => {
-    play(levelOffset.easy, played[0]);
-    play(levelOffset.normal, played[1]);
-    play(levelOffset.hard, played[2]);
+    play(levels.easy.lockOffset, played[0]);
+    play(levels.normal.lockOffset, played[1]);
+    play(levels.hard.lockOffset, played[2]);
     expect(countLocks(CommonWidgets.challengeProblemLockList)).toBe(locks);
     expect(CommonWidgets.canSubmit).toBe(canSubmit);
     await flush();
@@ -49,20 +43,20 @@ describe('locks', () => {
   });
 
   it('playing the same problem twice counts once', () => {
-    lockProblem(prefs, levelOffset.hard, 4);
-    lockProblem(prefs, levelOffset.hard, 4);
+    lockProblem(prefs, levels.hard.lockOffset, 4);
+    lockProblem(prefs, levels.hard.lockOffset, 4);
     expect(countLocks(CommonWidgets.challengeProblemLockList)).toBe(1);
     expect(CommonWidgets.challengeProblemLockList?.[24]).toBe(true);
   });
 
   it.each([
     // problems played before (easy, normal, hard), problem opened, stored lock, stored canSubmit
-    [[0, 0, 0], [levelOffset.easy, 0], '1' + '0'.repeat(29), false],
-    [[5, 5, 4], [levelOffset.hard, 4], '111110000011111000001111100000', true],
+    [[0, 0, 0], [levels.easy.lockOffset, 0], '1' + '0'.repeat(29), false],
+    [[5, 5, 4], [levels.hard.lockOffset, 4], '111110000011111000001111100000', true],
   ])('opening a problem after %j stores it locked at once', async (played, [offset, k], lock, canSubmit) => {
-    play(levelOffset.easy, played[0]);
-    play(levelOffset.normal, played[1]);
-    play(levelOffset.hard, played[2]);
+    play(levels.easy.lockOffset, played[0]);
+    play(levels.normal.lockOffset, played[1]);
+    play(levels.hard.lockOffset, played[2]);
     const before = CommonWidgets.lockBoolListToString();
     storeLockOnOpen(prefs, offset, k);
     await flush();

@@ -1,13 +1,11 @@
 // The week's problem locks and the flags that follow from them. Every change is written through
 // to the preference store; each write stores the value of the moment at which it runs.
-import { CommonWidgets, LOCK_SLOTS, PreferenceKeys } from './common_widgets';
+import { LOCK_SLOTS, PROBLEMS_PER_WEEK } from '../logic/levels';
+import { CommonWidgets, PreferenceKeys } from './common_widgets';
 import type { PreferenceProvider } from '../platform/types';
 
-/** First slot of each level; problem k of a level owns slot offset + k. */
-export const levelOffset = { easy: 0, normal: 10, hard: 20 } as const;
-
-/** Locks needed before the week may be submitted without asking: five plays of each level. */
-export const LOCKS_TO_SUBMIT = 15;
+/** Locks needed before the week may be submitted without asking: every problem of the week played. */
+export const LOCKS_TO_SUBMIT = PROBLEMS_PER_WEEK;
 
 export function countLocks(list: readonly boolean[] | undefined): number {
   return list?.filter(Boolean).length ?? 0;

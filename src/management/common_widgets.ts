@@ -1,11 +1,7 @@
 // App-wide state shared by the screens. Persisted fields are loaded once at start-up (startup.ts)
 // and written back by the screen that changes them, right after the change.
+import { calculateChallengePoints, LOCK_SLOTS, levels, roundDouble } from '../logic/levels';
 import type { UserModel } from '../models/user_model';
-import { calculateChallengePoints, roundDouble } from './challenge_points';
-import * as pad from '../ui/widgets/number_pad';
-import { timerCoinsRow } from '../ui/widgets/timer_coins_row';
-import { LeadersBoardView } from '../ui/weekly_challenge_tabs/leaders_board';
-import { generateIntSolution, numberPadListener } from './number_pad';
 
 /** Keys of the preference store. */
 export const PreferenceKeys = {
@@ -23,16 +19,13 @@ export const PreferenceKeys = {
   theme: 'theme',
 } as const;
 
-/** Slots in the challenge lock list: 10 per level, of which problems 0-4 are used. */
-export const LOCK_SLOTS = 30;
-
 export class CommonWidgets {
-  static readonly startTimeEasy = 60;
-  static readonly startTimeNormal = 120;
-  static readonly startTimeHard = 240;
-  static readonly startTimeEasyChallenge = 30;
-  static readonly startTimeNormalChallenge = 60;
-  static readonly startTimeHardChallenge = 150;
+  static readonly startTimeEasy = levels.easy.classicStartTime;
+  static readonly startTimeNormal = levels.normal.classicStartTime;
+  static readonly startTimeHard = levels.hard.classicStartTime;
+  static readonly startTimeEasyChallenge = levels.easy.challengeStartTime;
+  static readonly startTimeNormalChallenge = levels.normal.challengeStartTime;
+  static readonly startTimeHardChallenge = levels.hard.challengeStartTime;
 
   private static readonly _lazy = new Map<string, unknown>();
   private static lazy<T>(name: string, make: () => T): T {
@@ -64,9 +57,9 @@ export class CommonWidgets {
   static readonly eventRewardSuccess = 1;
   static readonly eventCoinsUsed = 2;
 
-  static readonly coinsWinEasy = 1;
-  static readonly coinsWinNormal = 2;
-  static readonly coinsWinHard = 3;
+  static readonly coinsWinEasy = levels.easy.coinsToWin;
+  static readonly coinsWinNormal = levels.normal.coinsToWin;
+  static readonly coinsWinHard = levels.hard.coinsToWin;
 
   static vibration = true; // press feedback on or off; "vibration"
   static firebaseAuthId: string | undefined = undefined; // uid the player registered with; "authId"
@@ -85,9 +78,6 @@ export class CommonWidgets {
     return this.lazy('userModelList', () => new Array<UserModel | undefined>(100).fill(undefined));
   }
 
-  /** The table of one leaderboard over `userModelList`. */
-  static leadersBoardView = LeadersBoardView;
-
   /** Points of one solved challenge problem (level "Easy", "Normal" or "Hard"). */
   static calculateChallengePoints = calculateChallengePoints;
   /** Rounds to `places` decimals, halves away from zero. */
@@ -101,16 +91,6 @@ export class CommonWidgets {
     // Characters past the last slot lie outside the format and are ignored.
     for (let k = 0; k < Math.min(text.length, LOCK_SLOTS); k++) list[k] = text[k] !== '0';
   }
-
-  // Number pad, answer entry and the level header; used as <CommonWidgets.numbersBoard .../>.
-  static numbersBoard = pad.numbersBoard;
-  static numbersBoardNumberElement = pad.numbersBoardNumberElement;
-  static numbersBoardNumberElementErase = pad.numbersBoardNumberElementErase;
-  static numbersBoardNumberElementHelp = pad.numbersBoardNumberElementHelp;
-  static numbersBoardDisplayElement = pad.numbersBoardDisplayElement;
-  static numberPadListener = numberPadListener;
-  static generateIntSolution = generateIntSolution;
-  static timerCoinsRow = timerCoinsRow;
 
   /** The lock text of the lock list, "" while there is none. */
   static lockBoolListToString(): string {

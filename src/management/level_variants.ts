@@ -1,9 +1,10 @@
 // Every difference between the level screens, one row per screen; the engine and the view
 // read nothing else. A weekly-challenge level is a row with its own puzzle source, video help,
 // challenge routes and a back action that pops to the weekly page.
+import { LEVELS, levels, type Level } from '../logic/levels';
 import { generatePuzzle, type Puzzle, type UnknownCount } from '../logic/puzzle';
 import { services } from '../platform/services';
-import { readChallengeProblem, type ChallengeLevel } from './challenge_problem';
+import { readChallengeProblem } from './challenge_problem';
 import { CommonWidgets, PreferenceKeys } from './common_widgets';
 import type { LevelEngine } from './level_engine';
 
@@ -38,21 +39,16 @@ export const sizesByUnknowns: Record<UnknownCount, Sized> = {
   4: { unknowns: 4, answerPosition: 9, termSize: 2.5, questionBoxWidth: 96 },
 };
 
-function classic(
-  routeName: string,
-  unknowns: UnknownCount,
-  startTime: number,
-  startTimeString: string,
-  coinsToWin: number,
-): LevelVariant {
+function classic(level: Level): LevelVariant {
+  const routeName = `${level.name}_game_page`;
   return {
-    ...sizesByUnknowns[unknowns],
+    ...sizesByUnknowns[level.unknowns],
     routeName,
-    puzzle: () => generatePuzzle(unknowns),
-    startTime,
-    startTimeString,
-    coinsToWin,
-    coinsAfterHelp: CommonWidgets.coinsWinEasy,
+    puzzle: () => generatePuzzle(level.unknowns),
+    startTime: level.classicStartTime,
+    startTimeString: String(level.classicStartTime),
+    coinsToWin: level.coinsToWin,
+    coinsAfterHelp: levels.easy.coinsToWin,
     help: 'coins',
     mode: undefined,
     successRoute: 'end_success_page',
@@ -63,23 +59,15 @@ function classic(
 }
 
 /** A weekly-challenge level: the week's stored problem at the route argument, help by video, points. */
-function challenge(
-  routeName: string,
-  level: ChallengeLevel,
-  unknowns: UnknownCount,
-  startTime: number,
-  startTimeString: string,
-  coinsToWin: number,
-  pointsLevel: 'Easy' | 'Normal' | 'Hard',
-): LevelVariant {
+function challenge(level: Level): LevelVariant {
   return {
-    ...sizesByUnknowns[unknowns],
-    routeName,
-    puzzle: (routeArgument) => readChallengeProblem(level, routeArgument),
-    startTime,
-    startTimeString,
-    coinsToWin,
-    coinsAfterHelp: coinsToWin, // help lowers the points instead
+    ...sizesByUnknowns[level.unknowns],
+    routeName: `challenge_${level.name}_game_page`,
+    puzzle: (routeArgument) => readChallengeProblem(level.name, routeArgument),
+    startTime: level.challengeStartTime,
+    startTimeString: String(level.challengeStartTime),
+    coinsToWin: level.coinsToWin,
+    coinsAfterHelp: level.coinsToWin, // help lowers the points instead
     help: 'video',
     mode: 'challenge',
     successRoute: 'challenge_end_game_success_page',
@@ -88,7 +76,7 @@ function challenge(
     back: 'pop',
     onSolved: (engine) => {
       const points = CommonWidgets.calculateChallengePoints(
-        pointsLevel,
+        level.pointsName,
         engine.secondsLeft,
         engine.attempts > 1,
         engine.helpUsed,
@@ -102,53 +90,7 @@ function challenge(
   };
 }
 
-export const levelVariants: Record<string, LevelVariant> = {
-  challenge_easy_game_page: challenge(
-    'challenge_easy_game_page',
-    'easy',
-    2,
-    CommonWidgets.startTimeEasyChallenge,
-    CommonWidgets.startTimeEasyChallengeString,
-    CommonWidgets.coinsWinEasy,
-    'Easy',
-  ),
-  challenge_normal_game_page: challenge(
-    'challenge_normal_game_page',
-    'normal',
-    3,
-    CommonWidgets.startTimeNormalChallenge,
-    CommonWidgets.startTimeNormalChallengeString,
-    CommonWidgets.coinsWinNormal,
-    'Normal',
-  ),
-  challenge_hard_game_page: challenge(
-    'challenge_hard_game_page',
-    'hard',
-    4,
-    CommonWidgets.startTimeHardChallenge,
-    CommonWidgets.startTimeHardChallengeString,
-    CommonWidgets.coinsWinHard,
-    'Hard',
-  ),
-  easy_game_page: classic(
-    'easy_game_page',
-    2,
-    CommonWidgets.startTimeEasy,
-    CommonWidgets.startTimeEasyString,
-    CommonWidgets.coinsWinEasy,
-  ),
-  normal_game_page: classic(
-    'normal_game_page',
-    3,
-    CommonWidgets.startTimeNormal,
-    CommonWidgets.startTimeNormalString,
-    CommonWidgets.coinsWinNormal,
-  ),
-  hard_game_page: classic(
-    'hard_game_page',
-    4,
-    CommonWidgets.startTimeHard,
-    CommonWidgets.startTimeHardString,
-    CommonWidgets.coinsWinHard,
-  ),
-};
+/** Six rows: a challenge and a classic level screen for each level, by route name. */
+export const levelVariants: Record<string, LevelVariant> = Object.fromEntries(
+  [...LEVELS.map(challenge), ...LEVELS.map(classic)].map((variant) => [variant.routeName, variant]),
+);

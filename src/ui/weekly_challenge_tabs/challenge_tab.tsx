@@ -1,7 +1,8 @@
 // The first tab: greeting, countdown to the next challenge, scores, the fifteen problems and SUBMIT.
 import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { _printDuration } from '../../management/challenge_countdown';
-import { isLocked, levelOffset, lockProblem, storeLockOnOpen } from '../../management/challenge_locks';
+import { firstProblemNumber, LEVELS } from '../../logic/levels';
+import { isLocked, lockProblem, storeLockOnOpen } from '../../management/challenge_locks';
 import { timestampMillis } from '../../management/challenge_ports';
 import type { WeeklyPorts } from '../../management/challenge_ports';
 import { ChallengeSubmitter } from '../../management/challenge_submit';
@@ -18,11 +19,15 @@ export const READY_TEXT =
   "Ready to test your mental toughness? Try to finish before next week's challenge in:";
 export const WAIT_TEXT = "Great job! Now wait for the next week's challenge in:";
 
-const ROWS = [
-  { route: 'challenge_easy_game_page', offset: levelOffset.easy, first: 1, stars: 1, level: 'easy' },
-  { route: 'challenge_normal_game_page', offset: levelOffset.normal, first: 6, stars: 2, level: 'normal' },
-  { route: 'challenge_hard_game_page', offset: levelOffset.hard, first: 11, stars: 3, level: 'hard' },
-] as const;
+// One row per level, numbered on across the levels, with one more star each level.
+const ROWS = LEVELS.map((level, i) => ({
+  route: `challenge_${level.name}_game_page`,
+  offset: level.lockOffset,
+  first: firstProblemNumber(level),
+  stars: i + 1,
+  level: level.name,
+  problems: Array.from({ length: level.problemsPerWeek }, (_, k) => k),
+}));
 
 const UNITS = ['days', 'hours', 'minutes', 'seconds'] as const;
 
@@ -185,7 +190,7 @@ export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
       </div>
       {ROWS.map((row) => (
         <div class="challenge-row" key={row.route}>
-          {[0, 1, 2, 3, 4].map((k) => _levelButton(row, k))}
+          {row.problems.map((k) => _levelButton(row, k))}
         </div>
       ))}
       {!submited && <div class="challenge-submit">{_submitButtonBuilder()}</div>}

@@ -84,8 +84,7 @@ function LeadersTab({ ports, boardKind }: { ports: WeeklyPorts; boardKind: Board
     };
   }, []);
 
-  const Board = CommonWidgets.leadersBoardView;
-  return loaded ? <Board boardKind={boardKind} /> : <Spinner />;
+  return loaded ? <LeadersBoardView boardKind={boardKind} /> : <Spinner />;
 }
 
 export function Spinner() {

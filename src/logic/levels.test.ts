@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { calculateChallengePoints, roundDouble } from './challenge_points';
+import {
+  calculateChallengePoints,
+  firstProblemNumber,
+  LEVELS,
+  LOCK_SLOTS,
+  PROBLEMS_PER_WEEK,
+  roundDouble,
+  WEEK_MAX_POINTS,
+} from './levels';
 
 describe('calculateChallengePoints', () => {
   it.each([
@@ -52,5 +60,29 @@ describe('roundDouble', () => {
     [12, 3, 12],
   ])('roundDouble(%f, %i) = %f', (value, places, expected) => {
     expect(roundDouble(value, places)).toBe(expected);
+  });
+});
+
+describe('the level table', () => {
+  it('gives the figures the game and the server are built on', () => {
+    expect(
+      LEVELS.map((l) => [l.name, l.unknowns, l.classicStartTime, l.challengeStartTime, l.coinsToWin]),
+    ).toEqual([
+      ['easy', 2, 60, 30, 1],
+      ['normal', 3, 120, 60, 2],
+      ['hard', 4, 240, 150, 3],
+    ]);
+    expect(LEVELS.map(firstProblemNumber)).toEqual([1, 6, 11]);
+    expect(LEVELS.map((l) => l.lockOffset)).toEqual([0, 10, 20]);
+    expect([PROBLEMS_PER_WEEK, LOCK_SLOTS, WEEK_MAX_POINTS]).toEqual([15, 30, 300]);
+  });
+
+  it('lets no week give more than its maximum', () => {
+    const best = LEVELS.reduce(
+      (sum, l) =>
+        sum + l.problemsPerWeek * calculateChallengePoints(l.pointsName, l.challengeStartTime, false, false),
+      0,
+    );
+    expect(best).toBe(WEEK_MAX_POINTS);
   });
 });
