@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { readBoard, solveBoard, solveLevel, typeAnswer } from './board';
-import { mainMenu, readPreference, skipOnboarding } from './helpers';
+import { mainMenu, PREF_PREFIX, readPreference, skipOnboarding } from './helpers';
 
 const timeLeft = (page: Page) => page.getByRole('timer', { name: 'Time left' });
 const coins = (page: Page) => page.getByRole('status', { name: 'Coins' });
@@ -194,5 +194,41 @@ test.describe('classic levels', () => {
     await openLevel(page, 'HARD');
     await page.goBack();
     await expect(mainMenu(page)).toBeVisible();
+  });
+
+  test("a first visit's service worker activating mid-level changes nothing", async ({ page }) => {
+    // Past the onboarding on the very first load, so the level opens while the worker installs.
+    await page.addInitScript(
+      (key) => localStorage.setItem(key, '{"t":"bool","v":false}'),
+      `${PREF_PREFIX}on_boarding`,
+    );
+    await page.goto('/');
+    await openLevel(page, 'EASY');
+    await page.evaluate(() => ((window as { levelMark?: number }).levelMark = 1));
+    const rows = await readBoard(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    expect(await readBoard(page)).toEqual(rows);
+    expect(await page.evaluate(() => (window as { levelMark?: number }).levelMark)).toBe(1);
+    await page.goBack();
+    await expect(mainMenu(page)).toBeVisible();
+  });
+
+  test('a back press the moment a level is drawn returns to the menu', async ({ page }) => {
+    await skipOnboarding(page);
+    for (const level of ['EASY', 'HARD'] as const) {
+      // Back from within the task that draws the board: before any later frame or timer.
+      await page.evaluate(() => {
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('[aria-label="Equations"]')) return;
+          observer.disconnect();
+          history.back();
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await button(page, level).click();
+      await expect(mainMenu(page)).toBeVisible();
+      await expect(page.getByRole('list', { name: 'Equations' })).toHaveCount(0);
+    }
   });
 });

@@ -6,22 +6,13 @@ import type { Page } from '@playwright/test';
 export const PREF_PREFIX = 'quibbo.';
 
 /**
- * Waits until the service worker of the first visit controls the page (bounded), so that a reload
- * right after the first load is not aborted by the worker claiming the page mid-navigation.
+ * Waits until the first visit's service worker is active. It never takes over a page that is
+ * already open (no claim), so from here on the reload that starts a test is served by it and no
+ * install runs in the background of the test.
  */
 export async function settleServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const sw = navigator.serviceWorker;
-    if (!sw) return;
-    const timeout = new Promise<void>((resolve) => setTimeout(resolve, 3000));
-    await Promise.race([sw.ready.then(() => undefined), timeout]);
-    if (sw.controller) return;
-    await Promise.race([
-      new Promise<void>((resolve) =>
-        sw.addEventListener('controllerchange', () => resolve(), { once: true }),
-      ),
-      timeout,
-    ]);
+    await navigator.serviceWorker?.ready;
   });
 }
 

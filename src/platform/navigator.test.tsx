@@ -200,6 +200,17 @@ describe('Navigator with browser history', () => {
     expect(history.state.quibbo.depth).toBe(0);
   });
 
+  it('has the history entry of a route that handles back as soon as the route is drawn', async () => {
+    const nav = mount(true);
+    const start = history.length;
+    void nav.pushReplacement('guarded'); // outside act: only Preact's own render runs
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(screen.getByRole('button', { name: 'backs 0' })).toBeInTheDocument();
+    // The guard entry beneath the bottom route, then the route itself.
+    expect(history.length).toBe(start + 1);
+    expect(history.state.quibbo).toMatchObject({ depth: 1, id: nav.top.id });
+  });
+
   it('stays in step when a pop, a push and a replacement come in one go', async () => {
     const nav = mount(true);
     step(() => nav.push('page', 'second'));

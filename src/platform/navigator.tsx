@@ -18,7 +18,7 @@
  */
 import { Component, createContext } from 'preact';
 import type { ComponentChild, ComponentType, VNode } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { useContext, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { HistorySync } from './history_sync';
 import type { DialogOptions, Navigator } from './types';
 
@@ -234,7 +234,9 @@ export function useBackHandler(handler: () => void): void {
   const navigator = useContext(NavigatorContext);
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => {
+  // In the commit that draws the route, not after a later frame: a back press the moment the
+  // screen shows must already find its history entry.
+  useLayoutEffect(() => {
     const call = () => latest.current();
     entry.backHandler = call;
     navigator?.resyncHistory();
@@ -271,7 +273,8 @@ export function NavigatorHost({
   const [, rerender] = useReducer((n: number, _: void) => n + 1, 0);
   const layers = useRef<Map<number, HTMLElement>>(new Map());
 
-  useEffect(() => {
+  // The history is attached in the first commit, so that it is in step before the first frame.
+  useLayoutEffect(() => {
     current = navigator;
     const unsubscribe = navigator.subscribe(rerender);
     const detach = useHistory ? navigator.attachHistory(window) : () => {};
