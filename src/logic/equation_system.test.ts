@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { scriptedRandom, seededRandom } from '../platform/random';
+import { scriptedRandom, seededRandom } from './random';
 import { EquationSystem as E, evaluatePattern, type EquationSum } from './equation_system';
 import { ImageSystem } from './image_system';
 import { generatePuzzle, type Puzzle, type UnknownCount } from './puzzle';

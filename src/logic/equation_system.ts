@@ -1,6 +1,6 @@
 // Puzzle arithmetic: unknowns' values, coefficients, the triangular shown equations and the question.
 // Draw order is part of the contract (challenge problems and tests replay it), so keep every draw in place.
-import { cryptoRandom, type RandomSource } from '../platform/random';
+import { cryptoRandom, type RandomSource } from './random';
 
 /** One shown equation: a single entry from a letter pattern ("XYY") to its result. */
 export type EquationSum = Record<string, number>;

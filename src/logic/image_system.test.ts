@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { scriptedRandom, seededRandom } from '../platform/random';
+import { scriptedRandom, seededRandom } from './random';
 import { ImageSystem, stickLabel, stickPicturePath } from './image_system';
 
 afterEach(() => ImageSystem.setRandom());

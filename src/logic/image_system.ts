@@ -1,5 +1,5 @@
 // Colours of the unknowns for one puzzle, and the stick pictures that draw them.
-import { cryptoRandom, type RandomSource } from '../platform/random';
+import { cryptoRandom, type RandomSource } from './random';
 
 /** Letter to colour name, entries in the order X, Y, Z, W; no colour repeats. */
 export type UnknownColours = Record<string, string>;

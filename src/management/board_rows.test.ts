@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scriptedRandom, seededRandom } from '../platform/random';
+import { scriptedRandom, seededRandom } from '../logic/random';
 import { buildEquationViewList, rowSpokenText, type BoardRow, type PuzzleData } from './board_rows';
 
 const texts = (row: BoardRow) =>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generatePuzzle } from '../logic/puzzle';
 import { FakePreferences } from '../platform/preferences';
-import { seededRandom } from '../platform/random';
+import { seededRandom } from '../logic/random';
 import { installServices, resetServices } from '../platform/services';
 import type { Navigator } from '../platform/types';
 import { calculateChallengePoints } from '../logic/levels';

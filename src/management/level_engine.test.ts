@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seededRandom } from '../platform/random';
+import { seededRandom } from '../logic/random';
 import type { Navigator } from '../platform/types';
 import { CommonWidgets } from './common_widgets';
 import { INFINITY_TEXT, LevelEngine } from './level_engine';

@@ -6,9 +6,15 @@ import { generatePuzzle, type Puzzle, type UnknownCount } from '../logic/puzzle'
 import { services } from '../platform/services';
 import { readChallengeProblem } from './challenge_problem';
 import { CommonWidgets, PreferenceKeys } from './common_widgets';
-import type { LevelEngine } from './level_engine';
 
 export type { Puzzle } from '../logic/puzzle';
+
+/** What a reward needs to know of the play that solved the puzzle. */
+export interface SolvedPlay {
+  secondsLeft: number;
+  attempts: number;
+  helpUsed: boolean;
+}
 
 export interface LevelVariant {
   routeName: string; // the level's own route
@@ -27,7 +33,7 @@ export interface LevelVariant {
   back: 'menu' | 'pop'; // system back: main menu in place of the level, or a pop
   termSize: number; // text of the board rows, vertical blocks
   questionBoxWidth: number; // width of the "?" row's box, horizontal blocks
-  onSolved?: (engine: LevelEngine) => void; // extra reward after the coins (points)
+  onSolved?: (play: SolvedPlay) => void; // extra reward after the coins (points)
 }
 
 type Sized = Pick<LevelVariant, 'unknowns' | 'answerPosition' | 'termSize' | 'questionBoxWidth'>;

@@ -1,5 +1,5 @@
 // The week's challenge document of the "challenge" collection.
-import { Timestamp } from '../platform/document_store';
+import { Timestamp } from './timestamp';
 import { MISSING_TEXT, stringOr } from './user_model';
 
 /** One problem: "Image", "XYZW", "Cof", "NSEasy"/"NSNormal"/"NSHard" and "Equation". */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../platform/document_store';
+import { Timestamp } from './timestamp';
 import { ChallengeModel } from './challenge_model';
 import { UserModel } from './user_model';
 

@@ -1,6 +1,6 @@
 // The platform services in use. Browser implementations are installed by default;
 // tests swap any of them with `installServices({...})` and restore with `resetServices()`.
-// A service module outside this file may add its key to `Services` and call `registerDefault`.
+import { cryptoRandom } from '../logic/random';
 import { BuildAppVersion } from './app_version';
 import { HttpAuth } from './auth';
 import { HttpConnectivity } from './connectivity';
@@ -39,14 +39,22 @@ export interface Services {
   connectivity: Connectivity;
 }
 
+let notice: (text: string) => void = () => {};
+
+/** The app's visible notice (a toast): installed by the app's start, since no platform code reaches the ui. */
+export function setNotice(show: (text: string) => void): void {
+  notice = show;
+}
+
 // The store's writes carry the session of the default sign-in.
 const httpAuth = new HttpAuth({ baseUrl: API_ORIGIN });
 
-const defaults: Partial<Services> = {
+const defaults: Services = {
   preferences: new BrowserPreferences(),
+  random: cryptoRandom,
   vibration: new BrowserVibration(),
   systemUi: new BrowserSystemUi(),
-  share: new BrowserShareSheet(),
+  share: new BrowserShareSheet((text) => notice(text)),
   storeReview: new BrowserStoreReview(),
   appVersion: new BuildAppVersion(),
   videoAd: houseVideoFromSettings(),
@@ -54,15 +62,9 @@ const defaults: Partial<Services> = {
   auth: httpAuth,
   connectivity: new HttpConnectivity(),
 };
-export const services = { ...defaults } as Services;
+export const services: Services = { ...defaults };
 
 const overridden: Partial<Record<keyof Services, true>> = {};
-
-/** Called once by each browser implementation module that lives outside this file. */
-export function registerDefault<K extends keyof Services>(key: K, value: Services[K]): void {
-  defaults[key] = value;
-  if (!(key in overridden)) services[key] = value;
-}
 
 export function installServices(partial: Partial<Services>): void {
   for (const key of Object.keys(partial) as (keyof Services)[]) {

@@ -1,6 +1,6 @@
 // Share sheet through the Web Share API. Where the browser cannot share, a text is copied to the
-// clipboard (with a visible confirmation) and a file is downloaded.
-import { showToast } from '../ui/widgets/toast';
+// clipboard (with a visible confirmation, shown by whatever notice the app hands in) and a file is
+// downloaded.
 import type { ShareSheet } from './types';
 
 export const COPIED_MESSAGE = 'Copied to the clipboard';
@@ -10,7 +10,7 @@ function isCancel(error: unknown): boolean {
 }
 
 export class BrowserShareSheet implements ShareSheet {
-  constructor(private readonly notify: (text: string) => void = showToast) {}
+  constructor(private readonly notify: (text: string) => void) {}
 
   async shareText(text: string, options: { title?: string; mimeType?: string } = {}): Promise<void> {
     const data: ShareData = { title: options.title, text };

@@ -27,10 +27,7 @@ export interface Vibration {
   vibrate(durationMs: number): void;
 }
 
-export interface RandomSource {
-  /** Uniform integer in [0, n). */
-  nextInt(n: number): number;
-}
+export type { RandomSource } from '../logic/random';
 
 export type SystemOverlay = 'top' | 'bottom';
 export type Orientation = 'portraitUp';

@@ -8,7 +8,6 @@ import { levelVariants, type LevelVariant } from '../management/level_variants';
 import { ThemeBuilder } from '../management/theme_changer';
 import { VideoAd } from '../management/videoAd';
 import { useBackHandler, useIsTopRoute, useNavigator, useRouteArgument } from '../platform/navigator';
-import { cryptoRandom } from '../platform/random';
 import { services } from '../platform/services';
 import { Board, HelpRow } from './board';
 import { HelpDialog } from './help_dialog';
@@ -112,7 +111,7 @@ export function LevelPage({ variant }: { variant: LevelVariant }) {
         variant,
         {
           navigator,
-          random: (services.random ?? cryptoRandom)(),
+          random: services.random(),
           saveCoins,
           prepareVideo: (nav) => VideoAd.init(nav),
           padColor: ThemeBuilder.of().getNumbersPadColor(),

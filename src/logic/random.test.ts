@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cryptoRandom, scriptedRandom, seededRandom } from './random';
-import type { RandomSource } from './types';
+import { cryptoRandom, scriptedRandom, seededRandom, type RandomSource } from './random';
 
 /** Pearson chi-square of `draws` draws below n; with n - 1 degrees of freedom. */
 function chiSquare(r: RandomSource, n: number, draws: number): number {

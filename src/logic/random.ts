@@ -1,7 +1,10 @@
-// Uniform integer sources. The games draw from `cryptoRandom()`; tests use a seeded or scripted one.
-import type { RandomSource } from './types';
+// Uniform integer sources. The games draw from `cryptoRandom()` (Web Crypto, in the browser and in
+// Node alike); tests use a seeded or scripted one.
 
-export type { RandomSource } from './types';
+export interface RandomSource {
+  /** Uniform integer in [0, n). */
+  nextInt(n: number): number;
+}
 
 const RANGE = 2 ** 32;
 
