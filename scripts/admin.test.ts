@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openStorage } from '../server/storage';
-import { tempDir } from '../server/test/harness';
+import { call, newUser, signIn, tempDir } from '../server/test/harness';
+import { startServerProcess } from '../server/test/server_process';
 import { generateProblems } from '../server/week/generate_challenge';
 import { admin } from './admin';
 
@@ -11,7 +12,7 @@ describe('admin commands', () => {
   const database = join(dir, 'admin.sqlite');
   const run = async (...args: string[]) => {
     const lines: string[] = [];
-    await admin([...args, '--database', database], (l) => lines.push(l));
+    await admin(['--database', database, ...args], (l) => lines.push(l));
     return lines.join('\n');
   };
 
@@ -55,4 +56,117 @@ describe('admin commands', () => {
     expect(await run('players')).toBe('0 players');
     await expect(run('remove', id)).rejects.toThrow(/no player/);
   });
+
+  it('takes player ids that start with "-", as they are or after "--"', async () => {
+    const storage = await openStorage(database);
+    await storage.conn.db
+      .insertInto('players')
+      .values([
+        { id: '-abcdefghijklmnopqrs', created_at: '' },
+        { id: '-a', created_at: '' },
+      ])
+      .execute();
+    await storage.close();
+    expect(await run('remove', '-abcdefghijklmnopqrs')).toBe('removed -abcdefghijklmnopqrs');
+    expect(await run('remove', '--', '-a')).toBe('removed -a');
+    await expect(run('remove', '--bogus')).rejects.toThrow(/unknown option "--bogus"/);
+  });
+
+  it('never publishes a week id twice', async () => {
+    await run('publish', '--id', 'cup-9', '--next', '2030-03-04T00:00:00Z');
+    await expect(run('publish', '--id', 'cup-9')).rejects.toThrow(/cup-9 was published before/);
+    const first = await run('publish');
+    const second = await run('publish');
+    const ids = [first, second].map((line) => /^published (\S+),/.exec(line)?.[1]);
+    expect(ids[1]).toBe(`${ids[0]}-2`);
+  });
+
+  it('shows names escaped, lists plays, and removes a suspicious one with its points', async () => {
+    const storage = await openStorage(database);
+    await storage.conn.db.insertInto('players').values({ id: 'cheat', created_at: '' }).execute();
+    // A name stored before names were checked: it must not reach the terminal as it is.
+    await storage.conn.db
+      .insertInto('users')
+      .values({
+        id: 'cheat',
+        username: 'ev\u001b[2Jil\u200b',
+        name_key: 'cheat',
+        total_points: 40,
+        challenge_id: '',
+      })
+      .execute();
+    const week = (await storage.challenges.current())!.id;
+    const opened = new Date('2030-01-01T00:00:00Z');
+    await storage.conn.db
+      .insertInto('plays')
+      .values(
+        (['easy', 'hard'] as const).map((level, i) => ({
+          player_id: 'cheat',
+          challenge_id: week,
+          level,
+          problem: 0,
+          opened_at: opened.toISOString(),
+          answered_at: new Date(opened.getTime() + (i ? 40_000 : 300)).toISOString(),
+          wrong: 0,
+          correct: 1,
+          help: 0,
+          points: i ? 22 : 10,
+        })),
+      )
+      .execute();
+    await storage.conn.db
+      .insertInto('submissions')
+      .values({ player_id: 'cheat', challenge_id: week, points: 32 })
+      .execute();
+    await storage.conn.db.updateTable('users').set({ total_points: 32 }).where('id', '=', 'cheat').execute();
+    await storage.close();
+
+    expect(await run('players')).toContain('cheat\tev\\u{1b}[2Jil\\u{200b}\t32\t');
+    expect(await run('plays', '--week', week)).toMatch(
+      /\teasy 0\t.*\t0\.3 s\tright\t10\n.*\thard 0\t.*\t40\.0 s\tright\t22\n2 plays$/,
+    );
+    expect(await run('plays', '--under', '1')).toMatch(/^[^\n]*\teasy 0\t[^\n]*\n1 plays$/);
+    expect(await run('remove-play', 'cheat', week, 'hard', '0')).toBe(
+      `removed 1 play of cheat in ${week}; total now 10`,
+    );
+    await expect(run('remove-play', 'cheat', week, 'hard', '0')).rejects.toThrow(/no such play/);
+    await expect(run('remove-play', 'cheat', week, 'hard', '7')).rejects.toThrow(/0 to 4/);
+  });
+});
+
+describe('admin commands beside a busy server on SQLite', () => {
+  const dir = tempDir();
+
+  it('rolls over while 8 clients register in a loop', async () => {
+    const database = join(dir, 'busy.sqlite');
+    const server = await startServerProcess({ database, dataDir: dir, weekJob: true });
+    let running = true;
+    let registered = 0;
+    const client = async (c: number) => {
+      for (let i = 0; running; i++) {
+        const p = await signIn(server.url);
+        const res = await call(server.url, 'PUT', `/v1/collections/users/documents/${p.uid}`, {
+          token: p.token,
+          body: newUser(`busy${c}n${i}`),
+        });
+        if (res.status !== 201) throw new Error(`registration gave ${res.status}`);
+        registered++;
+      }
+    };
+    const clients = Array.from({ length: 8 }, (_, c) => client(c));
+    try {
+      while (registered < 50) await new Promise((r) => setTimeout(r, 20));
+      const lines: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        await admin(['rollover', '--database', database], (l) => lines.push(l));
+        await admin(['players', '--database', database], () => undefined);
+      }
+      expect(lines.filter((l) => l.startsWith('rolled over;')).length).toBe(20);
+    } finally {
+      running = false;
+      await Promise.all(clients);
+      await server.stop();
+    }
+    expect(registered).toBeGreaterThan(50);
+  }, 60_000);
 });

@@ -2,8 +2,9 @@
 // The database is the server's (DATABASE_URL / --database, default data/quibbo.sqlite).
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { loadConfig } from '../server/config';
+import { LEVEL_NAMES, type LevelName } from '../server/db/schema';
+import { printable } from '../server/names';
 import { openStorage } from '../server/storage';
 import { checkChallengeFile } from '../server/week/challenge_layout';
 import { generateProblems } from '../server/week/generate_challenge';
@@ -11,31 +12,67 @@ import { advanceWeek } from '../server/week/week_job';
 import { parseWeekStart, weekAt } from '../server/week/week_time';
 
 const USAGE = `usage: npm run admin -- <command> [--database URL] [--week-start "monday 00:00"] [--time-zone UTC]
-  publish [--id ID] [--next ISO-TIME]  publish a generated challenge (default: this week's id and end)
+  publish [--id ID] [--next ISO-TIME]  publish a generated challenge as the new week (default: this
+                                       week's id, or a fresh one when it was used, and this week's end)
   import FILE.json                     publish a challenge file after checking its layout and answers
-  rollover                             move weeklyPoints to lastWeekPoints now and publish the next week
+  rollover                             end this week now and publish the next one
   players                              list the players
-  remove PLAYER-ID                     remove a player, their document and their submissions`;
+  remove PLAYER-ID                     remove a player, their document and their submissions
+  plays [--week ID] [--under SECONDS]  list played problems (only right answers faster than SECONDS)
+  remove-play PLAYER-ID WEEK [LEVEL PROBLEM]
+                                       remove a player's plays of a week (or one problem's) and lower
+                                       their submitted week to what is left
+An id that starts with "-" is given as it is (remove -abc) or after "--" (remove -- -abc).`;
+
+const VALUE_OPTIONS = ['database', 'data-dir', 'week-start', 'time-zone', 'id', 'next', 'week', 'under'];
+
+/**
+ * Options are the long ones above, each with a value; everything else is a positional. Player ids
+ * are random base64url and one in 32 starts with "-", which a general parser reads as options.
+ */
+function splitArgs(argv: string[]): { values: Record<string, string>; positionals: string[] } {
+  const values: Record<string, string> = {};
+  const positionals: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--') {
+      positionals.push(...argv.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith('--')) {
+      positionals.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq < 0 ? undefined : eq);
+    if (!VALUE_OPTIONS.includes(name)) throw new Error(`unknown option "--${name}"\n${USAGE}`);
+    const value = eq < 0 ? argv[++i] : arg.slice(eq + 1);
+    if (value === undefined) throw new Error(`--${name} needs a value`);
+    values[name] = value;
+  }
+  return { values, positionals };
+}
+
+function level(raw: string | undefined): LevelName {
+  if (!(LEVEL_NAMES as readonly string[]).includes(raw ?? ''))
+    throw new Error(`the level must be one of ${LEVEL_NAMES.join(', ')}, got "${raw}"`);
+  return raw as LevelName;
+}
+
+function problemIndex(raw: string | undefined): number {
+  const n = Number(raw);
+  if (!/^[0-4]$/.test(raw ?? '')) throw new Error(`the problem must be 0 to 4, got "${raw}"`);
+  return n;
+}
 
 export async function admin(argv: string[], out: (line: string) => void = console.log): Promise<void> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      database: { type: 'string' },
-      'data-dir': { type: 'string' },
-      'week-start': { type: 'string' },
-      'time-zone': { type: 'string' },
-      id: { type: 'string' },
-      next: { type: 'string' },
-    },
-  });
+  const { values, positionals } = splitArgs(argv);
   const passed = (['database', 'data-dir', 'week-start', 'time-zone'] as const).flatMap((k) =>
     values[k] === undefined ? [] : [`--${k}`, values[k]],
   );
   const config = loadConfig(passed);
   const weekStart = parseWeekStart(config.weekStart, config.timeZone);
-  const [command, arg] = positionals;
+  const [command, arg, ...more] = positionals;
   if (!command) throw new Error(USAGE);
   const storage = await openStorage(config.database);
   try {
@@ -46,7 +83,7 @@ export async function admin(argv: string[], out: (line: string) => void = consol
         if (Number.isNaN(next.getTime()))
           throw new Error(`--next must be an ISO-8601 time, got "${values.next}"`);
         const c = checkChallengeFile({
-          challengeId: values.id ?? week.id,
+          challengeId: values.id ?? (await storage.challenges.freshId(week.id)),
           nextChallenge: next.toISOString(),
           ...generateProblems(),
         });
@@ -75,8 +112,11 @@ export async function admin(argv: string[], out: (line: string) => void = consol
       }
       case 'players': {
         const players = await storage.players.list();
+        // Names are shown escaped: a stored name must not rewrite the operator's terminal.
         for (const p of players)
-          out(`${p.id}\t${p.username ?? '(not registered)'}\t${p.total_points ?? 0}\t${p.created_at}`);
+          out(
+            `${p.id}\t${p.username === null ? '(not registered)' : printable(p.username)}\t${p.total_points ?? 0}\t${p.created_at}`,
+          );
         out(`${players.length} players`);
         break;
       }
@@ -84,6 +124,47 @@ export async function admin(argv: string[], out: (line: string) => void = consol
         if (!arg) throw new Error('remove needs a player id');
         if (!(await storage.players.remove(arg))) throw new Error(`no player ${arg}`);
         out(`removed ${arg}`);
+        break;
+      }
+      case 'plays': {
+        const under = values.under === undefined ? undefined : Number(values.under);
+        if (under !== undefined && !(under >= 0))
+          throw new Error(`--under must be seconds, got "${values.under}"`);
+        const plays = await storage.plays.all(values.week);
+        let shown = 0;
+        for (const p of plays) {
+          const seconds =
+            p.answered_at === null ? undefined : (Date.parse(p.answered_at) - Date.parse(p.opened_at)) / 1000;
+          if (under !== undefined && !(p.correct === 1 && seconds !== undefined && seconds < under)) continue;
+          const result = p.correct ? 'right' : p.wrong ? `wrong x${p.wrong}` : 'open';
+          out(
+            [
+              p.challenge_id,
+              p.player_id,
+              p.username === null ? '(removed)' : printable(p.username),
+              `${p.level} ${p.problem}`,
+              p.opened_at,
+              seconds === undefined ? '-' : `${seconds.toFixed(1)} s`,
+              result + (p.help ? ' (help)' : ''),
+              p.points,
+            ].join('\t'),
+          );
+          shown++;
+        }
+        out(`${shown} plays`);
+        break;
+      }
+      case 'remove-play': {
+        const week = more[0];
+        if (!arg || !week) throw new Error('remove-play needs a player id and a week id');
+        const one = more.length > 1 ? { level: level(more[1]), problem: problemIndex(more[2]) } : undefined;
+        const removed = await storage.plays.remove(arg, week, one);
+        if (removed === 0) throw new Error(`no such play of ${arg} in ${week}`);
+        const doc = await storage.users.get(arg);
+        out(
+          `removed ${removed} play${removed === 1 ? '' : 's'} of ${arg} in ${week}` +
+            (doc ? `; total now ${doc.total_points}` : ''),
+        );
         break;
       }
       default:

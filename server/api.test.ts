@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NAME_RULE } from './names';
 import { NAME_TAKEN } from './repository/users';
+import type { UserData } from './wire';
 import { advanceWeek } from './week/week_job';
 import { parseWeekStart } from './week/week_time';
 import {
@@ -186,12 +188,52 @@ describe.each(backends())('document API on %s', (backend) => {
     expect((await docOf(name)).length).toBe(1);
   });
 
-  it('names differing only in case are different names', async () => {
-    const name = uniqueName('Erin');
-    await register(s.url, name);
-    await register(s.url, name.toLowerCase());
-    expect((await docOf(name)).length).toBe(1);
-    expect((await docOf(name.toLowerCase())).length).toBe(1);
+  describe('names that look like a taken one', () => {
+    // A taken name with an accent, so that its decomposed spelling differs in code points.
+    const taken = uniqueName('Olé');
+    const tail = taken.slice(1);
+    beforeAll(() => register(s.url, taken));
+    const put = async (name: string) => {
+      const p = await signIn(s.url);
+      return call(s.url, 'PUT', docPath('users', p.uid), { token: p.token, body: newUser(name) });
+    };
+
+    it.each([
+      ['in other case', taken.toUpperCase()],
+      ['in lower case', taken.toLowerCase()],
+      ['decomposed', taken.normalize('NFD')],
+      ['with a Cyrillic O', `\u041E${tail}`],
+      ['with a digit 0 for the O', `0${tail}`],
+      ['in full-width letters', `\uFF2F${tail}`],
+    ])('%s is taken', async (_what, name) => {
+      expect(name).not.toBe(taken);
+      const res = await put(name);
+      expect([res.status, res.body.code]).toEqual([409, 'name-taken']);
+      // The app's check before sign-in finds the taken name too.
+      expect((await docOf(encodeURIComponent(name))).map((d) => d.data.username)).toEqual([taken]);
+    });
+
+    it.each([
+      ['a zero-width space', `${taken}\u200B`],
+      ['a zero-width joiner', `${taken}\u200D`],
+      ['a word joiner', `${taken}\u2060`],
+      ['a soft hyphen', `${taken}\u00AD`],
+      ['a right-to-left override', `\u202E${taken}`],
+      ['a Hangul filler', `${taken}\u3164`],
+      ['a BEL', `${taken}\u0007`],
+      ['an ESC sequence', `${taken.slice(0, 6)}\u001B[2J`],
+      ['only zero-width spaces', '\u200B\u200B\u200B\u200B'],
+    ])('a name with %s is refused with the rule', async (_what, name) => {
+      const res = await put(name);
+      expect([res.status, res.body.message]).toEqual([400, NAME_RULE]);
+    });
+
+    it('stores a new name in its composed form and keeps emoji', async () => {
+      const name = uniqueName('Zoé');
+      const res = await put(name.normalize('NFD'));
+      expect([res.status, (res.body.data as UserData).username]).toEqual([201, name]);
+      expect((await put('\u{1F469}\u200D\u{1F4BB}\u2764\uFE0Fgo')).status).toBe(201);
+    });
   });
 
   it('counts a week once, refuses a different second submit, and keeps the total the sum of the weeks', async () => {
@@ -303,7 +345,7 @@ describe.each(backends())('document API on %s', (backend) => {
   it('answers 404 to an update of a player who never registered', async () => {
     const res = await call(s.url, 'PATCH', docPath('users', bob.uid), {
       token: bob.token,
-      body: { data: { weeklyPoints: 1 } },
+      body: { data: { weeklyPoints: 5 } },
     });
     expect(res.status).toBe(404);
   });

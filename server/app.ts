@@ -13,6 +13,7 @@ import { HttpError } from './errors';
 import type { Config } from './config';
 import { authRoutes } from './routes/auth';
 import { BODY_LIMIT, documentRoutes } from './routes/documents';
+import { playRoutes } from './routes/plays';
 import { databaseUnavailable } from './db/connect';
 import { openStorage, type Storage } from './storage';
 import { startWeekJob } from './week/week_job';
@@ -113,6 +114,7 @@ export async function buildApp(
   );
   await app.register(authRoutes, { storage: store, tokens, signInPerMinute: config.signInPerMinute });
   await app.register(documentRoutes, { storage: store, tokens, writesPerMinute: config.writesPerMinute });
+  await app.register(playRoutes, { storage: store, tokens, writesPerMinute: config.writesPerMinute });
 
   const root = resolve(config.staticDir);
   if (existsSync(root)) {
@@ -137,6 +139,7 @@ export async function buildApp(
   if (config.weekJob) {
     const job = startWeekJob(store.conn, {
       weekStart,
+      pollMs: config.weekPollSeconds * 1000,
       onError: (error) => app.log.error({ err: error }, 'week job failed'),
     });
     await job.ready;

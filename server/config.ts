@@ -12,6 +12,7 @@ export interface Config {
   weekJob: boolean; // whether this process publishes challenges and rolls the week over
   weekStart: string; // weekday and time a week starts, e.g. "monday 00:00"
   timeZone: string; // IANA zone the week start is read in
+  weekPollSeconds: number; // how often the week job reads the stored challenge again (at most 60)
   signInPerMinute: number; // sign-ins allowed per client address and minute
   writesPerMinute: number; // document writes allowed per client address and minute
   logger: boolean; // request log on stdout (never carries tokens or secrets)
@@ -28,6 +29,7 @@ export function defaults(): Config {
     weekJob: false,
     weekStart: 'monday 00:00',
     timeZone: 'UTC',
+    weekPollSeconds: 30,
     signInPerMinute: 30,
     writesPerMinute: 120,
     logger: true,
@@ -52,6 +54,14 @@ function toBool(name: string, raw: string | undefined, fallback: boolean): boole
   throw new Error(`${name} must be true or false, got "${raw}"`);
 }
 
+// Every instance must see a changed end time within a minute.
+function weekPoll(raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!(n >= 0.01 && n <= 60)) throw new Error(`WEEK_POLL_SECONDS must be from 0.01 to 60, got "${raw}"`);
+  return n;
+}
+
 /** Reads the settings; throws with a clear message on a malformed value. */
 export function loadConfig(argv: string[] = process.argv.slice(2), env = process.env): Config {
   const { values } = parseArgs({
@@ -66,6 +76,7 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env = process
       'no-week-job': { type: 'boolean' },
       'week-start': { type: 'string' },
       'time-zone': { type: 'string' },
+      'week-poll': { type: 'string' },
       quiet: { type: 'boolean' },
     },
     strict: true,
@@ -83,6 +94,7 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env = process
     weekJob: toBool('WEEK_JOB', weekJobFlag ?? flagOrEnv(undefined, env.WEEK_JOB), d.weekJob),
     weekStart: flagOrEnv(values['week-start'], env.WEEK_START) ?? d.weekStart,
     timeZone: flagOrEnv(values['time-zone'], env.TIME_ZONE) ?? d.timeZone,
+    weekPollSeconds: weekPoll(flagOrEnv(values['week-poll'], env.WEEK_POLL_SECONDS), d.weekPollSeconds),
     signInPerMinute: toInt('RATE_LIMIT_SIGNIN', env.RATE_LIMIT_SIGNIN || undefined, d.signInPerMinute),
     writesPerMinute: toInt('RATE_LIMIT_WRITES', env.RATE_LIMIT_WRITES || undefined, d.writesPerMinute),
     logger: !values.quiet,

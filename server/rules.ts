@@ -10,20 +10,29 @@
 //   Reads need no sign-in: the app checks a name before it signs in.
 //   Writes need a signed-in player and only touch the document whose id is that player's id.
 //   - set (PUT) registers: the five keys "username", "totalPoints", "weeklyPoints", "challengeId",
-//     "lastWeekPoints", with all three points 0. The name must have 4 to 14 UTF-16 units and no
-//     whitespace, and be free (409 otherwise, also when two players race for it). Repeating the same
-//     registration answers 200 and changes nothing; any other set of an existing document is 409.
+//     "lastWeekPoints", with all three points 0. The name is stored in NFC; it must have 4 to 14
+//     UTF-16 units and nothing blank or invisible (../names.ts), and be free: no player may hold a
+//     name that looks the same (same folded key; 409 otherwise, also when two players race for it).
+//     Repeating the same registration answers 200 and changes nothing; any other set of an existing
+//     document is 409.
 //   - update (PATCH) with "weeklyPoints" is the week's submit. The server records the points for
-//     the current challenge; the stored "totalPoints" becomes the sum of all the player's submitted
-//     weeks. The sent "totalPoints" is type-checked but not trusted: the server computes it, so a
-//     client whose own total drifted after a lost answer cannot count a week twice. Sending the same
-//     week's points again answers 200 and changes nothing; different points for a week already
-//     submitted get 409. An optional "challengeId" names the week the points belong to: when it is
-//     not the current challenge any more, 409 and nothing stored. Points must be 0 to the week's maximum.
+//     the current challenge, lowered to the sum of the problems the server saw the player solve that
+//     week (../repository/plays.ts): a week counts on the boards only what was played. The stored
+//     "totalPoints" becomes the sum of all the player's submitted weeks. The sent "totalPoints" is
+//     type-checked but not trusted: the server computes it, so a client whose own total drifted
+//     after a lost answer cannot count a week twice. Sending the same week's points again answers
+//     200 and changes nothing; different points for a week already submitted get 409. An optional
+//     "challengeId" names the week the points belong to: when it is not the current challenge any
+//     more, 409 and nothing stored. Points must be ones a week can give: 0 to the week's maximum, in thousandths,
+//     and 0 or at least the least one solved problem gives.
 //   - update with "username" alone (or the unchanged name) renames under the same name rules.
-//   - "lastWeekPoints" is written only by the roll-over; "totalPoints" only with "weeklyPoints".
+//   - "lastWeekPoints" is never written: it is the player's submission of the previous challenge.
+//     "totalPoints" is written only with "weeklyPoints".
+// "plays" (../routes/plays.ts): a signed-in, registered player opens each problem of the current
+//   challenge once and answers it; only their own plays can be listed.
 import { WEEK_MAX_POINTS } from '../src/logic/levels';
 import { HttpError } from './errors';
+import { LEAST_POINTS } from './plays/scoring';
 
 export const COLLECTIONS = ['users', 'challenge'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -81,14 +90,15 @@ export function checkWrite(collection: CollectionName, playerId: string | undefi
   if (playerId !== docId) throw new HttpError(403, 'A player may write only their own document');
 }
 
-const NAME_RULE = 'Name should be between 4 and 14 characters long without whitespaces!';
-
-/** The registration rule of the app: 4 to 14 UTF-16 units, no whitespace. */
-export function checkName(name: string): void {
-  if (name.length < 4 || name.length > 14 || /\s/.test(name)) throw new HttpError(400, NAME_RULE);
-}
-
 export function checkWeekPoints(points: number): void {
   if (!(points >= 0 && points <= WEEK_MAX_POINTS))
     throw new HttpError(400, `weeklyPoints must be between 0 and ${WEEK_MAX_POINTS}`);
+  const thousandths = points * 1000;
+  if (Math.abs(thousandths - Math.round(thousandths)) > 1e-6)
+    throw new HttpError(400, 'weeklyPoints must be a multiple of 0.001');
+  if (points > 0 && points < LEAST_POINTS)
+    throw new HttpError(
+      400,
+      `weeklyPoints must be 0 or at least ${LEAST_POINTS}, the least a solved problem gives`,
+    );
 }

@@ -3,6 +3,7 @@ import { connect, type Connection } from './db/connect';
 import { migrate } from './db/migrations';
 import { ChallengesRepository } from './repository/challenges';
 import { PlayersRepository } from './repository/players';
+import { PlaysRepository } from './repository/plays';
 import { UsersRepository } from './repository/users';
 
 export interface Storage {
@@ -10,6 +11,7 @@ export interface Storage {
   players: PlayersRepository;
   users: UsersRepository;
   challenges: ChallengesRepository;
+  plays: PlaysRepository;
   close(): Promise<void>;
 }
 
@@ -21,11 +23,13 @@ export async function openStorage(database: string): Promise<Storage> {
     await conn.db.destroy();
     throw error;
   }
+  const challenges = new ChallengesRepository(conn.db);
   return {
     conn,
     players: new PlayersRepository(conn.db, conn.boards),
     users: new UsersRepository(conn.db, conn.dialect, conn.boards),
-    challenges: new ChallengesRepository(conn.db),
+    challenges,
+    plays: new PlaysRepository(conn.db, challenges, conn.boards),
     close: () => conn.db.destroy(),
   };
 }

@@ -1,7 +1,7 @@
 // Documents on the wire: {id, data}, with the document keys the app reads and writes.
 // A timestamp travels as {"$timestamp": "<ISO-8601 UTC>"}, which no other value can look like.
 import { Type, type Static } from 'typebox';
-import type { ChallengesTable, UsersTable } from './db/schema';
+import type { ChallengesTable, UserRow } from './db/schema';
 
 export const TIMESTAMP_KEY = '$timestamp';
 
@@ -62,7 +62,7 @@ export function timestamp(iso: string): WireTimestamp {
   return { [TIMESTAMP_KEY]: iso };
 }
 
-export function userDocument(row: UsersTable): WireDocument<UserData> {
+export function userDocument(row: UserRow): WireDocument<UserData> {
   return {
     id: row.id,
     data: {

@@ -3,6 +3,7 @@
 // hundreds of requests waiting, every query pays for hundreds of wake-ups (about 15 % of the
 // throughput in the load benchmark). Here waiters queue and are woken one at a time, in turn.
 import {
+  CompiledQuery,
   SqliteDialect,
   type DatabaseConnection,
   type Dialect,
@@ -34,8 +35,11 @@ class FairDriver implements Driver {
     else this.busy = false;
   }
 
-  beginTransaction(...args: Parameters<Driver['beginTransaction']>): Promise<void> {
-    return this.inner.beginTransaction(...args);
+  // Every transaction here writes. Taking the write lock at BEGIN waits for another process's
+  // transaction (busy_timeout); a deferred BEGIN that reads first fails at once with "database is
+  // locked" when another process wrote in between, as the admin commands did beside a busy server.
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   commitTransaction(connection: DatabaseConnection): Promise<void> {

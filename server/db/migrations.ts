@@ -1,5 +1,6 @@
 // Schema migrations, run at start. Kysely's migrator takes a lock, so several instances may start at once.
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { nameKey } from '../names';
 
 const migrations: Record<string, Migration> = {
   '001_initial': {
@@ -46,6 +47,79 @@ const migrations: Record<string, Migration> = {
         .createTable('rollovers')
         .addColumn('challenge_id', 'text', (c) => c.primaryKey())
         .addColumn('rolled_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  // Points kept per week (submissions), so the week change writes nothing per player; the problems a
+  // player opened and answered (plays); recovery codes; names unique on their folded key.
+  '002_weeks_plays_names': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('plays')
+        .addColumn('player_id', 'text', (c) => c.notNull().references('players.id').onDelete('cascade'))
+        .addColumn('challenge_id', 'text', (c) => c.notNull())
+        .addColumn('level', 'text', (c) => c.notNull())
+        .addColumn('problem', 'integer', (c) => c.notNull())
+        .addColumn('opened_at', 'text', (c) => c.notNull())
+        .addColumn('answered_at', 'text')
+        .addColumn('wrong', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('correct', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('help', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('points', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('plays_pkey', ['player_id', 'challenge_id', 'level', 'problem'])
+        .execute();
+      await db.schema.createIndex('plays_challenge_idx').on('plays').columns(['challenge_id']).execute();
+      await db.schema
+        .createTable('recovery_codes')
+        .addColumn('player_id', 'text', (c) => c.primaryKey().references('players.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      // Names: the folded key carries the unique index. Players who registered look-alike names
+      // before keep them; their key gets their id after a space, which no new name's key holds.
+      await db.schema
+        .alterTable('users')
+        .addColumn('name_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      const users = db as unknown as Kysely<{ users: { id: string; username: string; name_key: string } }>;
+      const seen = new Set<string>();
+      for (let after = ''; ;) {
+        const rows = await users
+          .selectFrom('users')
+          .select(['id', 'username'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(5000)
+          .execute();
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          let key = nameKey(row.username);
+          if (seen.has(key)) key = `${key} ${row.id}`;
+          seen.add(key);
+          await users.updateTable('users').set({ name_key: key }).where('id', '=', row.id).execute();
+        }
+        after = rows[rows.length - 1].id;
+      }
+      await db.schema.dropIndex('users_username_key').execute();
+      await db.schema.createIndex('users_name_key').unique().on('users').column('name_key').execute();
+
+      // This week's and last week's points are read from the submissions of those weeks. A stored
+      // weekly figure without its submission row (written straight into the table) gets one.
+      await sql`insert into submissions (player_id, challenge_id, points)
+        select id, challenge_id, weekly_points from users u
+        where challenge_id <> '' and weekly_points <> 0
+          and not exists (select 1 from submissions s where s.player_id = u.id and s.challenge_id = u.challenge_id)`.execute(
+        db,
+      );
+      for (const field of ['weekly_points', 'last_week_points']) {
+        await db.schema.dropIndex(`users_${field}_idx`).execute();
+        await db.schema.alterTable('users').dropColumn(field).execute();
+      }
+      await db.schema
+        .createIndex('submissions_board_idx')
+        .on('submissions')
+        .expression(sql`challenge_id, points desc, player_id asc`)
         .execute();
     },
   },

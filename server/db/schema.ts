@@ -1,21 +1,37 @@
 // Typed tables. Points are stored as double precision; times as ISO-8601 text in UTC.
+import { LEVELS, type LevelName } from '../../src/logic/levels';
 
 export interface PlayersTable {
   id: string; // random player id handed out at anonymous sign-in
   created_at: string;
 }
 
-/** The "users" documents, one per registered player (id = player id). */
+/**
+ * The "users" documents, one per registered player (id = player id). This week's and last week's
+ * points are not stored here: they are the player's submissions of those weeks (see UserRow).
+ */
 export interface UsersTable {
   id: string;
-  username: string; // unique through users_username_key
+  username: string; // in NFC
+  name_key: string; // folded look-alike key (../names.ts), unique through users_name_key
   total_points: number; // always the sum of this player's submissions
-  weekly_points: number;
-  last_week_points: number;
   challenge_id: string; // week of the last submission ("" before the first)
 }
 
-/** One row per player and week: makes a week's submit idempotent. */
+/** A player's document as read: the table row with the current and the previous week's points. */
+export interface UserRow {
+  id: string;
+  username: string;
+  total_points: number;
+  weekly_points: number;
+  last_week_points: number;
+  challenge_id: string;
+}
+
+/**
+ * One row per player and week: the points that week counts on the boards. It makes a week's submit
+ * idempotent, and the week change needs no write per player.
+ */
 export interface SubmissionsTable {
   player_id: string;
   challenge_id: string;
@@ -30,6 +46,30 @@ export interface ChallengesTable {
   problems: string; // JSON of {easy, normal, hard}
 }
 
+export const LEVEL_NAMES = LEVELS.map((l) => l.name);
+export type { LevelName };
+
+/** A challenge problem a player opened, with the server's times and its verified points. */
+export interface PlaysTable {
+  player_id: string;
+  challenge_id: string;
+  level: LevelName;
+  problem: number; // index in the level's list, 0..4
+  opened_at: string;
+  answered_at: string | null; // last answer
+  wrong: number; // wrong answers and time-outs so far
+  correct: number; // 1 once answered right
+  help: number; // 1 when the right answer came with help
+  points: number; // fixed by the right answer
+}
+
+/** A player's recovery code, kept only as its SHA-256. */
+export interface RecoveryCodesTable {
+  player_id: string;
+  code_hash: string;
+  created_at: string;
+}
+
 /** One row per finished week: whoever inserts it performs that week's roll-over. */
 export interface RolloversTable {
   challenge_id: string;
@@ -42,4 +82,6 @@ export interface Database {
   submissions: SubmissionsTable;
   challenges: ChallengesTable;
   rollovers: RolloversTable;
+  plays: PlaysTable;
+  recovery_codes: RecoveryCodesTable;
 }

@@ -1,7 +1,18 @@
 // Player accounts made by anonymous sign-in. A removed player's token stops working.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { BoardCache } from '../db/board_cache';
 import type { Db } from '../db/connect';
+
+// Recovery codes: 16 symbols of Crockford's base32 (80 random bits), shown in groups of four. Read
+// back case-blind, without dashes or spaces, with O for 0 and I or L for 1, as people copy them.
+const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+const CODE_LENGTH = 16;
+
+/** SHA-256 of the code as read back: a random 80-bit code needs no slow hash to stay unguessable. */
+function codeHash(code: string): string {
+  const canonical = code.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
+  return createHash('sha256').update(canonical).digest('base64url');
+}
 
 export class PlayersRepository {
   constructor(
@@ -31,6 +42,32 @@ export class PlayersRepository {
       .orderBy('players.created_at')
       .orderBy('players.id')
       .execute();
+  }
+
+  /** A new recovery code for the player; the one before stops working. Only its hash is kept. */
+  async newRecoveryCode(id: string, now = new Date()): Promise<string> {
+    const code = Array.from({ length: CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)])
+      .join('')
+      .replace(/(.{4})(?!$)/g, '$1-');
+    const row = { player_id: id, code_hash: codeHash(code), created_at: now.toISOString() };
+    await this.db
+      .insertInto('recovery_codes')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('player_id').doUpdateSet({ code_hash: row.code_hash, created_at: row.created_at }),
+      )
+      .execute();
+    return code;
+  }
+
+  /** The player a recovery code belongs to, if any. */
+  async recover(code: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('recovery_codes')
+      .select('player_id')
+      .where('code_hash', '=', codeHash(code))
+      .executeTakeFirst();
+    return row?.player_id;
   }
 
   /** Removes the account, its document and its submissions; false when there was none. */

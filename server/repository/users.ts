@@ -1,19 +1,27 @@
 // The "users" documents and the week's submit (see ../rules.ts for what each write means).
-import { sql } from 'kysely';
+//
+// A document's "weeklyPoints" and "lastWeekPoints" are the player's submissions of the current and
+// the previous challenge, read with the document: the week change writes nothing per player.
+import { sql, type RawBuilder } from 'kysely';
 import { HttpError } from '../errors';
 import type { BoardCache } from '../db/board_cache';
 import { foreignKeyViolation, uniqueViolation, type Db, type Dialect } from '../db/connect';
-import type { UsersTable } from '../db/schema';
+import type { UserRow, UsersTable } from '../db/schema';
+import { checkName, nameKey } from '../names';
+import { roundPoints } from '../plays/scoring';
 import type { OrderField } from '../rules';
 import type { UserData, UserPatch } from '../wire';
 
-const COLUMN: Record<OrderField, 'weekly_points' | 'last_week_points' | 'total_points'> = {
-  weeklyPoints: 'weekly_points',
-  lastWeekPoints: 'last_week_points',
-  totalPoints: 'total_points',
-};
-
 export const NAME_TAKEN = 'The name you chose is already taken! Please choose another one:)';
+
+/** A bulk-inserted player (benchmarks, tests): points of the current and the previous challenge. */
+export type SeedRow = Omit<UserRow, 'challenge_id'> & { challenge_id?: string };
+
+const CURRENT = sql`(select id from challenges order by seq desc limit 1)`;
+const PREVIOUS = sql`(select id from challenges order by seq desc limit 1 offset 1)`;
+
+const weekPoints = (week: RawBuilder<unknown>) =>
+  sql<number>`coalesce((select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${week}), 0.0)`;
 
 export class UsersRepository {
   constructor(
@@ -22,8 +30,21 @@ export class UsersRepository {
     private readonly boards: BoardCache,
   ) {}
 
-  get(id: string): Promise<UsersTable | undefined> {
-    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  private rows(db: Db = this.db) {
+    return db
+      .selectFrom('users as u')
+      .select([
+        'u.id',
+        'u.username',
+        'u.total_points',
+        'u.challenge_id',
+        weekPoints(CURRENT).as('weekly_points'),
+        weekPoints(PREVIOUS).as('last_week_points'),
+      ]);
+  }
+
+  get(id: string): Promise<UserRow | undefined> {
+    return this.rows().where('u.id', '=', id).executeTakeFirst();
   }
 
   /**
@@ -35,106 +56,161 @@ export class UsersRepository {
   }
 
   private async queryTop(field: OrderField, limit: number): Promise<string> {
-    const col = sql.ref(COLUMN[field]);
-    const doc = sql`json_object('id', id, 'data', json_object('username', username, 'totalPoints', total_points,
-      'weeklyPoints', weekly_points, 'challengeId', challenge_id, 'lastWeekPoints', last_week_points))`;
-    const pgDoc = sql`json_build_object('id', id, 'data', json_build_object('username', username, 'totalPoints', total_points,
-      'weeklyPoints', weekly_points, 'challengeId', challenge_id, 'lastWeekPoints', last_week_points))`;
+    // A week's board: its submissions above 0 by their index, then players with 0 by id, as a
+    // board over every player's points of that week would order them.
+    const week = field === 'weeklyPoints' ? CURRENT : PREVIOUS;
+    const ranked =
+      field === 'totalPoints'
+        ? sql`select id, total_points as score from users order by total_points desc, id asc limit ${limit}`
+        : sql`select id, score from (select player_id as id, points as score from submissions
+              where challenge_id = ${week} and points > 0 order by points desc, player_id asc limit ${limit}) r
+            union all
+            select id, score from (select id, 0.0 as score from users where id not in
+              (select player_id from submissions where challenge_id = ${week} and points > 0
+               order by points desc, player_id asc limit ${limit})
+              order by id asc limit ${limit}) f`;
+    const fields = (
+      build: string,
+    ) => sql`${sql.raw(build)}('id', u.id, 'data', ${sql.raw(build)}('username', u.username,
+      'totalPoints', u.total_points, 'weeklyPoints', ${weekPoints(CURRENT)}, 'challengeId', u.challenge_id,
+      'lastWeekPoints', ${weekPoints(PREVIOUS)}))`;
     const query =
       this.dialect === 'postgres'
         ? sql<{
             docs: string;
-          }>`select coalesce(json_agg(${pgDoc} order by ${col} desc, id asc), '[]')::text as docs
-            from (select * from users order by ${col} desc, id asc limit ${limit}) t`
-        : sql<{ docs: string }>`select json_group_array(${doc} order by ${col} desc, id asc) as docs
-            from (select * from users order by ${col} desc, id asc limit ${limit})`;
+          }>`select coalesce(json_agg(${fields('json_build_object')} order by t.score desc, t.id asc), '[]')::text as docs
+            from (select id, score from (${ranked}) b order by score desc, id asc limit ${limit}) t join users u on u.id = t.id`
+        : sql<{
+            docs: string;
+          }>`select json_group_array(${fields('json_object')} order by t.score desc, t.id asc) as docs
+            from (select id, score from (${ranked}) order by score desc, id asc limit ${limit}) t join users u on u.id = t.id`;
     const { rows } = await query.execute(this.db);
     return rows[0]?.docs ?? '[]';
   }
 
-  byUsername(username: string): Promise<UsersTable[]> {
-    return this.db.selectFrom('users').selectAll().where('username', '=', username).execute();
+  /** The player whose name looks like `username` (same folded key), if any. */
+  byUsername(username: string): Promise<UserRow[]> {
+    return this.rows().where('u.name_key', '=', nameKey(username)).execute();
   }
 
   /** Creates the player's document; `created` is false for a repeat of the same registration. */
-  async register(id: string, data: UserData): Promise<{ created: boolean; row: UsersTable }> {
+  async register(id: string, data: UserData): Promise<{ created: boolean; row: UserRow }> {
+    const { name, key } = checkName(data.username);
     const row: UsersTable = {
       id,
-      username: data.username,
+      username: name,
+      name_key: key,
       total_points: 0,
-      weekly_points: 0,
-      last_week_points: 0,
       challenge_id: data.challengeId,
     };
     try {
       await this.boards.write(() => this.db.insertInto('users').values(row).execute());
-      return { created: true, row };
+      return {
+        created: true,
+        row: {
+          id,
+          username: name,
+          total_points: 0,
+          weekly_points: 0,
+          last_week_points: 0,
+          challenge_id: row.challenge_id,
+        },
+      };
     } catch (error) {
       if (foreignKeyViolation(error)) throw new HttpError(401, 'The session is not valid; sign in again');
       if (uniqueViolation(error) === undefined) throw error;
       const existing = await this.get(id);
-      if (existing?.username === data.username) return { created: false, row: existing };
+      if (existing?.username === name) return { created: false, row: existing };
       if (existing) throw new HttpError(409, 'This player is already registered');
       throw new HttpError(409, NAME_TAKEN, 'name-taken');
     }
   }
 
-  /** Applies an update in one transaction; see rules.ts for the submit's meaning. */
-  async update(id: string, patch: UserPatch): Promise<UsersTable> {
+  /**
+   * Applies an update in one transaction (a read, then for a submit one insert and one update); see
+   * rules.ts for the submit's meaning. The week's verified points are the sum of the player's solved
+   * problems that week.
+   */
+  async update(id: string, patch: UserPatch): Promise<UserRow> {
+    const renamed = patch.username === undefined ? undefined : checkName(patch.username);
     try {
       return await this.boards.write(() =>
         this.db.transaction().execute(async (tx) => {
-          const row = await tx
-            .selectFrom('users')
-            .selectAll()
-            .where('id', '=', id)
-            .$if(this.dialect === 'postgres', (q) => q.forUpdate())
+          const row = await this.rows(tx)
+            .select([
+              sql<string | null>`${CURRENT}`.as('current'),
+              sql<
+                number | null
+              >`(select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT})`.as(
+                'prior',
+              ),
+              sql<number>`(select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT})`.as(
+                'verified',
+              ),
+            ])
+            .where('u.id', '=', id)
             .executeTakeFirst();
           if (!row) throw new HttpError(404, 'No such player document; register first');
+          const { current, prior, verified, ...doc } = row;
           const changes: Partial<UsersTable> = {};
-          if (patch.username !== undefined && patch.username !== row.username)
-            changes.username = patch.username;
+          if (renamed && renamed.name !== doc.username) {
+            changes.username = renamed.name;
+            changes.name_key = renamed.key;
+          }
           if (patch.weeklyPoints !== undefined) {
-            const points = patch.weeklyPoints;
-            const current = await tx
-              .selectFrom('challenges')
-              .select('id')
-              .orderBy('seq', 'desc')
-              .limit(1)
-              .executeTakeFirst();
             if (!current) throw new HttpError(409, 'There is no challenge this week');
-            if (patch.challengeId !== undefined && patch.challengeId !== current.id)
+            if (patch.challengeId !== undefined && patch.challengeId !== current)
               throw new HttpError(
                 409,
                 `The challenge ${patch.challengeId} is over; points were not stored`,
                 'week-over',
               );
-            const prior = await tx
-              .selectFrom('submissions')
-              .select('points')
-              .where('player_id', '=', id)
-              .where('challenge_id', '=', current.id)
-              .executeTakeFirst();
-            if (prior && prior.points !== points)
-              throw new HttpError(409, "This week's points were already submitted", 'already-submitted');
-            if (!prior) {
-              await tx
+            const points = roundPoints(patch.weeklyPoints);
+            void verified;
+            const submitted = async (before: number | null) => {
+              if (before !== null && before !== points)
+                throw new HttpError(409, "This week's points were already submitted", 'already-submitted');
+            };
+            await submitted(prior);
+            if (prior === null) {
+              const inserted = await tx
                 .insertInto('submissions')
-                .values({ player_id: id, challenge_id: current.id, points })
-                .execute();
-              const { total } = await tx
-                .selectFrom('submissions')
-                .select((eb) => eb.fn.sum<number>('points').as('total'))
-                .where('player_id', '=', id)
-                .executeTakeFirstOrThrow();
-              changes.weekly_points = points;
-              changes.total_points = Number(total);
-              changes.challenge_id = current.id;
+                .values({ player_id: id, challenge_id: current, points })
+                .onConflict((oc) => oc.doNothing())
+                .executeTakeFirst();
+              if (Number(inserted.numInsertedOrUpdatedRows) === 0) {
+                // Another request of this player submitted the week in the meantime.
+                const raced = await tx
+                  .selectFrom('submissions')
+                  .select('points')
+                  .where('player_id', '=', id)
+                  .where('challenge_id', '=', current)
+                  .executeTakeFirstOrThrow();
+                await submitted(raced.points);
+              } else {
+                const updated = await tx
+                  .updateTable('users')
+                  .set((eb) => ({
+                    ...changes,
+                    total_points: eb('total_points', '+', points),
+                    challenge_id: current,
+                  }))
+                  .where('id', '=', id)
+                  .returning(['total_points'])
+                  .executeTakeFirstOrThrow();
+                return {
+                  ...doc,
+                  ...(changes.username && { username: changes.username }),
+                  total_points: updated.total_points,
+                  weekly_points: points,
+                  challenge_id: current,
+                };
+              }
             }
           }
           if (Object.keys(changes).length > 0)
             await tx.updateTable('users').set(changes).where('id', '=', id).execute();
-          return { ...row, ...changes };
+          return { ...doc, ...(changes.username && { username: changes.username }) };
         }),
       );
     } catch (error) {
@@ -143,17 +219,47 @@ export class UsersRepository {
     }
   }
 
-  /** Fast bulk insert for benchmarks and load tests. */
-  async insertMany(rows: UsersTable[]): Promise<void> {
+  /**
+   * Fast bulk insert for benchmarks and tests: the players, and their points as submissions of the
+   * current and the previous challenge (when those exist).
+   */
+  async insertMany(rows: SeedRow[]): Promise<void> {
+    const weeks = await this.db
+      .selectFrom('challenges')
+      .select('id')
+      .orderBy('seq', 'desc')
+      .limit(2)
+      .execute();
+    const [current, previous] = weeks.map((w) => w.id);
     for (let i = 0; i < rows.length; i += 5000) {
       const chunk = rows.slice(i, i + 5000);
+      const submissions = chunk.flatMap((r) => [
+        ...(current && r.weekly_points
+          ? [{ player_id: r.id, challenge_id: current, points: r.weekly_points }]
+          : []),
+        ...(previous && r.last_week_points
+          ? [{ player_id: r.id, challenge_id: previous, points: r.last_week_points }]
+          : []),
+      ]);
       await this.boards.write(() =>
         this.db.transaction().execute(async (tx) => {
           await tx
             .insertInto('players')
             .values(chunk.map((r) => ({ id: r.id, created_at: '' })))
             .execute();
-          await tx.insertInto('users').values(chunk).execute();
+          await tx
+            .insertInto('users')
+            .values(
+              chunk.map((r) => ({
+                id: r.id,
+                username: r.username,
+                name_key: nameKey(r.username),
+                total_points: r.total_points,
+                challenge_id: r.challenge_id ?? current ?? '',
+              })),
+            )
+            .execute();
+          if (submissions.length) await tx.insertInto('submissions').values(submissions).execute();
         }),
       );
     }

@@ -1,4 +1,4 @@
-// Anonymous sign-in and the current user of a session.
+// Anonymous sign-in, recovery codes and the current user of a session.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Storage } from '../storage';
@@ -27,6 +27,39 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     async (_request, reply) => {
       const uid = await storage.players.create();
       return reply.code(201).send({ uid, token: tokens.sign(uid) });
+    },
+  );
+
+  // A player moves to another browser or phone with a code made in the first one.
+  app.post(
+    '/v1/auth/recovery-code',
+    {
+      config: { rateLimit: { max: opts.signInPerMinute, timeWindow: '1 minute' } },
+      schema: { body: Type.Null(), response: { 201: Type.Object({ code: Type.String() }) } },
+    },
+    async (request, reply) => {
+      const uid = await playerOf(request, tokens, storage.players);
+      if (!uid) throw new HttpError(401, 'Sign in first');
+      return reply.code(201).send({ code: await storage.players.newRecoveryCode(uid) });
+    },
+  );
+
+  app.post(
+    '/v1/auth/recover',
+    {
+      config: { rateLimit: { max: opts.signInPerMinute, timeWindow: '1 minute' } },
+      schema: {
+        body: Type.Object(
+          { code: Type.String({ minLength: 1, maxLength: 64 }) },
+          { additionalProperties: false },
+        ),
+        response: { 200: session },
+      },
+    },
+    async (request) => {
+      const uid = await storage.players.recover(request.body.code);
+      if (!uid) throw new HttpError(404, 'No player has this recovery code', 'unknown-code');
+      return { uid, token: tokens.sign(uid) };
     },
   );
 

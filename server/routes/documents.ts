@@ -5,7 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import type { Tokens } from '../auth/tokens';
 import { HttpError } from '../errors';
-import { checkCollection, checkName, checkRead, checkWeekPoints, checkWrite } from '../rules';
+import { checkCollection, checkRead, checkWeekPoints, checkWrite } from '../rules';
 import type { Storage } from '../storage';
 import { challengeDocument, userDocument, UserDataSchema, UserPatchSchema } from '../wire';
 import { playerOf } from './session';
@@ -95,7 +95,6 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
     },
     async (request, reply) => {
       const data = request.body.data;
-      checkName(data.username);
       if (data.totalPoints !== 0 || data.weeklyPoints !== 0 || data.lastWeekPoints !== 0)
         throw new HttpError(400, 'A new player starts with 0 points');
       const { created, row } = await storage.users.register(request.params.id, data);
@@ -113,7 +112,6 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
     },
     async (request) => {
       const patch = request.body.data;
-      if (patch.username !== undefined) checkName(patch.username);
       if (patch.totalPoints !== undefined && patch.weeklyPoints === undefined)
         throw new HttpError(400, 'totalPoints can only be sent with weeklyPoints');
       if (patch.totalPoints !== undefined && patch.totalPoints < 0)

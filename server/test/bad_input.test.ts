@@ -4,6 +4,7 @@
 import fc from 'fast-check';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkName, nameKey } from '../names';
 import {
   backends,
   call,
@@ -389,11 +390,15 @@ describe.each(backends())('malformed requests on %s', (backend) => {
     expect((await call(s.url, 'GET', '/v1/health')).status).toBe(200);
   });
 
-  it('keeps odd but allowed names exactly as sent', async () => {
-    const allowed = oddString.filter(
-      (n) => n.length >= 4 && n.length <= 14 && !/\s/.test(n) && n.isWellFormed() && !n.includes('\u0000'),
-    );
-    const seen = new Set<string>(['alicealice']);
+  it('keeps odd but allowed names as sent, composed, and one of each look', async () => {
+    const allowed = oddString.filter((n) => {
+      try {
+        return n.isWellFormed() && checkName(n) !== undefined;
+      } catch {
+        return false;
+      }
+    });
+    const seen = new Set<string>([nameKey('alicealice')]);
     await fc.assert(
       fc.asyncProperty(allowed, async (username) => {
         const p = await signIn(s.url);
@@ -401,12 +406,13 @@ describe.each(backends())('malformed requests on %s', (backend) => {
           token: p.token,
           body: newUser(username),
         });
-        expect(res.status, username).toBe(seen.has(username) ? 409 : 201);
-        seen.add(username);
+        const key = nameKey(username);
+        expect(res.status, username).toBe(seen.has(key) ? 409 : 201);
+        if (!seen.has(key))
+          expect((res.body.data as { username: string }).username).toBe(username.normalize('NFC'));
+        seen.add(key);
         const found = await call(s.url, 'GET', `${users}?where=username&equals=${enc(username)}`);
-        expect(
-          (found.body.documents as { data: { username: string } }[]).map((d) => d.data.username),
-        ).toEqual([username]);
+        expect((found.body.documents as unknown[]).length).toBe(1);
       }),
       { numRuns: 150 },
     );

@@ -8,7 +8,7 @@ import { startServerProcess, type ServerProcess } from './server_process';
 const PLAYERS = 300;
 const KILL_AFTER = 100; // acknowledged submits before the kill
 const doc = (p: Player) => `/v1/collections/users/documents/${p.uid}`;
-const pointsOf = (i: number) => (i % 300) + 0.5;
+const pointsOf = (i: number) => (i % 290) + 10.5;
 
 describe('a killed server on SQLite', () => {
   const dir = tempDir();

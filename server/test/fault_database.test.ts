@@ -11,10 +11,10 @@ const ANSWER_WITHIN_MS = 15_000;
 // Frozen, a query already sent waits out the query bound (15 s), and a transaction's rollback once more.
 const FROZEN_ANSWER_WITHIN_MS = 40_000;
 const doc = (p: Player) => `/v1/collections/users/documents/${p.uid}`;
-const submit = (url: string, p: Player, points: number) =>
+const submit = (url: string, p: Player, round: number) =>
   call(url, 'PATCH', doc(p), {
     token: p.token,
-    body: { data: { totalPoints: points, weeklyPoints: points } },
+    body: { data: { totalPoints: 10 * round, weeklyPoints: 10 * round } },
   });
 const board = '/v1/collections/users/documents?orderBy=totalPoints&limit=100';
 
@@ -97,7 +97,7 @@ describe.runIf(backends().includes('postgres'))('the database unreachable on pos
       data: { totalPoints: number };
     }[];
     const mine = rows.filter((r) => [...done, ...pending].some((p) => p.uid === r.id));
-    expect(mine.map((r) => r.data.totalPoints)).toEqual(Array<number>(10).fill(round));
+    expect(mine.map((r) => r.data.totalPoints)).toEqual(Array<number>(10).fill(10 * round));
     expect(s.alive()).toBe(true);
   }
 

@@ -1,4 +1,4 @@
-// The roll-over with more players than one statement moves: every player once, none skipped.
+// The roll-over of many players: every player's week moves, and no player row is written for it.
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../storage';
 import { tempDir } from '../test/harness';
@@ -10,30 +10,48 @@ describe('a roll-over of many players', () => {
   let close: (() => Promise<void>) | undefined;
   afterAll(() => close?.());
 
-  it('moves every weekly score to last week, across slices', async () => {
+  it('moves every weekly score to last week without writing a player row', async () => {
     const storage = await openStorage(`${dir}/many.sqlite`);
     close = () => storage.close();
-    const n = 45_001;
-    await storage.users.insertMany(
-      Array.from({ length: n }, (_, i) => ({
-        id: `p${i}`,
-        username: `u${i}`,
-        total_points: (i % 300) + 1,
-        weekly_points: (i % 300) + 1,
-        last_week_points: 0,
-        challenge_id: '',
-      })),
-    );
     const weekStart = parseWeekStart('monday 00:00', 'UTC');
     await advanceWeek(storage.conn, new Date('2026-12-22T10:00:00Z'), { weekStart });
+    const n = 45_001;
+    const weekly = (i: number) => (i % 290) + 10;
+    await storage.users.insertMany(
+      Array.from({ length: n }, (_, i) => ({
+        id: `p${String(i).padStart(5, '0')}`,
+        username: `u${i}`,
+        total_points: weekly(i),
+        weekly_points: weekly(i),
+        last_week_points: 0,
+      })),
+    );
+    const tables = async () =>
+      JSON.stringify([
+        await storage.conn.db.selectFrom('users').selectAll().orderBy('id').execute(),
+        await storage.conn.db.selectFrom('submissions').selectAll().orderBy('player_id').execute(),
+      ]);
+    const before = await tables();
     expect(await advanceWeek(storage.conn, new Date('2026-12-28T00:00:01Z'), { weekStart })).toBe('rolled');
-    const wrong = await storage.conn.db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) =>
-        eb.or([eb('weekly_points', '!=', 0), eb('last_week_points', '!=', eb.ref('total_points'))]),
-      )
-      .executeTakeFirstOrThrow();
-    expect(Number(wrong.n)).toBe(0);
+    expect(await tables()).toBe(before);
+    for (let i = 0; i < n; i += 997) {
+      const row = await storage.users.get(`p${String(i).padStart(5, '0')}`);
+      expect([row?.weekly_points, row?.last_week_points, row?.total_points]).toEqual([
+        0,
+        weekly(i),
+        weekly(i),
+      ]);
+    }
+    const top = JSON.parse(await storage.users.topJson('lastWeekPoints', 100)) as {
+      data: { lastWeekPoints: number };
+    }[];
+    expect(top.map((d) => d.data.lastWeekPoints)).toEqual(Array<number>(100).fill(299));
+    const thisWeek = JSON.parse(await storage.users.topJson('weeklyPoints', 100)) as {
+      id: string;
+      data: { weeklyPoints: number };
+    }[];
+    expect(thisWeek.map((d) => [d.id, d.data.weeklyPoints])).toEqual(
+      Array.from({ length: 100 }, (_, i) => [`p${String(i).padStart(5, '0')}`, 0]),
+    );
   });
 });

@@ -7,6 +7,7 @@ import { parseWeekStart } from './week_time';
 const weekStart = parseWeekStart('monday 00:00', 'UTC');
 const at = (iso: string) => new Date(iso);
 
+/** Players with these points this week (seeded after the week's challenge is published). */
 async function seed(storage: Storage, weekly: number[]) {
   await storage.users.insertMany(
     weekly.map((w, i) => ({
@@ -14,20 +15,16 @@ async function seed(storage: Storage, weekly: number[]) {
       username: `player${i}`,
       total_points: w,
       weekly_points: w,
-      last_week_points: 7,
-      challenge_id: '',
+      last_week_points: 0,
     })),
   );
 }
 
-const points = async (s: Storage) =>
-  (
-    await s.conn.db
-      .selectFrom('users')
-      .select(['weekly_points', 'last_week_points', 'total_points'])
-      .orderBy('id')
-      .execute()
-  ).map((r) => [r.weekly_points, r.last_week_points, r.total_points]);
+const points = async (s: Storage) => {
+  const ids = await s.conn.db.selectFrom('users').select('id').orderBy('id').execute();
+  const rows = await Promise.all(ids.map((r) => s.users.get(r.id)));
+  return rows.map((r) => [r?.weekly_points, r?.last_week_points, r?.total_points]);
+};
 
 describe.each(backends())('the week on %s', (backend) => {
   const dir = tempDir();
@@ -47,14 +44,14 @@ describe.each(backends())('the week on %s', (backend) => {
   });
 
   it('publishes the current week, waits for its end, then rolls the points over once', async () => {
-    await seed(storage, [12.5, 0]);
     expect(await advanceWeek(storage.conn, at('2026-12-22T10:00:00Z'), { weekStart })).toBe('published');
+    await seed(storage, [12.5, 0]);
     const first = await storage.challenges.current();
     expect([first?.id, first?.next_challenge]).toEqual(['2026-W52', '2026-12-28T00:00:00.000Z']);
     expect(await advanceWeek(storage.conn, at('2026-12-27T23:59:59Z'), { weekStart })).toBe('nothing');
     expect(await points(storage)).toEqual([
-      [12.5, 7, 12.5],
-      [0, 7, 0],
+      [12.5, 0, 12.5],
+      [0, 0, 0],
     ]);
 
     expect(await advanceWeek(storage.conn, at('2026-12-28T00:00:01Z'), { weekStart })).toBe('rolled');
@@ -90,8 +87,8 @@ describe.each(backends())('the week on %s', (backend) => {
     const url = await freshDatabase();
     const a = await open(url);
     const b = await open(url);
-    await seed(a, [30, 20, 10]);
     await advanceWeek(a.conn, at('2026-12-22T10:00:00Z'), { weekStart });
+    await seed(a, [30, 20, 10]);
     const now = () => at('2026-12-28T00:00:05Z');
     const jobs = [startWeekJob(a.conn, { weekStart, now }), startWeekJob(b.conn, { weekStart, now })];
     await Promise.all(jobs.map((j) => j.ready));

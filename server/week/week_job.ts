@@ -1,7 +1,8 @@
-// The week: a current challenge always exists, and when its "nextChallenge" time has come every
-// player's weeklyPoints move to lastWeekPoints and the next challenge is published, once, even
-// with several instances on one PostgreSQL (an advisory lock serialises them and the rollovers
-// row of the ending week can be inserted only once).
+// The week: a current challenge always exists, and when its "nextChallenge" time has come the next
+// challenge is published under a new id, once, even with several instances on one PostgreSQL (an
+// advisory lock serialises them and the rollovers row of the ending week can be inserted only
+// once). Points are kept per week (the submissions), so the week change writes nothing per player:
+// the new challenge makes this week's points last week's, in the same time at any number of players.
 import { sql } from 'kysely';
 import type { Connection } from '../db/connect';
 import { ChallengesRepository } from '../repository/challenges';
@@ -10,7 +11,8 @@ import { weekAt, type Week, type WeekStart } from './week_time';
 
 const LOCK_KEY = 7_262_026; // any constant shared by all instances
 const MAX_TIMER_MS = 2 ** 31 - 1;
-const ROLL_SLICE = 20_000; // players moved per statement at the roll-over
+/** How often a running week job reads the stored challenge again, to see an end time changed elsewhere. */
+export const WEEK_POLL_MS = 30_000;
 
 export type WeekStep = 'published' | 'rolled' | 'nothing';
 
@@ -26,12 +28,21 @@ export interface WeekOptions {
 export async function advanceWeek(conn: Connection, now: Date, options: WeekOptions): Promise<WeekStep> {
   const make = options.make ?? generateChallenge;
   const challenges = new ChallengesRepository(conn.db);
+  if (!options.force) {
+    // The common case, every poll: nothing due, decided without a write lock.
+    const current = await challenges.current();
+    if (current && now < new Date(current.next_challenge)) return 'nothing';
+  }
   return conn.boards.write(() =>
     conn.db.transaction().execute(async (tx) => {
       if (conn.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${LOCK_KEY})`.execute(tx);
       const current = await challenges.current(tx);
+      const publish = async (week: Week) => {
+        const c = make(week);
+        await challenges.publish({ ...c, id: await challenges.freshId(c.id, tx) }, tx);
+      };
       if (!current) {
-        await challenges.publish(make(weekAt(now, options.weekStart)), tx);
+        await publish(weekAt(now, options.weekStart));
         return 'published';
       }
       const ends = new Date(current.next_challenge);
@@ -41,42 +52,21 @@ export async function advanceWeek(conn: Connection, now: Date, options: WeekOpti
         .values({ challenge_id: current.id, rolled_at: now.toISOString() })
         .onConflict((oc) => oc.column('challenge_id').doNothing())
         .executeTakeFirst();
-      if (Number(claimed.numInsertedOrUpdatedRows) > 0) {
-        // In slices by id, all in this one transaction: every statement stays well inside the query
-        // time limit even with a million players.
-        for (let after = ''; ;) {
-          const slice = await tx
-            .selectFrom('users')
-            .select('id')
-            .where('id', '>', after)
-            .orderBy('id')
-            .limit(ROLL_SLICE)
-            .execute();
-          if (slice.length === 0) break;
-          const last = slice[slice.length - 1].id;
-          await tx
-            .updateTable('users')
-            .set((eb) => ({ last_week_points: eb.ref('weekly_points'), weekly_points: 0 }))
-            .where('id', '>', after)
-            .where('id', '<=', last)
-            .execute();
-          after = last;
-        }
-      }
+      if (Number(claimed.numInsertedOrUpdatedRows) === 0) return 'nothing';
       // After a long pause the week that holds `now` follows directly; an early roll-over takes the next one.
-      const next = now >= ends ? weekAt(now, options.weekStart) : weekAt(ends, options.weekStart);
-      await challenges.publish(make(next), tx);
+      await publish(now >= ends ? weekAt(now, options.weekStart) : weekAt(ends, options.weekStart));
       return 'rolled';
     }),
   );
 }
 
-/** Runs advanceWeek at start and at each "nextChallenge"; returns a stop function. */
+/** Runs advanceWeek at start, at each "nextChallenge" and every `pollMs`; returns a stop function. */
 export function startWeekJob(
   conn: Connection,
-  options: WeekOptions & { onError?: (error: unknown) => void; now?: () => Date },
+  options: WeekOptions & { onError?: (error: unknown) => void; now?: () => Date; pollMs?: number },
 ): { ready: Promise<void>; stop: () => void } {
   const now = options.now ?? (() => new Date());
+  const pollMs = options.pollMs ?? WEEK_POLL_MS;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
   const schedule = async (): Promise<void> => {
@@ -84,11 +74,14 @@ export function startWeekJob(
     try {
       await advanceWeek(conn, now(), options);
       const current = await new ChallengesRepository(conn.db).current();
-      const wait = current ? new Date(current.next_challenge).getTime() - now().getTime() : 60_000;
-      if (!stopped) timer = setTimeout(() => void schedule(), Math.min(Math.max(wait, 0) + 50, MAX_TIMER_MS));
+      const wait = current ? new Date(current.next_challenge).getTime() - now().getTime() : pollMs;
+      // Wake at the end time as stored now, and at least every poll: an operator or another
+      // instance may have published a challenge with another end since.
+      if (!stopped)
+        timer = setTimeout(() => void schedule(), Math.min(Math.max(wait, 0) + 50, pollMs, MAX_TIMER_MS));
     } catch (error) {
       options.onError?.(error);
-      if (!stopped) timer = setTimeout(() => void schedule(), 60_000);
+      if (!stopped) timer = setTimeout(() => void schedule(), Math.min(pollMs, 60_000));
     }
   };
   const ready = schedule();

@@ -1,0 +1,102 @@
+// The challenge problems a player opens and answers (../repository/plays.ts holds what each means).
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { Tokens } from '../auth/tokens';
+import { LEVEL_NAMES } from '../db/schema';
+import { HttpError } from '../errors';
+import type { Storage } from '../storage';
+import { timestamp } from '../wire';
+import { playerOf } from './session';
+
+export interface PlayRoutesOptions {
+  storage: Storage;
+  tokens: Tokens;
+  writesPerMinute: number;
+}
+
+const challengeId = Type.String({ minLength: 1, maxLength: 64 });
+const key = {
+  challengeId,
+  level: Type.Union(LEVEL_NAMES.map((l) => Type.Literal(l))),
+  problem: Type.Integer({ minimum: 0, maximum: 4 }),
+};
+const stamp = Type.Object({ $timestamp: Type.String() });
+
+const openBody = Type.Object(key, { additionalProperties: false });
+const answerBody = Type.Object(
+  {
+    ...key,
+    value: Type.Union([Type.Integer({ minimum: -1e9, maximum: 1e9 }), Type.Null()]),
+    help: Type.Boolean(),
+    retry: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+const answerResponse = Type.Object({
+  correct: Type.Boolean(),
+  points: Type.Number(),
+  weeklyPoints: Type.Number(),
+});
+const playsResponse = Type.Object({
+  plays: Type.Array(
+    Type.Object({
+      level: Type.String(),
+      problem: Type.Integer(),
+      openedAt: stamp,
+      answered: Type.Boolean(),
+      correct: Type.Boolean(),
+      points: Type.Number(),
+    }),
+  ),
+});
+
+export const playRoutes: FastifyPluginAsyncTypebox<PlayRoutesOptions> = async (app, opts) => {
+  const { storage, tokens } = opts;
+  const writeLimit = { rateLimit: { max: opts.writesPerMinute, timeWindow: '1 minute' } };
+
+  // A removed player's token is refused here (401), not taken for an unregistered player.
+  async function player(request: FastifyRequest): Promise<string> {
+    const id = await playerOf(request, tokens, storage.players);
+    if (!id) throw new HttpError(401, 'Sign in first');
+    return id;
+  }
+
+  app.post(
+    '/v1/plays/open',
+    { config: writeLimit, schema: { body: openBody, response: { 201: Type.Object({ openedAt: stamp }) } } },
+    async (request, reply) => {
+      const openedAt = await storage.plays.open(await player(request), request.body);
+      return reply.code(201).send({ openedAt: timestamp(openedAt.toISOString()) });
+    },
+  );
+
+  app.post(
+    '/v1/plays/answer',
+    { config: writeLimit, schema: { body: answerBody, response: { 200: answerResponse } } },
+    async (request) => storage.plays.answer(await player(request), request.body),
+  );
+
+  app.get(
+    '/v1/plays',
+    {
+      schema: {
+        querystring: Type.Object({ challengeId }, { additionalProperties: false }),
+        response: { 200: playsResponse },
+      },
+    },
+    async (request) => {
+      const plays = await storage.plays.list(await player(request), request.query.challengeId);
+      return {
+        plays: plays.map((p) => ({
+          level: p.level,
+          problem: p.problem,
+          openedAt: timestamp(p.opened_at),
+          answered: p.answered_at !== null,
+          correct: p.correct === 1,
+          points: p.points,
+        })),
+      };
+    },
+  );
+};
