@@ -125,6 +125,12 @@ const weeklyTest = test.extend<{ server: WeeklyServer }>({
     const dir = mkdtempSync(join(tmpdir(), 'quibbo-axe-'));
     const database = join(dir, 'quibbo.sqlite');
     const storage = await openStorage(database);
+    // Last week's points belong to the challenge before this one.
+    await storage.challenges.publish({
+      id: 'A11Y-W0',
+      nextChallenge: new Date(Date.now() - 4 * 86_400_000),
+      problems: generateProblems(),
+    });
     await storage.challenges.publish({
       id: 'A11Y-W1',
       nextChallenge: new Date(Date.now() + 3 * 86_400_000),

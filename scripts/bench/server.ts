@@ -7,11 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { Tokens } from '../../server/auth/tokens';
 import { openStorage } from '../../server/storage';
 import { postgresMissing, startPostgres } from '../../server/test/postgres';
+import { seedPlayers } from './_seed';
 
 const SECRET = 'bench-secret-bench-secret-bench-secret';
 const PORT = Number(process.env.BENCH_SERVER_PORT ?? 18_431);
@@ -87,42 +86,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Bulk-inserts players 'seed<from>'..'seed<to - 1>' with spread-out points, straight into the database. */
-async function seed(database: string, from: number, to: number): Promise<void> {
-  if (database.startsWith('postgres')) {
-    const client = new pg.Client({ connectionString: database });
-    await client.connect();
-    await client.query(
-      `insert into players select 'seed' || g, '' from generate_series($1::int, $2::int) g`,
-      [from, to - 1],
-    );
-    await client.query(
-      `insert into users select 'seed' || g, 'seed' || g, (g * 7919) % 30000 / 100.0, (g * 104729) % 30000 / 100.0, (g * 1299709) % 30000 / 100.0, ''
-       from generate_series($1::bigint, $2::bigint) g`,
-      [from, to - 1],
-    );
-    await client.query('analyze users');
-    await client.end();
-    return;
-  }
-  const db = new SQLite(database);
-  db.pragma('journal_mode = WAL');
-  const player = db.prepare("insert into players values (?, '')");
-  const user = db.prepare("insert into users values (?, ?, ?, ?, ?, '')");
-  db.transaction(() => {
-    for (let g = from; g < to; g++) {
-      const id = `seed${g}`;
-      player.run(id);
-      user.run(
-        id,
-        id,
-        ((g * 7919) % 30000) / 100,
-        ((g * 104729) % 30000) / 100,
-        ((g * 1299709) % 30000) / 100,
-      );
-    }
-  })();
-  db.close();
-}
+const seed = seedPlayers;
 
 /** Accounts made directly in the database, with their tokens, for the write benchmarks. */
 async function accounts(database: string, n: number): Promise<{ id: string; token: string }[]> {
