@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { scriptedRandom, seededRandom } from '../logic/random';
-import { buildEquationViewList, rowSpokenText, type BoardRow, type PuzzleData } from './board_rows';
+import {
+  boardFit,
+  buildEquationViewList,
+  MIN_STICK_WIDTH,
+  rowSpokenText,
+  type BoardRow,
+  type PuzzleData,
+} from './board_rows';
 
 const texts = (row: BoardRow) =>
   row.items.filter((i) => i.kind === 'text').map((i) => (i.kind === 'text' ? i.text : ''));
@@ -66,5 +73,67 @@ describe('rowSpokenText', () => {
     const { rows } = buildEquationViewList(2, easy, scriptedRandom([1]), 4, 75);
     expect(rowSpokenText(rows[0])).toBe('1 blue stick plus 2 blue sticks equals 7');
     expect(rowSpokenText(rows[2])).toBe('Question: 4 blue sticks divided by 2 green-yellow sticks equals ?');
+  });
+});
+
+describe('boardFit', () => {
+  // A 390 px board: the widest shown row and the "?" row in its 374 px box, 8 px inset.
+  const base = {
+    rows: [{ content: 300 }, { content: 340, box: 374 }],
+    width: 382,
+    height: 500,
+    stackHeight: 450,
+    inset: 8,
+    stickWidth: 62,
+  };
+
+  it.each([
+    { name: 'everything fits: full size', input: base, scale: 1, wrap: false },
+    {
+      name: 'the "?" row is the widest for its box: its room decides',
+      input: { ...base, rows: [{ content: 300 }, { content: 400, box: 374 }] },
+      scale: (374 - 16) / 400,
+      wrap: false,
+    },
+    {
+      name: 'a box wider than the board is held to the board',
+      input: { ...base, rows: [{ content: 400, box: 500 }] },
+      scale: (382 - 16) / 400,
+      wrap: false,
+    },
+    {
+      name: 'a shown row too wide for the board',
+      input: { ...base, rows: [{ content: 420 }] },
+      scale: (382 - 16) / 420,
+      wrap: false,
+    },
+    {
+      name: 'too tall: the height decides',
+      input: { ...base, stackHeight: 625 },
+      scale: 0.8,
+      wrap: false,
+    },
+    {
+      name: 'too wide even at the smallest readable sticks: held there, rows wrap',
+      input: { ...base, rows: [{ content: 800 }] },
+      scale: MIN_STICK_WIDTH / 62,
+      wrap: true,
+    },
+    {
+      name: 'too tall even at the smallest readable sticks: held there, no wrap (the board scrolls)',
+      input: { ...base, stackHeight: 2000 },
+      scale: MIN_STICK_WIDTH / 62,
+      wrap: false,
+    },
+    {
+      name: 'sticks already below the floor are never enlarged',
+      input: { ...base, stickWidth: 30, rows: [{ content: 800 }] },
+      scale: 1,
+      wrap: true,
+    },
+  ])('$name', ({ input, scale, wrap }) => {
+    const fit = boardFit(input);
+    expect(fit.scale).toBeCloseTo(scale, 6);
+    expect(fit.wrap).toBe(wrap);
   });
 });

@@ -106,3 +106,54 @@ export function rowSpokenText(row: BoardRow): string {
   const sentence = words.join(' ');
   return row.question ? `Question: ${sentence}` : sentence;
 }
+
+/** A drawn stick picture never gets narrower than this (8 px per stick of a five-stick picture). */
+export const MIN_STICK_WIDTH = 40;
+
+/** One row as laid out at full size, in CSS pixels. */
+export interface RowExtent {
+  /** Width of the row's pictures and texts side by side. */
+  content: number;
+  /** Width of the row's own box (the "?" row's box), when it has one. */
+  box?: number;
+}
+
+export interface FitInput {
+  rows: readonly RowExtent[];
+  /** The board's width and height. */
+  width: number;
+  height: number;
+  /** Height of all rows stacked at full size. */
+  stackHeight: number;
+  /** Free space kept on each side of a row's content, and inside a row's box. */
+  inset: number;
+  /** Drawn width of one stick picture at full size. */
+  stickWidth: number;
+}
+
+export interface Fit {
+  /** Factor applied to every picture and text size of the board. */
+  scale: number;
+  /** The rows are too wide even at the smallest readable size: they wrap. */
+  wrap: boolean;
+}
+
+/**
+ * How large the board is drawn. Pictures and texts shrink together by one factor, the largest
+ * (never above 1) at which every row's content fits its room and the stack fits the board's
+ * height. A row's room is the board's width, or its own box when narrower, less the inset on
+ * both sides. The factor never takes a stick picture below MIN_STICK_WIDTH; rows that still do
+ * not fit wrap, and a stack that is still too tall scrolls.
+ */
+export function boardFit(input: FitInput): Fit {
+  const byWidth = Math.min(
+    ...input.rows.map((row) => {
+      const room = Math.min(row.box ?? input.width, input.width) - 2 * input.inset;
+      return row.content > 0 ? room / row.content : 1;
+    }),
+  );
+  const byHeight = input.stackHeight > 0 ? input.height / input.stackHeight : 1;
+  const floor = Math.min(1, MIN_STICK_WIDTH / input.stickWidth);
+  const scale = Math.min(1, byWidth, byHeight);
+  return { scale: Math.max(floor, scale), wrap: byWidth < floor };
+}

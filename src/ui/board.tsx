@@ -1,8 +1,14 @@
 // The board of equations and the help row. The rows are data made once per puzzle; the board is
 // memoised on them, so the screen's other updates (the countdown) never redraw it.
 import { Component } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
-import { rowSpokenText, type BoardRow, type RowItem } from '../management/board_rows';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
+import {
+  boardFit,
+  MIN_STICK_WIDTH,
+  rowSpokenText,
+  type BoardRow,
+  type RowItem,
+} from '../management/board_rows';
 import { stickLabel, stickPicturePath } from '../logic/image_system';
 import { withPressFeedback } from '../management/press_feedback';
 
@@ -25,8 +31,9 @@ function Item({ item }: { item: RowItem }) {
 }
 
 export function EquationRow({ row }: { row: BoardRow }) {
-  const style: Record<string, string> = { fontSize: `calc(var(--bv) * ${row.size})` };
-  if (row.question && row.boxWidth) style.width = `calc(var(--bh) * ${row.boxWidth})`;
+  // Sizes follow the board's fit factor (--fit), set by BoardView once it has measured the rows.
+  const style: Record<string, string> = { fontSize: `calc(var(--bv) * ${row.size} * var(--fit, 1))` };
+  if (row.question && row.boxWidth) style.width = `min(calc(var(--bh) * ${row.boxWidth}), 100%)`;
   return (
     <li
       class={row.question ? 'board-row question-row' : 'board-row'}
@@ -40,24 +47,54 @@ export function EquationRow({ row }: { row: BoardRow }) {
   );
 }
 
-/** The rows stacked, scaled down as a whole when they would not fit the space they are given. */
+/**
+ * Runs `fit` now, whenever `target` changes size, and when a web font finishes loading (text
+ * widths change then); returns nothing, the caller's `fit` writes its result to the DOM.
+ */
+function useFit(target: { current: HTMLElement | null }, fit: () => void): void {
+  useLayoutEffect(() => {
+    fit();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : undefined;
+    if (target.current) observer?.observe(target.current);
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    fonts?.addEventListener?.('loadingdone', fit);
+    void fonts?.ready?.then(fit);
+    return () => {
+      observer?.disconnect();
+      fonts?.removeEventListener?.('loadingdone', fit);
+    };
+  }, []);
+}
+
+const px = (value: string) => parseFloat(value) || 0;
+
+/** The rows stacked, drawn at the size boardFit chooses for the space they are given. */
 function BoardView({ rows }: { rows: readonly BoardRow[] }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLOListElement>(null);
-  useLayoutEffect(() => {
-    const fit = () => {
-      const o = outer.current;
-      const i = inner.current;
-      if (!o || !i) return;
-      i.style.transform = '';
-      const scale = Math.min(1, o.clientHeight / (i.scrollHeight || 1), o.clientWidth / (i.scrollWidth || 1));
-      if (scale < 1) i.style.transform = `scale(${scale})`;
-    };
-    fit();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : undefined;
-    if (outer.current) observer?.observe(outer.current);
-    return () => observer?.disconnect();
-  }, []);
+  useFit(outer, () => {
+    const board = outer.current;
+    const list = inner.current;
+    if (!board || !list || typeof getComputedStyle !== 'function') return;
+    // Measure at full size, then apply the factor; both happen before the browser paints.
+    list.style.setProperty('--fit', '1');
+    list.classList.remove('wrap');
+    const items = [...list.children] as HTMLElement[];
+    const stick = list.querySelector('.stick')?.getBoundingClientRect();
+    const fit = boardFit({
+      rows: items.map((row) => ({
+        content: [...row.children].reduce((sum, c) => sum + c.getBoundingClientRect().width, 0),
+        box: row.classList.contains('question-row') ? row.getBoundingClientRect().width : undefined,
+      })),
+      width: board.clientWidth,
+      height: board.clientHeight,
+      stackHeight: list.getBoundingClientRect().height,
+      inset: items[0] ? px(getComputedStyle(items[0]).paddingLeft) : 0,
+      stickWidth: stick ? Math.min(stick.width, (stick.height * 3) / 4) : MIN_STICK_WIDTH,
+    });
+    list.style.setProperty('--fit', String(fit.scale));
+    list.classList.toggle('wrap', fit.wrap);
+  });
   return (
     <div class="board" ref={outer}>
       <ol class="board-rows" ref={inner} aria-label="Equations">
@@ -89,38 +126,63 @@ export interface HelpEntry {
   revealed: boolean;
 }
 
+export const HELP_HINT = 'Tap a stick to show its value';
+
+/**
+ * The bought help: one chip per unknown, its stick in a circle with "=" and the value beside
+ * it, so each value stands with its own stick. The chips shrink together to fit the row.
+ */
 export function HelpRow(props: {
   visible: boolean;
   color: string;
   entries: HelpEntry[];
   onToggle: (letter: string) => void;
 }) {
+  const row = useRef<HTMLDivElement>(null);
+  const hintId = useId();
+  useFit(row, () => {
+    const el = row.current;
+    if (!el || typeof getComputedStyle !== 'function') return;
+    el.style.setProperty('--help-fit', '1');
+    const chips = [...el.children] as HTMLElement[];
+    const gap = px(getComputedStyle(el).columnGap);
+    const content = chips.reduce((sum, c) => sum + c.getBoundingClientRect().width, 0);
+    const room = el.clientWidth - gap * (chips.length + 1);
+    if (content > room && content > 0) el.style.setProperty('--help-fit', String(room / content));
+  });
   return (
-    <div
-      class={props.visible ? 'help-row visible' : 'help-row'}
-      style={{ backgroundColor: props.color }}
-      aria-hidden={!props.visible}
-      inert={!props.visible}
-    >
-      {props.entries.map((entry) => (
-        <div class="help-entry" key={entry.letter}>
-          <button
-            type="button"
-            class="help-stick"
-            aria-label={`${stickLabel(entry.colour, 1).replace(/^1 /, '')} value`}
-            aria-pressed={entry.revealed}
-            onClick={withPressFeedback(() => props.onToggle(entry.letter))}
-          >
-            <img src={stickPicturePath(entry.colour, 1)} alt="" draggable={false} />
-          </button>
-          <span class="help-equals" aria-hidden="true">
-            {'   =   '}
-          </span>
-          <span class={entry.revealed ? 'help-value revealed' : 'help-value'} aria-hidden={!entry.revealed}>
-            {entry.value}
-          </span>
-        </div>
-      ))}
+    <div class="help-area" aria-hidden={!props.visible} inert={!props.visible}>
+      <p class={props.visible ? 'help-hint visible' : 'help-hint'} id={hintId}>
+        {HELP_HINT}
+      </p>
+      <div
+        ref={row}
+        class={props.visible ? 'help-row visible' : 'help-row'}
+        style={{ backgroundColor: props.color }}
+        role="group"
+        aria-label="Values"
+        aria-describedby={hintId}
+      >
+        {props.entries.map((entry) => (
+          <div class="help-entry" key={entry.letter}>
+            <button
+              type="button"
+              class="help-stick"
+              aria-label={`${stickLabel(entry.colour, 1).replace(/^1 /, '')} value`}
+              aria-pressed={entry.revealed}
+              onClick={withPressFeedback(() => props.onToggle(entry.letter))}
+            >
+              <img src={stickPicturePath(entry.colour, 1)} alt="" draggable={false} />
+            </button>
+            <span class="help-equals" aria-hidden="true">
+              {'   =   '}
+            </span>
+            <span class={entry.revealed ? 'help-value revealed' : 'help-value'} aria-hidden={!entry.revealed}>
+              {entry.value}
+            </span>
+          </div>
+        ))}
+      </div>
     </div>
   );
 }

@@ -1,0 +1,163 @@
+// The boards fit on every phone width and in the desktop column: each stick picture, operator,
+// "=" and value lies inside the app's frame and inside its own row, nothing overlaps, and the
+// sticks keep a readable size. Checked with help bought and every value shown.
+import { expect, test, type Page } from '@playwright/test';
+import { skipOnboarding } from './helpers';
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 412, height: 915 },
+  { width: 1280, height: 800 },
+];
+
+const LEVELS = [
+  { level: 'EASY', unknowns: 2 },
+  { level: 'NORMAL', unknowns: 3 },
+  { level: 'HARD', unknowns: 4 },
+] as const;
+
+interface Box {
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Group {
+  box: Box;
+  parts: Box[];
+}
+
+interface Measured {
+  frame: Box;
+  board: Box;
+  rows: Group[];
+  help: Group;
+  chips: Group[];
+  pad: Box;
+  stickWidths: number[];
+}
+
+/** The boxes of the board's rows and their items, and of the help row and its chips. */
+async function measure(page: Page): Promise<Measured> {
+  return page.evaluate(() => {
+    const box = (el: Element, name: string) => {
+      const r = el.getBoundingClientRect();
+      return { name, x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    const label = (el: Element) =>
+      el instanceof HTMLImageElement ? `stick "${el.alt}"` : `text "${el.textContent ?? ''}"`;
+    const one = (selector: string) => {
+      const el = document.querySelector(selector);
+      if (!el) throw new Error(`no ${selector}`);
+      return el;
+    };
+    const rows = [...document.querySelectorAll('.board-row')].map((row, i) => ({
+      box: box(row, `row ${i + 1}`),
+      parts: [...row.children].map((c) => box(c, `row ${i + 1} ${label(c)}`)),
+    }));
+    const helpRow = one('.help-row');
+    const chips = [...helpRow.querySelectorAll('.help-entry')].map((chip, i) => ({
+      box: box(chip, `help chip ${i + 1}`),
+      parts: [...chip.children].map((c) => box(c, `help chip ${i + 1} ${c.className}`)),
+    }));
+    return {
+      frame: box(one('.app-frame'), 'frame'),
+      board: box(one('.board'), 'board'),
+      rows,
+      help: { box: box(helpRow, 'help row'), parts: chips.map((c) => c.box) },
+      chips,
+      pad: box(one('.number-pad'), 'pad'),
+      stickWidths: [...document.querySelectorAll<HTMLImageElement>('.board-row .stick')].map((img) => {
+        // The picture is drawn contained in its box, keeping its 3:4 shape.
+        const r = img.getBoundingClientRect();
+        return Math.min(r.width, (r.height * 3) / 4);
+      }),
+    };
+  });
+}
+
+const EPS = 0.5;
+
+function inside(inner: Box, outer: Box): string | undefined {
+  const ok =
+    inner.x >= outer.x - EPS &&
+    inner.y >= outer.y - EPS &&
+    inner.x + inner.width <= outer.x + outer.width + EPS &&
+    inner.y + inner.height <= outer.y + outer.height + EPS;
+  return ok ? undefined : `${inner.name} ${fmt(inner)} is not inside ${outer.name} ${fmt(outer)}`;
+}
+
+function overlap(a: Box, b: Box): string | undefined {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > EPS && h > EPS ? `${a.name} ${fmt(a)} overlaps ${b.name} ${fmt(b)}` : undefined;
+}
+
+const fmt = (b: Box) => `[${b.x.toFixed(1)}, ${b.y.toFixed(1)} ${b.width.toFixed(1)}×${b.height.toFixed(1)}]`;
+
+function pairs<T>(list: T[]): [T, T][] {
+  return list.flatMap((a, i) => list.slice(i + 1).map((b) => [a, b] as [T, T]));
+}
+
+/** Every fault of the layout, as text, so a failure names the element and its box. */
+function faults(m: Measured): string[] {
+  const found: (string | undefined)[] = [];
+  for (const group of [...m.rows, m.help, ...m.chips]) {
+    found.push(inside(group.box, m.frame));
+    for (const part of group.parts) found.push(inside(part, m.frame), inside(part, group.box));
+    for (const [a, b] of pairs(group.parts)) found.push(overlap(a, b));
+  }
+  for (const row of m.rows) found.push(inside(row.box, m.board));
+  for (const [a, b] of pairs([...m.rows.map((r) => r.box), m.help.box, m.pad])) found.push(overlap(a, b));
+  return found.filter((f): f is string => f !== undefined);
+}
+
+async function buyHelpAndRevealAll(page: Page, unknowns: number) {
+  await page.getByRole('button', { name: 'help' }).click();
+  await page.getByRole('button', { name: 'Pay 3 Coins', exact: true }).click();
+  const sticks = page.getByRole('button', { name: / stick value$/ });
+  await expect(sticks).toHaveCount(unknowns);
+  for (let i = 0; i < unknowns; i++) await sticks.nth(i).click();
+  await expect(page.locator('.help-value.revealed')).toHaveCount(unknowns);
+}
+
+/** Waits until the help row and its values have faded in, so a picture shows them. */
+async function settled(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.help-row, .help-value')].every(
+          (el) => getComputedStyle(el).opacity === '1',
+        ),
+      ),
+    )
+    .toBe(true);
+}
+
+for (const size of SIZES) {
+  test.describe(`at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size });
+    for (const { level, unknowns } of LEVELS) {
+      test(`the ${level.toLowerCase()} board and its help row fit`, async ({ page }) => {
+        await skipOnboarding(page, { coins: 9 });
+        await page.getByRole('button', { name: level, exact: true }).click();
+        await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+        await buyHelpAndRevealAll(page, unknowns);
+        if (level === 'HARD' && size.width === 360) {
+          await settled(page);
+          await page.screenshot({ path: 'docs/hard-help.png' });
+        }
+        const m = await measure(page);
+        expect(m.rows).toHaveLength(unknowns + 1);
+        expect(m.chips).toHaveLength(unknowns);
+        expect(faults(m)).toEqual([]);
+        // Readable: a five-stick picture keeps at least 8 px per stick.
+        expect(Math.min(...m.stickWidths)).toBeGreaterThanOrEqual(40);
+      });
+    }
+  });
+}
