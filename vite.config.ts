@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 
@@ -8,9 +9,30 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+/** Preloads the built typeface files, so the first paint already has them. */
+function preloadFonts(): Plugin {
+  let base = '/';
+  return {
+    name: 'quibbo-preload-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml(_html, ctx) {
+      const fonts = Object.keys(ctx.bundle ?? {}).filter((file) => file.endsWith('.woff2'));
+      return fonts.map((file) => ({
+        tag: 'link',
+        attrs: { rel: 'preload', href: `${base}${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+        injectTo: 'head' as const,
+      }));
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
+    preloadFonts(),
     precompress(),
     VitePWA({
       // A new version is fetched in the background and taken on the next start.
@@ -37,7 +59,7 @@ export default defineConfig({
       },
       workbox: {
         // Every picture and video is precached, so that everything but the weekly challenge works offline.
-        globPatterns: ['**/*.{js,css,html,png,svg,webp,webm,mp4,ico,json,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,webp,webm,mp4,ico,json,webmanifest,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/v1\//],

@@ -90,27 +90,37 @@ for (const [themeName, theme] of THEMES) {
   });
 }
 
-test('the guidance screens in the dark theme', async ({ page }) => {
-  await freshStart(page);
-  await setPreferences(page, { theme: 0 });
-  await page.reload();
-  await expect(page.getByRole('heading', { name: 'Quibbo - Math Game' })).toBeVisible();
-  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
-  await expectNoAxeViolations(page, 'onboarding, dark');
-  await button(page, 'SKIP').click();
-  await expect(button(page, 'HAPPY SOLVING :)')).toBeVisible();
-  await expectNoAxeViolations(page, 'onboarding last slide, dark');
-  await button(page, 'HAPPY SOLVING :)').click();
-  for (const [icon, title] of [
-    ['How to play', 'How To Play!'],
-    ['About', 'About'],
-  ]) {
-    await page.getByRole('button', { name: icon }).click();
-    await expect(heading(page, title)).toBeVisible();
-    await expectNoAxeViolations(page, `${title}, dark`);
-    await button(page, 'MAIN MENU').click();
-  }
-});
+for (const [themeName, theme] of THEMES) {
+  test(`the guidance screens in the ${themeName} theme`, async ({ page }) => {
+    await freshStart(page);
+    await setPreferences(page, { theme });
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Quibbo - Math Game' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', themeName);
+    await expectNoAxeViolations(page, `onboarding, ${themeName}`);
+    await button(page, 'SKIP').click();
+    await expect(button(page, 'HAPPY SOLVING :)')).toBeVisible();
+    await expectNoAxeViolations(page, `onboarding last slide, ${themeName}`);
+    await button(page, 'HAPPY SOLVING :)').click();
+    await expectNoAxeViolations(page, `main menu, ${themeName}`);
+    for (const [icon, title] of [
+      ['How to play', 'How To Play!'],
+      ['About', 'About'],
+    ]) {
+      await page.getByRole('button', { name: icon }).click();
+      await expect(heading(page, title)).toBeVisible();
+      if (title === 'How To Play!')
+        for (const name of [
+          '1 blue stick plus 2 blue sticks equals 15',
+          '4 blue sticks plus 2 pink sticks equals 18',
+          '5 blue sticks minus 1 pink stick equals what?',
+        ])
+          await expect(page.getByRole('img', { name, exact: true })).toBeVisible();
+      await expectNoAxeViolations(page, `${title}, ${themeName}`);
+      await button(page, 'MAIN MENU').click();
+    }
+  });
+}
 
 interface WeeklyServer {
   url: string;

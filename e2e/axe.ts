@@ -1,6 +1,8 @@
-// One accessibility check for the browser tests: axe-core with the WCAG 2.0 and 2.1 A and AA rules.
+// One accessibility check for the browser tests: axe-core with the WCAG 2.0 and 2.1 A and AA rules,
+// and the contrast of every text, symbols included, which axe's own rule passes over.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { expectReadableTexts } from './contrast';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -12,4 +14,5 @@ export async function expectNoAxeViolations(page: Page, label: string): Promise<
       `${v.id} (${v.impact ?? 'n/a'}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
   );
   expect(found, `axe violations on ${label}`).toEqual([]);
+  await expectReadableTexts(page, label);
 }

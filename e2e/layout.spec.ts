@@ -161,3 +161,16 @@ for (const size of SIZES) {
     }
   });
 }
+
+test('the cancel cross is drawn at its 8 horizontal blocks, inside a larger tap area', async ({ page }) => {
+  await skipOnboarding(page, { coins: 9 });
+  await page.getByRole('button', { name: 'EASY', exact: true }).click();
+  await page.getByRole('button', { name: 'help' }).click();
+  const cancel = page.getByRole('dialog', { name: 'HELP' }).getByRole('button', { name: 'Cancel' });
+  const button = await cancel.boundingBox();
+  const cross = await cancel.locator('svg').boundingBox();
+  const block = (page.viewportSize()?.width ?? 0) / 100;
+  expect(cross?.width).toBeCloseTo(8 * block, 0);
+  expect(button?.width).toBeGreaterThan((cross?.width ?? 0) + 4);
+  expect(button?.height).toBeGreaterThanOrEqual(24);
+});

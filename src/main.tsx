@@ -4,6 +4,7 @@ import { SizeConfig } from './management/size_config';
 import { setNotice } from './platform/services';
 import { startUp } from './startup';
 import { showToast } from './ui/widgets/toast';
+import './styles/fonts.css';
 import './styles/app.css';
 
 export async function main(): Promise<void> {

@@ -14,7 +14,7 @@ const TEXT = '#FFFFFF';
 const AMBER = '#FFC107';
 const QUESTION_FILL = 'rgba(158, 158, 158, 0.118)';
 const BADGE = 'assets/sharestore.png';
-const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const FONT = 'Nunito, "Nunito fallback", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 export interface PictureSize {
   /** Logical size in CSS pixels; the scaling units are hundredths of it. */

@@ -1,4 +1,5 @@
 // How to play: the rules by a worked example drawn with the stick pictures.
+import { rowSpokenText } from '../management/board_rows';
 import { useThemeBuilder } from '../management/theme_changer';
 import { useNavigator } from '../platform/navigator';
 import { MenuButton } from './widgets/menu_button';
@@ -21,9 +22,20 @@ function ExampleRow({
   right: Sticks;
   result: string;
 }) {
-  const name = (s: Sticks) => `${s[0]} ${s[1]} ${s[0] === 1 ? 'stick' : 'sticks'}`;
+  // Read as the board's rows are: "1 blue stick plus 2 blue sticks equals 15".
+  const spoken = rowSpokenText({
+    question: false,
+    size: 0,
+    items: [
+      { kind: 'stick', colour: left[1], count: left[0] },
+      { kind: 'text', text: op },
+      { kind: 'stick', colour: right[1], count: right[0] },
+      { kind: 'text', text: '=' },
+      { kind: 'text', text: result.trim() === '?' ? 'what?' : result },
+    ],
+  });
   return (
-    <div class="example-row" role="img" aria-label={`${name(left)} ${op} ${name(right)} = ${result.trim()}`}>
+    <div class="example-row" role="img" aria-label={spoken}>
       <img class="example-sticks" src={stickPicture(left)} alt="" />
       <span class="guide-heading-text">{op}</span>
       <img class="example-sticks" src={stickPicture(right)} alt="" />
