@@ -4,16 +4,18 @@ import { SingleStream } from '../platform/stream';
 import type { Navigator, RewardedVideoEvent } from '../platform/types';
 import { FakeVideoAd } from '../platform/video_ad';
 import { CommonWidgets } from './common_widgets';
-import { VideoAd } from './videoAd';
+import { MAX_RELOADS, retryDelay, VideoAd } from './videoAd';
 
 let ad: FakeVideoAd;
 let pops: unknown[];
 let channel: SingleStream<boolean>;
 let notes: boolean[];
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
+// A fake clock: reloads after a failure wait their turn, and the test moves time on.
+const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
+  vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   ad = new FakeVideoAd();
   installServices({ videoAd: ad });
@@ -36,6 +38,7 @@ afterEach(() => {
   resetServices();
   VideoAd._streamController = undefined;
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 async function events(...list: RewardedVideoEvent[]) {
@@ -92,13 +95,14 @@ describe('VideoAd event table', () => {
       loads: 2,
     },
     {
+      // The reload waits its turn (see the retry tests below).
       name: 'failed to load',
       events: ['failedToLoad'],
       clickable: false,
       rewarded: false,
       pops: [],
       notes: 0,
-      loads: 2,
+      loads: 1,
     },
     {
       name: 'other event',
@@ -125,29 +129,68 @@ describe('VideoAd event table', () => {
   });
 });
 
+/** A failure, then the wait for its reload to go out. */
+async function failAndWait() {
+  const waited = retryDelay(VideoAd._repeatLoadCount);
+  await events('failedToLoad');
+  await vi.advanceTimersByTimeAsync(waited);
+}
+
 describe('VideoAd retry counting', () => {
   it('makes 22 load requests, then gives up with one notification', async () => {
-    for (let i = 0; i < 21; i++) await events('failedToLoad');
+    for (let i = 0; i < MAX_RELOADS; i++) await failAndWait();
     expect(ad.loads).toBe(22);
     expect(VideoAd.loadFailed).toBe(false);
     expect(notes).toEqual([]);
     await events('failedToLoad');
+    await vi.runAllTimersAsync();
     expect(ad.loads).toBe(22);
     expect(VideoAd.loadFailed).toBe(true);
     expect(VideoAd._repeatLoadCount).toBe(0);
     expect(notes).toEqual([true]);
   });
 
+  it('spaces the reloads: each waits longer than the one before, up to 5 s, about 70 s in all', async () => {
+    const delays = Array.from({ length: MAX_RELOADS }, (_, n) => retryDelay(n));
+    expect(delays[0]).toBe(250);
+    for (let n = 1; n < delays.length; n++) expect(delays[n]).toBeGreaterThanOrEqual(delays[n - 1]);
+    expect(Math.max(...delays)).toBe(5000);
+    const total = delays.reduce((a, b) => a + b, 0);
+    expect(total).toBeGreaterThan(60_000);
+    expect(total).toBeLessThan(80_000);
+
+    await events('failedToLoad');
+    await vi.advanceTimersByTimeAsync(249);
+    expect(ad.loads).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ad.loads).toBe(2);
+    await events('failedToLoad');
+    await vi.advanceTimersByTimeAsync(374);
+    expect(ad.loads).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ad.loads).toBe(3);
+  });
+
   it('a success in between starts the count again', async () => {
-    for (let i = 0; i < 15; i++) await events('failedToLoad');
+    for (let i = 0; i < 15; i++) await failAndWait();
     await events('loaded');
     expect(VideoAd._repeatLoadCount).toBe(0);
-    for (let i = 0; i < 21; i++) await events('failedToLoad');
+    for (let i = 0; i < MAX_RELOADS; i++) await failAndWait();
     expect(VideoAd.loadFailed).toBe(false);
   });
 
+  it('a later init loads at once and drops the reload still waiting', async () => {
+    await events('failedToLoad');
+    const before = ad.loads;
+    VideoAd.init({ pop: () => {} } as unknown as Navigator);
+    expect(ad.loads).toBe(before + 1);
+    await vi.runAllTimersAsync();
+    expect(ad.loads).toBe(before + 1);
+  });
+
   it('a later init clears the give-up and loads again', async () => {
-    for (let i = 0; i < 22; i++) await events('failedToLoad');
+    for (let i = 0; i < MAX_RELOADS; i++) await failAndWait();
+    await events('failedToLoad');
     expect(VideoAd.loadFailed).toBe(true);
     const before = ad.loads;
     VideoAd.init({ pop: () => {} } as unknown as Navigator);

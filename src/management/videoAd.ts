@@ -10,6 +10,15 @@ const env = import.meta.env;
 /** Reloads after a failure before giving up: with the first load, 22 requests in a row. */
 export const MAX_RELOADS = 21;
 
+/**
+ * Wait before the reload that follows the n-th failure in a row (n from 0): 250 ms, growing by
+ * half each time, at most 5 s. All 21 reloads then span about 70 s instead of one burst, and the
+ * dialog still gives up within the minute and a bit a player may wait on its spinner.
+ */
+export function retryDelay(failures: number): number {
+  return Math.min(5000, Math.round(250 * 1.5 ** failures));
+}
+
 export class VideoAd {
   static watchAdCanBeClicked = false; // a video is loaded and may be shown
   static rewarded = false; // the video shown since the last init was watched to its end
@@ -25,6 +34,7 @@ export class VideoAd {
     testDevices: [],
   };
   private static _navigator: Navigator | undefined;
+  private static _retry: ReturnType<typeof setTimeout> | undefined; // the reload waiting its turn
 
   /** Called by every level when it starts, with the navigator the level lives in. */
   static init(navigator: Navigator): void {
@@ -34,6 +44,7 @@ export class VideoAd {
     const ad = services.videoAd;
     void ad.initialize(this._adMobAppId).catch((error) => console.error('video ad initialise failed', error));
     ad.setListener((event) => this._onEvent(event));
+    this._cancelRetry();
     void this._load();
   }
 
@@ -67,7 +78,11 @@ export class VideoAd {
       case 'failedToLoad':
         this.watchAdCanBeClicked = false;
         if (this._repeatLoadCount < MAX_RELOADS) {
-          void this._load();
+          this._cancelRetry();
+          this._retry = setTimeout(() => {
+            this._retry = undefined;
+            void this._load();
+          }, retryDelay(this._repeatLoadCount));
           this._repeatLoadCount++;
         } else {
           this._repeatLoadCount = 0;
@@ -78,6 +93,11 @@ export class VideoAd {
       default:
         break;
     }
+  }
+
+  private static _cancelRetry(): void {
+    if (this._retry !== undefined) clearTimeout(this._retry);
+    this._retry = undefined;
   }
 
   private static _load(): Promise<boolean> {
