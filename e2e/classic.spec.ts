@@ -126,6 +126,43 @@ test.describe('classic levels', () => {
     await expect(button(page, 'TRY AGAIN')).toBeVisible();
   });
 
+  test('back while the video plays, before its reward, closes it early: YOU FAILED with TRY AGAIN', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await skipOnboarding(page, { coins: 0 });
+    await openLevel(page, 'EASY');
+    await answerWrong(page);
+    await button(page, 'TRY AGAIN').click();
+    await button(page, 'WATCH VIDEO').click();
+    const video = dialog(page, 'Video');
+    await expect(video).toBeVisible();
+    // The clip's own seconds stand still, so the back press surely comes before the reward.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    await page.goBack();
+    await expect(video).toHaveCount(0);
+    await expect(dialog(page, 'LAST CHANCE')).toHaveCount(0);
+    await expect(heading(page, 'YOU FAILED')).toBeVisible();
+    await expect(button(page, 'TRY AGAIN')).toBeVisible();
+  });
+
+  test('back after the reward closes the video and gives the second chance', async ({ page }) => {
+    await skipOnboarding(page, { coins: 0 });
+    await openLevel(page, 'EASY');
+    await answerWrong(page);
+    await button(page, 'TRY AGAIN').click();
+    await button(page, 'WATCH VIDEO').click();
+    const video = dialog(page, 'Video');
+    await expect(video.getByRole('timer')).toHaveText('Reward earned', { timeout: 15_000 });
+    await page.goBack();
+    await expect(video).toHaveCount(0);
+    await expect(heading(page, 'YOU FAILED')).toHaveCount(0);
+    await expect(timeLeft(page)).toHaveText('∞');
+    await expect(coins(page)).toHaveText('0');
+    await solveLevel(page);
+    await expect(heading(page, 'WELL DONE')).toBeVisible();
+  });
+
   test('a time-out while the help dialog is open closes it and fails', async ({ page }) => {
     await page.clock.install();
     await skipOnboarding(page, { coins: 5 });

@@ -3,8 +3,8 @@ import { useLayoutEffect } from 'preact/hooks';
 import { ThemeBuilder } from './management/theme_changer';
 import type { Brightness } from './management/theme_changer';
 import { watchAppFrame } from './management/size_config';
-import { NavigatorHost } from './platform/navigator';
-import type { RouteTable } from './platform/navigator';
+import { NavigatorHost } from './ui/navigation/navigator_host';
+import type { RouteTable } from './ui/navigation/route_stack';
 import { routes as defaultRoutes } from './routes';
 import { ToastHost } from './ui/widgets/toast';
 

@@ -1,5 +1,5 @@
 // Every named route of the app and its screen.
-import type { RouteTable } from './platform/navigator';
+import type { RouteTable } from './ui/navigation/route_stack';
 import { AboutUsPage } from './ui/about_us_page';
 import { EndFailPage } from './ui/end_page_fail';
 import { EndSuccessPage } from './ui/end_page_success';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeTopOverlay } from './back_overlay';
 import type { RewardedVideoEvent, TargetingInfo } from './types';
 import { HouseVideoAd } from './video_ad';
 
@@ -63,6 +64,21 @@ describe('HouseVideoAd', () => {
     closeButton()?.click();
     await vi.advanceTimersByTimeAsync(5000);
     expect(events).toEqual(['loaded', 'closed']);
+  });
+
+  it.each([
+    ['before the reward', 1000, ['loaded', 'closed']],
+    ['after the reward', 3000, ['loaded', 'rewarded', 'closed']],
+  ])('the system back %s closes the clip as its close button does', async (_, played, expected) => {
+    const ad = makeAd();
+    await loaded(ad);
+    await ad.show();
+    await vi.advanceTimersByTimeAsync(played);
+    expect(closeTopOverlay()).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual(expected);
+    expect(player()).toBeNull();
+    expect(closeTopOverlay()).toBe(false); // nothing left to close: back goes on to the screens
   });
 
   it('a clip is shown once; another load is needed for the next show', async () => {

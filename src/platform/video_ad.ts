@@ -2,6 +2,7 @@
 // button. The built-in clip is our own animation (precached with the app, so it plays offline);
 // a content address may point it at an operator's video instead. Events are delivered
 // asynchronously, like those of a remote ad service.
+import { holdBack } from './back_overlay';
 import type { RewardedVideoAd, RewardedVideoAdListener, RewardedVideoEvent, TargetingInfo } from './types';
 
 export const HOUSE_VIDEO_URL = '/media/house_video.svg';
@@ -126,6 +127,7 @@ class HousePlayer {
   private rewarded = false;
   private inerted: Element[] = [];
   private opener: Element | null = null;
+  private releaseBack: (() => void) | undefined;
 
   constructor(
     private readonly clip: LoadedClip,
@@ -181,6 +183,8 @@ class HousePlayer {
     this.opener = document.activeElement;
     document.body.append(root);
     close.focus();
+    // The system back closes the clip at that moment, as its close button does.
+    this.releaseBack = holdBack(() => this.close());
 
     if (!this.clip.video) {
       let left = this.clipSeconds;
@@ -208,6 +212,7 @@ class HousePlayer {
   }
 
   private close(): void {
+    this.releaseBack?.();
     clearInterval(this.timer);
     for (const el of this.inerted) el.removeAttribute('inert');
     this.root.remove();

@@ -1,7 +1,7 @@
 // About: the makers' aim and the app's version.
 import { useEffect, useState } from 'preact/hooks';
 import { useThemeBuilder } from '../management/theme_changer';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation/route_context';
 import { services } from '../platform/services';
 import type { AppVersionInfo } from '../platform/types';
 import { MenuButton } from './widgets/menu_button';

@@ -4,7 +4,7 @@ import { useRef } from 'preact/hooks';
 import { CommonWidgets } from '../management/common_widgets';
 import { withPressFeedback } from '../management/press_feedback';
 import { ThemeBuilder } from '../management/theme_changer';
-import { useBackHandler, useNavigator } from '../platform/navigator';
+import { useBackHandler, useNavigator } from './navigation/route_context';
 import { EndFrame, useEndArguments, useOnce } from './end_page_success';
 import { WatchAdDialog } from './watch_ad_dialog';
 import { MenuButton } from './widgets/menu_button';

@@ -9,7 +9,7 @@ import { withPressFeedback } from '../management/press_feedback';
 import { drawSharePicture, SHARE_FILE_NAME, SHARE_MIME_TYPE, SHARE_TITLE } from '../management/share_picture';
 import { SizeConfig } from '../management/size_config';
 import { ThemeBuilder } from '../management/theme_changer';
-import { useBackHandler, useNavigator, useRouteArgument, useStillOnTop } from '../platform/navigator';
+import { useBackHandler, useNavigator, useRouteArgument, useStillOnTop } from './navigation/route_context';
 import { services } from '../platform/services';
 import { MenuButton } from './widgets/menu_button';
 import { TitleText } from './widgets/title_text';

@@ -1,7 +1,7 @@
 // The message dialog of the weekly challenge: a title, a close icon and a message.
 import type { ComponentChildren } from 'preact';
 import { pressFeedback } from '../management/press_feedback';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation/route_context';
 import type { Navigator } from '../platform/types';
 import { TitleText } from './widgets/title_text';
 import './weekly_challenge_tabs/weekly.css';

@@ -5,7 +5,7 @@ import { CommonWidgets } from '../management/common_widgets';
 import { HELP_PRICE } from '../management/level_engine';
 import { pressFeedback } from '../management/press_feedback';
 import { ThemeBuilder } from '../management/theme_changer';
-import { useNavigator, useStillOnTop } from '../platform/navigator';
+import { useNavigator, useStillOnTop } from './navigation/route_context';
 import { CancelIcon } from './error_dialog';
 import { TitleText } from './widgets/title_text';
 import './level.css';

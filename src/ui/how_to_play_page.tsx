@@ -1,7 +1,7 @@
 // How to play: the rules by a worked example drawn with the stick pictures.
 import { rowSpokenText } from '../management/board_rows';
 import { useThemeBuilder } from '../management/theme_changer';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation/route_context';
 import { MenuButton } from './widgets/menu_button';
 
 type Colour = 'blue' | 'pink';

@@ -7,7 +7,7 @@ import { LevelEngine, type Letter } from '../management/level_engine';
 import { levelVariants, type LevelVariant } from '../management/level_variants';
 import { ThemeBuilder } from '../management/theme_changer';
 import { VideoAd } from '../management/videoAd';
-import { useBackHandler, useIsTopRoute, useNavigator, useRouteArgument } from '../platform/navigator';
+import { useBackHandler, useIsTopRoute, useNavigator, useRouteArgument } from './navigation/route_context';
 import { services } from '../platform/services';
 import { Board, HelpRow } from './board';
 import { HelpDialog } from './help_dialog';

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { PreferenceKeys } from '../management/common_widgets';
 import { useThemeBuilder } from '../management/theme_changer';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation/route_context';
 import { services } from '../platform/services';
 import { getSlides } from '../logic/onboarding_model';
 import type { OnboardingModel } from '../logic/onboarding_model';

@@ -1,5 +1,5 @@
 // Stands in for a screen that is not built yet, with a way back to the menu.
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation/route_context';
 import { MenuButton } from './widgets/menu_button';
 
 export function PlaceholderPage() {

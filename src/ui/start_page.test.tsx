@@ -9,7 +9,7 @@ import { FakeShareSheet } from '../platform/share';
 import { FakeStoreReview } from '../platform/store_review';
 import { storeLink } from '../platform/store_review';
 import { FakeVibration } from '../platform/vibration';
-import { getNavigator } from '../platform/navigator';
+import { getNavigator } from './navigation/route_context';
 import { routes } from '../routes';
 import { SHARE_TEXT } from './start_page';
 

@@ -4,7 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { CommonWidgets, PreferenceKeys } from '../management/common_widgets';
 import { withPressFeedback } from '../management/press_feedback';
 import { ThemeBuilder } from '../management/theme_changer';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation/route_context';
 import { services } from '../platform/services';
 import type { PreferenceStore } from '../platform/types';
 import { storeLink } from '../platform/store_review';

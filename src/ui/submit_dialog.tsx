@@ -1,6 +1,6 @@
 // Asks before a submit that would lock the problems not yet played.
 import { pressFeedback } from '../management/press_feedback';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation/route_context';
 import { DialogFrame } from './error_dialog';
 
 export const SUBMIT_WARNING =

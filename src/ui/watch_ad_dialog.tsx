@@ -6,7 +6,7 @@ import { HELP_PRICE, type PeriodicTimer } from '../management/level_engine';
 import { pressFeedback } from '../management/press_feedback';
 import { ThemeBuilder } from '../management/theme_changer';
 import { VideoAd } from '../management/videoAd';
-import { useStillOnTop } from '../platform/navigator';
+import { useStillOnTop } from './navigation/route_context';
 import { SingleStream } from '../platform/stream';
 import { OfferButton, OfferFrame, useCloseOnce } from './help_dialog';
 

@@ -7,7 +7,7 @@ import { WeeklySession } from '../management/challenge_session';
 import { weeklyPorts } from '../management/challenge_store';
 import { CommonWidgets } from '../management/common_widgets';
 import { pressFeedback } from '../management/press_feedback';
-import { useBackHandler, useNavigator } from '../platform/navigator';
+import { useBackHandler, useNavigator } from './navigation/route_context';
 import { _errorHandling } from './error_dialog';
 import { ChallengeTab } from './weekly_challenge_tabs/challenge_tab';
 import {

@@ -6,7 +6,7 @@ import { CommonWidgets } from '../../management/common_widgets';
 import type { ArgeumentsToEndGameSuccess } from '../../management/navigation_arguments';
 import { pressFeedback } from '../../management/press_feedback';
 import { ThemeBuilder } from '../../management/theme_changer';
-import { useBackHandler, useNavigator, useRouteArgument } from '../../platform/navigator';
+import { useBackHandler, useNavigator, useRouteArgument } from '../navigation/route_context';
 import { WatchAdDialog } from '../watch_ad_dialog';
 import { MenuButton } from '../widgets/menu_button';
 import { timerCoinsRow } from '../widgets/timer_coins_row';

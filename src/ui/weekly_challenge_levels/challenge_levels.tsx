@@ -8,7 +8,7 @@ import {
 } from '../../management/challenge_problem';
 import { levelVariants } from '../../management/level_variants';
 import { pressFeedback } from '../../management/press_feedback';
-import { useNavigator, useRouteArgument } from '../../platform/navigator';
+import { useNavigator, useRouteArgument } from '../navigation/route_context';
 import { LevelPage } from '../level_page';
 import { MenuButton } from '../widgets/menu_button';
 import { TitleText } from '../widgets/title_text';

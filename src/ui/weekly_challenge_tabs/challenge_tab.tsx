@@ -8,7 +8,7 @@ import type { WeeklyPorts } from '../../management/challenge_ports';
 import { ChallengeSubmitter } from '../../management/challenge_submit';
 import { CommonWidgets } from '../../management/common_widgets';
 import { pressFeedback, withPressFeedback } from '../../management/press_feedback';
-import { useNavigator, useIsTopRoute } from '../../platform/navigator';
+import { useNavigator, useIsTopRoute } from '../navigation/route_context';
 import { services } from '../../platform/services';
 import { _errorHandling } from '../error_dialog';
 import { SubmitDialog } from '../submit_dialog';

@@ -5,7 +5,7 @@ import { CONNECTION_ERROR } from '../../management/challenge_ports';
 import type { WeeklyPorts } from '../../management/challenge_ports';
 import { withPressFeedback } from '../../management/press_feedback';
 import { UserModel } from '../../models/user_model';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator } from '../navigation/route_context';
 import { services } from '../../platform/services';
 import { _errorHandling } from '../error_dialog';
 import { MenuButton } from '../widgets/menu_button';

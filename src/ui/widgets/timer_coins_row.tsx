@@ -1,6 +1,6 @@
 // The header of the level and end screens: an optional back arrow, the countdown and the coins.
 import { pressFeedback } from '../../management/press_feedback';
-import { getNavigator } from '../../platform/navigator';
+import { getNavigator } from '../navigation/route_context';
 import type { Navigator } from '../../platform/types';
 
 export interface TimerCoinsRowProps {

@@ -1,14 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { describe, expect, it } from 'vitest';
-import {
-  NavigatorHost,
-  StackNavigator,
-  useBackHandler,
-  useIsTopRoute,
-  useNavigator,
-  useRouteArgument,
-} from './navigator';
+import { holdBack } from '../../platform/back_overlay';
+import { NavigatorHost } from './navigator_host';
+import { useBackHandler, useIsTopRoute, useNavigator, useRouteArgument } from './route_context';
+import { StackNavigator } from './route_stack';
 
 function Counter() {
   const [count, setCount] = useState(0);
@@ -162,6 +158,38 @@ describe('Navigator', () => {
     expect(nav.currentName).toBe('/');
     step(() => nav.systemBack()); // the bottom route stays
     expect(screen.getByText('home on top')).toBeInTheDocument();
+  });
+
+  it('slides in the screen that becomes the top one: forward when pushed, back when uncovered', () => {
+    const nav = mount();
+    const section = (name: string) => screen.getByText(`${name} on top`).closest('section') as HTMLElement;
+    expect(section('home').className).toBe('route'); // the first screen is simply there
+    step(() => nav.push('page', 'second'));
+    expect(section('second').className).toBe('route route-in-forward');
+    step(() => nav.showDialog(() => <h2>Sure?</h2>));
+    step(() => nav.pop()); // a dialog leaves the screen beneath where it is
+    expect(section('second').className).toBe('route route-in-forward');
+    step(() => nav.pop());
+    expect(section('home').className).toBe('route route-in-back');
+    step(() => nav.pushReplacement('page', 'third'));
+    expect(section('third').className).toBe('route route-in-forward');
+  });
+
+  it('lets system back close a full-screen overlay before it reaches the top route', async () => {
+    const nav = mount();
+    const guarded = step(() => nav.push('guarded'));
+    let closed = 0;
+    const release = holdBack(() => {
+      closed++;
+      release();
+    });
+    step(() => nav.systemBack());
+    expect(closed).toBe(1);
+    expect(screen.getByRole('button', { name: 'backs 0' })).toBeInTheDocument();
+    step(() => nav.systemBack()); // the overlay is gone: back reaches the route again
+    expect(screen.getByRole('button', { name: 'backs 1' })).toBeInTheDocument();
+    step(() => fireEvent.click(screen.getByRole('button', { name: 'backs 1' })));
+    await expect(guarded).resolves.toBe('left');
   });
 
   it('shows a clear message with a way back for an unknown route', async () => {

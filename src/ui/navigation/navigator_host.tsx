@@ -1,0 +1,176 @@
+// Draws the route stack. Routes below the top stay mounted with their state, hidden and inert;
+// a dialog leaves the screen beneath visible. Focus moves into a new route and back to the
+// opener when it closes. A screen that becomes the top one slides in (forward on a push or a
+// replacement, back when uncovered), unless the player asked for reduced motion. An unknown
+// route name or a crashing screen shows a message with a way back, never a blank page.
+import { Component } from 'preact';
+import type { ComponentChild, VNode } from 'preact';
+import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { DialogLayer, firstFocusable } from './dialog_layer';
+import { NavigatorContext, RouteContext, setMountedNavigator, useNavigator } from './route_context';
+import type { RouteContextValue } from './route_context';
+import { StackNavigator } from './route_stack';
+import type { Entry, RouteTable } from './route_stack';
+import './navigation.css';
+
+export interface NavigatorHostProps {
+  routes: RouteTable;
+  initialRoute: string;
+  initialArgument?: unknown;
+  /** Mirror the stack in the browser history (default true). */
+  useHistory?: boolean;
+  /** Receives the navigator once it exists (tests, start-up code). */
+  onReady?: (navigator: StackNavigator) => void;
+}
+
+type Motion = 'forward' | 'back';
+
+export function NavigatorHost({
+  routes,
+  initialRoute,
+  initialArgument,
+  useHistory = true,
+  onReady,
+}: NavigatorHostProps) {
+  const navigator = useMemo(() => new StackNavigator(routes, initialRoute, initialArgument), []);
+  const [, rerender] = useReducer((n: number, _: void) => n + 1, 0);
+  const layers = useRef<Map<number, HTMLElement>>(new Map());
+  // Drawn once per route, so that a change of the stack does not redraw the screens in it.
+  const vnodes = useRef(new WeakMap<Entry, VNode>());
+  const contexts = useRef(new WeakMap<Entry, RouteContextValue>());
+  const motion = useRef<{ id: number; ids: Set<number>; kind?: Motion }>();
+
+  // The history is attached in the first commit, so that it is in step before the first frame.
+  useLayoutEffect(() => {
+    setMountedNavigator(navigator);
+    const unsubscribe = navigator.subscribe(rerender);
+    const detach = useHistory ? navigator.attachHistory(window) : () => {};
+    onReady?.(navigator);
+    return () => {
+      unsubscribe();
+      detach();
+      setMountedNavigator(undefined, navigator);
+    };
+  }, [navigator]);
+
+  useLayoutEffect(() => {
+    const request = navigator.focusRequest;
+    navigator.focusRequest = undefined;
+    if (!request || request.entry !== navigator.top) return;
+    const layer = layers.current.get(request.entry.id);
+    if (request.element && request.element.isConnected && layer?.contains(request.element)) {
+      (request.element as HTMLElement).focus?.();
+    } else if (layer) {
+      const target = request.entry.dialog ? firstFocusable(layer) : null;
+      (target ?? (layer.querySelector('[role=dialog]') as HTMLElement | null) ?? layer).focus();
+    }
+  });
+
+  const entries = navigator.entries;
+  const topIndex = entries.length - 1;
+  let topPage = topIndex;
+  while (topPage > 0 && entries[topPage].dialog) topPage--;
+
+  const pageId = entries[topPage].id;
+  const ids = new Set(entries.map((e) => e.id));
+  const last = motion.current;
+  if (!last || last.id !== pageId)
+    motion.current = { id: pageId, ids, kind: last && (last.ids.has(pageId) ? 'back' : 'forward') };
+  else last.ids = ids;
+  const entering = motion.current?.kind;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div class="navigator">
+        {entries.map((entry, i) => {
+          const isTop = i === topIndex;
+          let context = contexts.current.get(entry);
+          if (context?.isTop !== isTop) {
+            context = { entry, isTop };
+            contexts.current.set(entry, context);
+          }
+          let vnode = vnodes.current.get(entry);
+          if (!vnode) {
+            vnode = drawRoute(entry);
+            vnodes.current.set(entry, vnode);
+          }
+          const ref = (el: HTMLElement | null) => {
+            if (el) layers.current.set(entry.id, el);
+            else layers.current.delete(entry.id);
+          };
+          const content = <RouteContext.Provider value={context}>{vnode}</RouteContext.Provider>;
+          if (entry.dialog) {
+            return (
+              <DialogLayer key={entry.id} entry={entry} isTop={isTop} layerRef={ref} navigator={navigator}>
+                {content}
+              </DialogLayer>
+            );
+          }
+          const slide = i === topPage && entering ? ` route-in-${entering}` : '';
+          return (
+            <section
+              key={entry.id}
+              ref={ref}
+              class={`route${slide}`}
+              data-route={entry.name}
+              tabIndex={-1}
+              hidden={i < topPage}
+              inert={!isTop}
+            >
+              {content}
+            </section>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function drawRoute(entry: Entry): VNode {
+  if (entry.render) return <DialogContent render={entry.render} />;
+  const Screen = entry.screen;
+  if (!Screen) return <UnknownRoute name={entry.name} />;
+  return (
+    <ScreenBoundary>
+      <Screen />
+    </ScreenBoundary>
+  );
+}
+
+function DialogContent({ render }: { render: () => ComponentChild }) {
+  return <>{render()}</>;
+}
+
+function UnknownRoute({ name }: { name: string }) {
+  return <RouteProblem title="Screen not found" message={`There is no screen named "${name}".`} />;
+}
+
+function RouteProblem({ title, message }: { title: string; message: string }) {
+  const navigator = useNavigator();
+  const leave = () => (navigator.canPop() ? navigator.pop() : navigator.pushReplacement('/'));
+  return (
+    <div class="route-problem" role="alert">
+      <h1>{title}</h1>
+      <p>{message}</p>
+      <button type="button" class="menu-button" onClick={leave}>
+        {navigator.canPop() ? 'BACK' : 'MAIN MENU'}
+      </button>
+    </div>
+  );
+}
+
+/** Keeps a crash in one screen from blanking the whole app. */
+class ScreenBoundary extends Component<{ children: ComponentChild }, { error?: unknown }> {
+  override state: { error?: unknown } = {};
+
+  override componentDidCatch(error: unknown): void {
+    console.error(error);
+    this.setState({ error });
+  }
+
+  override render() {
+    if (this.state.error === undefined) return this.props.children;
+    const message = this.state.error instanceof Error ? this.state.error.message : String(this.state.error);
+    return <RouteProblem title="Something went wrong" message={message} />;
+  }
+}
