@@ -11,6 +11,7 @@ import {
   newUser,
   register,
   signIn,
+  solvedPlay,
   startServer,
   tempDir,
   type Player,
@@ -242,6 +243,7 @@ describe.each(backends())('document API on %s', (backend) => {
     const patch = (data: Record<string, unknown>) =>
       call(s.url, 'PATCH', docPath('users', p.uid), { token: p.token, body: { data } });
     const week1 = (await s.app.storage.challenges.current())!.id;
+    await solvedPlay(s.app.storage, p.uid, 12.5);
 
     const first = await patch({ username: name, totalPoints: 12.5, weeklyPoints: 12.5 });
     expect(first).toMatchObject({
@@ -250,7 +252,7 @@ describe.each(backends())('document API on %s', (backend) => {
     });
     // The answer was lost and the app sends the same points again, its own total already raised.
     expect((await patch({ username: name, totalPoints: 25, weeklyPoints: 12.5 })).status).toBe(200);
-    const second = await patch({ username: name, totalPoints: 40, weeklyPoints: 40 });
+    const second = await patch({ username: name, totalPoints: 40, weeklyPoints: 10 });
     expect(second.status).toBe(409);
     expect(second.body.message).toMatch(/already submitted/);
     expect((await docOf(name))[0].data).toMatchObject({ weeklyPoints: 12.5, totalPoints: 12.5 });
@@ -267,6 +269,7 @@ describe.each(backends())('document API on %s', (backend) => {
     const late = await patch({ weeklyPoints: 30, totalPoints: 42.5, challengeId: week1 });
     expect(late.status).toBe(409);
     expect(late.body.message).toMatch(/over/);
+    await solvedPlay(s.app.storage, p.uid, 30.25);
     const next = await patch({ username: name, totalPoints: 999, weeklyPoints: 30.25 });
     expect(next.body.data).toMatchObject({ weeklyPoints: 30.25, totalPoints: 42.75, lastWeekPoints: 12.5 });
   });
@@ -286,6 +289,7 @@ describe.each(backends())('document API on %s', (backend) => {
     const scored: { uid: string; points: number }[] = [];
     for (const points of [300, 299.5, 299.5, 299.5, 298]) {
       const p = await register(s.url, uniqueName('top'));
+      await solvedPlay(s.app.storage, p.uid, points);
       await call(s.url, 'PATCH', docPath('users', p.uid), {
         token: p.token,
         body: { data: { weeklyPoints: points } },
@@ -317,6 +321,7 @@ describe.each(backends())('document API on %s', (backend) => {
       ).map((d) => `${d.id}:${d.data[field]}`);
     const p = await register(s.url, uniqueName('board'));
     expect(await board('weeklyPoints')).toContain(`${p.uid}:0`);
+    await solvedPlay(s.app.storage, p.uid, 7);
     await call(s.url, 'PATCH', docPath('users', p.uid), {
       token: p.token,
       body: { data: { weeklyPoints: 7 } },

@@ -117,7 +117,7 @@ describe.each(backends())('played problems on %s', (backend) => {
     expect(right.body).toEqual({ correct: true, points: 12, weeklyPoints: 12 });
     // A lost response sent again gets the same figures; anything else after the right answer is refused.
     expect((await answer(p, 'hard', 4, answerOf('hard', 4))).body).toEqual(right.body);
-    const late = await answer(p, 'hard', 4, 7);
+    const late = await answer(p, 'hard', 4, answerOf('hard', 4) + 2);
     expect([late.status, late.body.code]).toEqual([409, 'already-answered']);
 
     await open(p, 'easy', 1);

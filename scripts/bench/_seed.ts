@@ -15,12 +15,12 @@ export async function seedPlayers(database: string, from: number, to: number): P
     await client.connect();
     const range = [from, to - 1];
     await client.query(
-      `insert into players select 'seed' || g, '' from generate_series($1::int, $2::int) g`,
+      `insert into players (id, created_at) select 'seed' || g, '' from generate_series($1::int, $2::int) g`,
       range,
     );
     // The folded key of 'seed<digits>': only 0 and 1 have look-alikes among them.
     await client.query(
-      `insert into users select 'seed' || g, 'seed' || g, 'seed' || translate(g::text, '01', 'ol'),
+      `insert into users (id, username, name_key, total_points, challenge_id) select 'seed' || g, 'seed' || g, 'seed' || translate(g::text, '01', 'ol'),
          (g * 7919) % 30000 / 100.0, coalesce((select id from challenges order by seq desc limit 1), '')
        from generate_series($1::bigint, $2::bigint) g`,
       range,
@@ -30,7 +30,7 @@ export async function seedPlayers(database: string, from: number, to: number): P
       [1, 1299709],
     ])
       await client.query(
-        `insert into submissions select 'seed' || g, w.id, (g * ${prime}) % 30000 / 100.0
+        `insert into submissions (player_id, challenge_id, points) select 'seed' || g, w.id, (g * ${prime}) % 30000 / 100.0
          from generate_series($1::bigint, $2::bigint) g,
            (select id from challenges order by seq desc limit 1 offset ${offset}) w`,
         range,

@@ -127,8 +127,10 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
-export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/** Runs the migrations up to `to` (tests of a migration), by default all of them. */
+export async function migrate(db: Kysely<unknown>, to?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (to ? migrator.migrateTo(to) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed)
     throw new Error(

@@ -2,7 +2,7 @@
 // again on the same SQLite file: what it acknowledged is kept, and nothing counts twice.
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../storage';
-import { call, register, tempDir, type Player } from './harness';
+import { call, register, solvedPlay, tempDir, type Player } from './harness';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 const PLAYERS = 300;
@@ -30,6 +30,9 @@ describe('a killed server on SQLite', () => {
       players.push(
         ...(await Promise.all(Array.from({ length: 50 }, (_, k) => register(first.url, `crash${i + k}`)))),
       );
+    const fixture = await openStorage(database);
+    for (const [i, p] of players.entries()) await solvedPlay(fixture, p.uid, pointsOf(i));
+    await fixture.close();
 
     // 20 submits in flight at any time; the kill lands while some are unanswered.
     const acknowledged = new Set<number>();

@@ -3,7 +3,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { backends, call, register, tempDir, type Player } from './harness';
+import { openStorage } from '../storage';
+import { backends, call, register, solvedPlay, tempDir, type Player } from './harness';
 import { startPostgres, type PostgresCluster } from './postgres';
 import { startServerProcess, type ServerProcess } from './server_process';
 
@@ -75,6 +76,9 @@ describe.runIf(backends().includes('postgres'))('the database unreachable on pos
     const players = await Promise.all(
       Array.from({ length: 10 }, (_, i) => register(s.url, `out${round}x${i}`)),
     );
+    const storage = await openStorage(database);
+    for (const p of players) await solvedPlay(storage, p.uid, 10 * round);
+    await storage.close();
     for (const p of players.slice(0, 5)) expect((await submit(s.url, p, round)).status).toBe(200);
     return { s, done: players.slice(0, 5), pending: players.slice(5) };
   }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildApp } from '../app';
+import type { Storage } from '../storage';
 import { defaults, type Config } from '../config';
 import { postgresMissing, startPostgres, type PostgresCluster } from './postgres';
 
@@ -102,6 +103,35 @@ export async function call(
 export const newUser = (username: string) => ({
   data: { username, totalPoints: 0, weeklyPoints: 0, challengeId: '', lastWeekPoints: 0 },
 });
+
+/**
+ * A problem of the current week solved for `points`, written straight into the database: the
+ * fixture for tests of what a submit stores, which need verified points of their own choosing.
+ */
+export async function solvedPlay(
+  storage: Storage,
+  playerId: string,
+  points: number,
+  problem: { level: 'easy' | 'normal' | 'hard'; problem: number } = { level: 'hard', problem: 0 },
+): Promise<void> {
+  const current = await storage.challenges.current();
+  if (!current) throw new Error('no challenge published');
+  const at = new Date().toISOString();
+  await storage.conn.db
+    .insertInto('plays')
+    .values({
+      player_id: playerId,
+      challenge_id: current.id,
+      ...problem,
+      opened_at: at,
+      answered_at: at,
+      wrong: 0,
+      correct: 1,
+      help: 0,
+      points,
+    })
+    .execute();
+}
 
 export async function register(url: string, username: string): Promise<Player> {
   const p = await signIn(url);

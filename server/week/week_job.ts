@@ -5,6 +5,7 @@
 // the new challenge makes this week's points last week's, in the same time at any number of players.
 import { sql } from 'kysely';
 import type { Connection } from '../db/connect';
+import type { ChallengesTable } from '../db/schema';
 import { ChallengesRepository } from '../repository/challenges';
 import { generateChallenge } from './generate_challenge';
 import { weekAt, type Week, type WeekStart } from './week_time';
@@ -28,33 +29,38 @@ export interface WeekOptions {
 export async function advanceWeek(conn: Connection, now: Date, options: WeekOptions): Promise<WeekStep> {
   const make = options.make ?? generateChallenge;
   const challenges = new ChallengesRepository(conn.db);
-  if (!options.force) {
-    // The common case, every poll: nothing due, decided without a write lock.
-    const current = await challenges.current();
-    if (current && now < new Date(current.next_challenge)) return 'nothing';
-  }
+  // After a long pause the week that holds `now` follows directly; an early roll-over takes the next one.
+  const nextWeek = (current: ChallengesTable | undefined) => {
+    const ends = current ? new Date(current.next_challenge) : now;
+    return weekAt(now >= ends ? now : ends, options.weekStart);
+  };
+  const seen = await challenges.current();
+  // The common case, every poll: nothing due, decided without a write lock.
+  if (seen && now < new Date(seen.next_challenge) && !options.force) return 'nothing';
+  // The next challenge is drawn before the write lock is taken, so the lock is held for a few
+  // statements only: registrations beside the roll-over wait for those, not for the generator.
+  let drawn = make(nextWeek(seen));
   return conn.boards.write(() =>
     conn.db.transaction().execute(async (tx) => {
       if (conn.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${LOCK_KEY})`.execute(tx);
       const current = await challenges.current(tx);
-      const publish = async (week: Week) => {
-        const c = make(week);
-        await challenges.publish({ ...c, id: await challenges.freshId(c.id, tx) }, tx);
+      const publish = async () => {
+        const week = nextWeek(current);
+        if (drawn.id !== week.id || drawn.nextChallenge.getTime() !== week.end.getTime()) drawn = make(week);
+        await challenges.publish({ ...drawn, id: await challenges.freshId(drawn.id, tx) }, tx);
       };
       if (!current) {
-        await publish(weekAt(now, options.weekStart));
+        await publish();
         return 'published';
       }
-      const ends = new Date(current.next_challenge);
-      if (now < ends && !options.force) return 'nothing';
+      if (now < new Date(current.next_challenge) && !options.force) return 'nothing';
       const claimed = await tx
         .insertInto('rollovers')
         .values({ challenge_id: current.id, rolled_at: now.toISOString() })
         .onConflict((oc) => oc.column('challenge_id').doNothing())
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows) === 0) return 'nothing';
-      // After a long pause the week that holds `now` follows directly; an early roll-over takes the next one.
-      await publish(now >= ends ? weekAt(now, options.weekStart) : weekAt(ends, options.weekStart));
+      await publish();
       return 'rolled';
     }),
   );
