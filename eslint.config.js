@@ -1,6 +1,23 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
+/** The layers: who may import whom (ARCHITECTURE.md). Test helpers under src/test/ stay open to tests. */
+const layer = (files, patterns, runtime = []) => [
+  { files, rules: { 'no-restricted-imports': ['error', { patterns }] } },
+  // What the shipped code of a layer may not use at all; its tests run under Node and may.
+  ...(runtime.length
+    ? [
+        {
+          files,
+          ignores: TESTS,
+          rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...runtime] }] },
+        },
+      ]
+    : []),
+];
+
 export default tseslint.config(
   {
     ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'dev-dist/', '.tmp/'],
@@ -14,4 +31,36 @@ export default tseslint.config(
       camelcase: 'off',
     },
   },
+  ...layer(
+    ['src/logic/**'],
+    [{ regex: '^\\.\\./(?!test/)', message: 'src/logic/ imports nothing of ours outside src/logic/.' }],
+    [{ regex: '^(node:|preact)', message: 'src/logic/ runs anywhere: no Node, no ui library.' }],
+  ),
+  ...layer(
+    ['src/models/**'],
+    [{ regex: '^\\.\\./(?!logic/|test/)', message: 'src/models/ imports only src/logic/.' }],
+    [{ regex: '^(node:|preact)', message: 'src/models/ are plain records: no Node, no ui library.' }],
+  ),
+  ...layer(
+    ['src/platform/**'],
+    [
+      {
+        regex: '^\\.\\./(ui|management|repository)/|^\\.\\./(app|routes|startup|main)$',
+        message: 'src/platform/ imports nothing of the ui or management; the app hands it what it needs.',
+      },
+    ],
+  ),
+  ...layer(
+    ['src/management/**'],
+    [{ regex: '^\\.\\./ui/', message: 'src/management/ imports nothing of src/ui/ (screens import it).' }],
+  ),
+  ...layer(
+    ['server/**', 'scripts/**'],
+    [
+      {
+        regex: '^(\\.\\./)+src/(?!logic/|models/)',
+        message: 'The server takes from src/ only src/logic/ and src/models/.',
+      },
+    ],
+  ),
 );

@@ -2,7 +2,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildApp } from '../app';
 import type { Storage } from '../storage';
@@ -35,7 +34,8 @@ export function databases(backend: Backend, dir: string): () => Promise<string> 
 }
 
 export interface TestServer {
-  app: FastifyInstance;
+  // Typed through buildApp, so that users of the harness see the app's decorations (app.storage).
+  app: Awaited<ReturnType<typeof buildApp>>;
   url: string;
   config: Config;
   close(): Promise<void>;

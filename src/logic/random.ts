@@ -24,13 +24,18 @@ function unbiased(nextUint32: () => number, n: number): number {
   }
 }
 
+/** The part of Web Crypto used here; this layer sees neither the DOM's nor Node's declarations of it. */
+interface WebCrypto {
+  getRandomValues(array: Uint32Array): Uint32Array;
+}
+
 /** Platform-seeded source backed by `crypto.getRandomValues`, buffered to keep calls cheap. */
 export function cryptoRandom(): RandomSource {
   const buffer = new Uint32Array(64);
   let next = buffer.length;
   const word = (): number => {
     if (next === buffer.length) {
-      globalThis.crypto.getRandomValues(buffer);
+      (globalThis as unknown as { crypto: WebCrypto }).crypto.getRandomValues(buffer);
       next = 0;
     }
     return buffer[next++];
