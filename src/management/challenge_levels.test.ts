@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generatePuzzle } from '../logic/puzzle';
+import { MemoryDocumentStore } from '../platform/document_store';
 import { FakePreferences } from '../platform/preferences';
 import { seededRandom } from '../logic/random';
 import { installServices, resetServices } from '../platform/services';
@@ -35,6 +36,7 @@ let log: string[];
 let pushed: { name: string; args: ArgeumentsToEndGameSuccess; resolve: (v: unknown) => void }[];
 let video: { resolve: (v: unknown) => void; timer: PeriodicTimer | undefined }[];
 let prefs: FakePreferences;
+let store: MemoryDocumentStore;
 
 function open(route: string, argument: unknown) {
   log = [];
@@ -75,10 +77,13 @@ async function type(engine: LevelEngine, value: number) {
 }
 
 beforeEach(() => {
+  CommonWidgets.reset();
   vi.useFakeTimers();
   prefs = new FakePreferences();
-  installServices({ preferences: prefs });
+  store = new MemoryDocumentStore();
+  installServices({ preferences: prefs, documentStore: store });
   CommonWidgets.challengeModel = weekModel();
+  CommonWidgets.challengeId = 'W1';
   CommonWidgets.coins = 4;
   CommonWidgets.weeklyPoints = 10;
 });
@@ -87,7 +92,62 @@ afterEach(() => {
   resetServices();
 });
 
+/** What the level told the server, in order. */
+async function reports() {
+  await vi.advanceTimersByTimeAsync(0);
+  return store.calls.filter((c) => c === 'POST /v1/plays/answer').length;
+}
+
 describe('challenge levels', () => {
+  it('reports each judged answer: the typed value, then a time-out, with the flags of that moment', async () => {
+    const sent: unknown[] = [];
+    vi.spyOn(store, 'send').mockImplementation(async (_m, path, body) => {
+      sent.push([path, body]);
+      return { correct: false, points: 0, weeklyPoints: 0 };
+    });
+    const engine = open('challenge_normal_game_page', 3);
+    await type(engine, engine.answer + 1);
+    pushed[0].resolve(CommonWidgets.eventRewardSuccess); // second chance, no time limit
+    await vi.advanceTimersByTimeAsync(0);
+    await type(engine, engine.answer);
+    expect(sent).toEqual([
+      [
+        '/v1/plays/answer',
+        {
+          challengeId: 'W1',
+          level: 'normal',
+          problem: 3,
+          value: engine.answer + 1,
+          help: false,
+          retry: false,
+        },
+      ],
+      [
+        '/v1/plays/answer',
+        { challengeId: 'W1', level: 'normal', problem: 3, value: engine.answer, help: false, retry: true },
+      ],
+    ]);
+    const timedOut = open('challenge_easy_game_page', 0);
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(timedOut.attempts).toBe(1);
+    expect(sent[2]).toEqual([
+      '/v1/plays/answer',
+      { challengeId: 'W1', level: 'easy', problem: 0, value: null, help: false, retry: false },
+    ]);
+  });
+
+  it('an answer that cannot be sent is sent again later, once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    store.failOnce('POST /v1/plays/answer');
+    const engine = open('challenge_easy_game_page', 1);
+    await type(engine, engine.answer);
+    expect(await reports()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await reports()).toBe(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await reports()).toBe(2);
+  });
+
   it.each([
     ['challenge_easy_game_page', 'easy', 1, '30'],
     ['challenge_normal_game_page', 'normal', 3, '60'],

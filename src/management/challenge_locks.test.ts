@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePreferences } from '../platform/preferences';
 import { levels } from '../logic/levels';
+import { installServices, resetServices } from '../platform/services';
 import { countLocks, lockAll, lockProblem, startNewWeek, storeLockOnOpen } from './challenge_locks';
 import { CommonWidgets } from './common_widgets';
 
@@ -9,12 +10,15 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 let prefs: FakePreferences;
 beforeEach(() => {
   prefs = new FakePreferences();
+  installServices({ preferences: prefs });
+  CommonWidgets.reset();
   CommonWidgets.lockStringToBoolList(undefined);
   CommonWidgets.canSubmit = false;
 });
+afterEach(() => resetServices());
 
 function play(offset: number, count: number) {
-  for (let k = 0; k < count; k++) lockProblem(prefs, offset, k);
+  for (let k = 0; k < count; k++) lockProblem(offset, k);
 }
 
 describe('locks', () => {
@@ -43,8 +47,8 @@ describe('locks', () => {
   });
 
   it('playing the same problem twice counts once', () => {
-    lockProblem(prefs, levels.hard.lockOffset, 4);
-    lockProblem(prefs, levels.hard.lockOffset, 4);
+    lockProblem(levels.hard.lockOffset, 4);
+    lockProblem(levels.hard.lockOffset, 4);
     expect(countLocks(CommonWidgets.challengeProblemLockList)).toBe(1);
     expect(CommonWidgets.challengeProblemLockList?.[24]).toBe(true);
   });
@@ -58,7 +62,7 @@ describe('locks', () => {
     play(levels.normal.lockOffset, played[1]);
     play(levels.hard.lockOffset, played[2]);
     const before = CommonWidgets.lockBoolListToString();
-    storeLockOnOpen(prefs, offset, k);
+    storeLockOnOpen(offset, k);
     await flush();
     expect([prefs.store.getString('lock'), prefs.store.getBool('canSubmit')]).toEqual([lock, canSubmit]);
     // Memory locks on return, as before.
@@ -67,18 +71,18 @@ describe('locks', () => {
   });
 
   it('lockAll locks all thirty slots and allows a submit', async () => {
-    lockAll(prefs);
+    lockAll();
     await flush();
     expect(prefs.store.getString('lock')).toBe('1'.repeat(30));
     expect(prefs.store.getBool('canSubmit')).toBe(true);
   });
 
   it('a new week unlocks everything, clears the flags and weekly points and keeps the total', async () => {
-    lockAll(prefs);
+    lockAll();
     CommonWidgets.submited = true;
     CommonWidgets.weeklyPoints = 42.5;
     CommonWidgets.totalPoints = 100;
-    startNewWeek(prefs, '2026-W53');
+    startNewWeek('2026-W53');
     expect(CommonWidgets.challengeId).toBe('2026-W53');
     expect(countLocks(CommonWidgets.challengeProblemLockList)).toBe(0);
     expect([CommonWidgets.canSubmit, CommonWidgets.submited, CommonWidgets.weeklyPoints]).toEqual([

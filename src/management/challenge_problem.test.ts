@@ -25,6 +25,7 @@ function problemOf(level: ChallengeLevel) {
 
 let model: Record<string, unknown>;
 beforeEach(() => {
+  CommonWidgets.reset();
   model = {
     challengeId: 'W1',
     easy: [0, 1, 2, 3, 4].map(() => problemOf('easy')),

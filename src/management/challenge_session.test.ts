@@ -1,23 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWeeklyPorts, flush } from './challenge_fakes';
-import { CONNECTION_ERROR, DATABASE_ERROR, NAME_RULE, NAME_TAKEN, validateName } from './challenge_ports';
+import { StoreError } from '../platform/document_store';
+import { resetServices } from '../platform/services';
+import { WeeklyApi } from '../repository/firestore_api';
+import { flush, installWeeklyWorld, type WeeklyWorld } from '../test/weekly_world';
 import { CONNECTIVITY_TIMEOUT_MS, WeeklySession } from './challenge_session';
 import { CommonWidgets } from './common_widgets';
+import {
+  CONNECTION_ERROR,
+  DATABASE_ERROR,
+  NAME_RULE,
+  NAME_TAKEN,
+  UNKNOWN_CODE,
+  validateName,
+} from './weekly_rules';
 
-let ports: FakeWeeklyPorts;
+let world: WeeklyWorld;
 let errors: [string, boolean][];
 let session: WeeklySession;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  ports = new FakeWeeklyPorts();
+  world = installWeeklyWorld({ challengeId: 'W1' });
+  world.auth.user = { uid: 'uid-1' };
   errors = [];
-  session = new WeeklySession(ports, { rebuild: () => {}, showError: (m, r) => errors.push([m, r]) });
+  session = new WeeklySession(new WeeklyApi(), {
+    rebuild: () => {},
+    showError: (m, r) => errors.push([m, r]),
+  });
   Object.assign(CommonWidgets, {
     firebaseAuthId: 'uid-1',
     username: 'alice',
     challengeId: 'W1',
-    challengeModel: undefined,
     canSubmit: false,
     submited: true,
     weeklyPoints: 12.5,
@@ -28,7 +41,10 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  resetServices();
 });
+
+const storeCalls = () => world.store.calls.filter((c) => !c.includes('/v1/plays'));
 
 describe('validateName', () => {
   it.each([
@@ -47,13 +63,14 @@ describe('WeeklySession._init', () => {
   it('does nothing without a stored id', async () => {
     CommonWidgets.firebaseAuthId = undefined;
     await session._init();
-    expect(ports.calls).toEqual([]);
+    expect([world.store.calls, world.connectivity.hosts]).toEqual([[], []]);
   });
 
-  it('confirms the user and keeps the week when the id is unchanged', async () => {
+  it('confirms the user, asks for persistent storage and keeps the week when the id is unchanged', async () => {
     await session._init();
     expect(session.userConfirmed).toBe(true);
-    expect(CommonWidgets.challengeModel).toEqual({ challengeId: 'W1' });
+    expect(world.persistent.requests).toBe(1);
+    expect((CommonWidgets.challengeModel as { challengeId: string }).challengeId).toBe('W1');
     expect([
       CommonWidgets.submited,
       CommonWidgets.weeklyPoints,
@@ -66,7 +83,7 @@ describe('WeeklySession._init', () => {
     'a new challenge id after %s resets the week and writes five keys',
     async (stored) => {
       CommonWidgets.challengeId = stored;
-      ports.challenge = { challengeId: 'W2' };
+      world.publish({ challengeId: 'W2' });
       await session._init();
       await flush();
       expect([
@@ -77,42 +94,84 @@ describe('WeeklySession._init', () => {
       ]).toEqual(['W2', false, false, 0]);
       expect(CommonWidgets.lockBoolListToString()).toBe('0'.repeat(30));
       expect(CommonWidgets.totalPoints).toBe(40);
-      expect(ports.preferences.store.getString('challengeId')).toBe('W2');
-      expect(ports.preferences.store.getString('lock')).toBe('0'.repeat(30));
+      expect(world.prefs.store.getString('challengeId')).toBe('W2');
+      expect(world.prefs.store.getString('lock')).toBe('0'.repeat(30));
     },
   );
 
+  it('problems opened in another browser lock here, and their points join the week', async () => {
+    CommonWidgets.lockStringToBoolList('1');
+    CommonWidgets.submited = false;
+    const key = (level: string, k: number) => `W1/${level}/${k}`;
+    const play = { answered: true, openedAt: undefined as never };
+    world.store.plays.set(key('easy', 0), { ...play, level: 'easy', problem: 0, correct: true, points: 10 });
+    world.store.plays.set(key('hard', 2), {
+      ...play,
+      level: 'hard',
+      problem: 2,
+      correct: true,
+      points: 25.5,
+    });
+    world.store.plays.set(key('normal', 1), {
+      ...play,
+      level: 'normal',
+      problem: 1,
+      correct: false,
+      points: 0,
+    });
+    await session._init();
+    await flush();
+    // Slot 0 was played here already: its points are in the local figure.
+    expect(CommonWidgets.lockBoolListToString()).toBe(
+      '1' + '0'.repeat(10) + '1' + '0'.repeat(10) + '1' + '0'.repeat(7),
+    );
+    expect(CommonWidgets.weeklyPoints).toBe(38);
+    expect(world.prefs.store.getDouble('weeklyPoints')).toBe(38);
+  });
+
+  // Where the server says it does not know the player, the page no longer waits forever.
   it.each([
     ['another uid', { uid: 'uid-2' }],
     ['no user', null],
-  ])('%s keeps the page waiting', async (_, user) => {
-    ports.user = user;
+  ])('%s: forgets the stored id only and offers registration again', async (_, user) => {
+    world.auth.user = user;
+    await world.prefs.store.setString('authId', 'uid-1');
+    await world.prefs.store.setInt('coins', 7);
     await session._init();
-    expect(session.userConfirmed).toBe(false);
-    expect(ports.calls).not.toContain('readChallenge');
+    await flush();
+    expect([session.userConfirmed, session.stranded, CommonWidgets.firebaseAuthId]).toEqual([
+      false,
+      true,
+      undefined,
+    ]);
+    expect(world.prefs.store.getString('authId')).toBeUndefined();
+    expect(world.prefs.store.getInt('coins')).toBe(7);
+    expect([CommonWidgets.username, CommonWidgets.weeklyPoints]).toEqual(['alice', 12.5]);
+    expect(storeCalls()).not.toContain('challenge.get');
     expect(errors).toEqual([]);
   });
 
   it('a failed current-user request is only logged', async () => {
-    ports.failNext.currentUser = true;
+    world.auth.failCurrentUser = new Error('offline');
     await session._init();
     expect(errors).toEqual([]);
-    expect(session.userConfirmed).toBe(false);
+    expect([session.userConfirmed, session.stranded, CommonWidgets.firebaseAuthId]).toEqual([
+      false,
+      false,
+      'uid-1',
+    ]);
   });
 
-  it.each([['a failed look-up', () => Promise.reject(new Error('offline'))]])(
-    '%s gives the connection error and the menu',
-    async (_, lookUp) => {
-      ports.addresses = lookUp;
-      await session._init();
-      expect(errors).toEqual([[CONNECTION_ERROR, true]]);
-      expect(ports.calls).toEqual(['lookUp']);
-    },
-  );
+  it('a failed look-up gives the connection error and the menu', async () => {
+    world.connectivity.error = new Error('offline');
+    await session._init();
+    expect(errors).toEqual([[CONNECTION_ERROR, true]]);
+    expect(world.store.calls).toEqual([]);
+  });
 
   it('a look-up that takes more than 8 seconds gives the connection error', async () => {
     vi.useFakeTimers();
-    ports.addresses = () => new Promise(() => {});
+    world.connectivity.hang = true;
     const done = session._init();
     await vi.advanceTimersByTimeAsync(CONNECTIVITY_TIMEOUT_MS - 1);
     expect(errors).toEqual([]);
@@ -121,18 +180,18 @@ describe('WeeklySession._init', () => {
     expect(errors).toEqual([[CONNECTION_ERROR, true]]);
   });
 
-  it.each([[[]], [[{ rawAddress: '' }]]])(
+  it.each([[[]], [[{ address: 'x', rawAddress: '' }]]])(
     'an empty look-up answer %j ends the sequence quietly',
     async (addresses) => {
-      ports.addresses = () => Promise.resolve(addresses);
+      world.connectivity.addresses = addresses;
       await session._init();
-      expect(ports.calls).toEqual(['lookUp']);
+      expect(world.store.calls).toEqual([]);
       expect(errors).toEqual([]);
     },
   );
 
   it('a failed challenge read gives the database error and changes nothing', async () => {
-    ports.challenge = new Error('empty collection');
+    world.store.docs('challenge').clear();
     CommonWidgets.challengeId = 'W0';
     await session._init();
     expect(errors).toEqual([[DATABASE_ERROR, true]]);
@@ -143,56 +202,58 @@ describe('WeeklySession._init', () => {
 describe('WeeklySession.register', () => {
   beforeEach(() => {
     CommonWidgets.firebaseAuthId = undefined;
-    ports.user = null;
+    world.auth.user = null;
+    world.auth.nextUid = 'uid-new';
   });
 
-  it('registers, stores the id and name, then loads the challenge', async () => {
+  it('registers, stores the id and name, asks for persistent storage, then loads the challenge', async () => {
     await session.register('Bob_1');
     await flush();
-    expect(ports.written).toEqual([
-      {
-        id: 'uid-new',
-        data: { username: 'Bob_1', totalPoints: 0, weeklyPoints: 0, challengeId: '', lastWeekPoints: 0 },
-      },
-    ]);
+    expect(Object.fromEntries(world.store.docs('users'))).toEqual({
+      'uid-new': { username: 'Bob_1', totalPoints: 0, weeklyPoints: 0, challengeId: '', lastWeekPoints: 0 },
+    });
     expect([CommonWidgets.firebaseAuthId, CommonWidgets.username]).toEqual(['uid-new', 'Bob_1']);
-    expect(ports.preferences.store.getString('authId')).toBe('uid-new');
-    expect(ports.preferences.store.getString('username')).toBe('Bob_1');
-    expect(ports.calls).toContain('readChallenge');
-    expect(CommonWidgets.challengeModel).toEqual({ challengeId: 'W1' });
+    expect(world.prefs.store.getString('authId')).toBe('uid-new');
+    expect(world.prefs.store.getString('username')).toBe('Bob_1');
+    expect(world.persistent.requests).toBe(1);
+    expect((CommonWidgets.challengeModel as { challengeId: string }).challengeId).toBe('W1');
   });
 
   it.each([
-    ['taken before the query', 'takenNames'],
-    ['taken between query and write', 'racedNames'],
-  ] as const)('a name %s shows the message and leaves the form usable', async (_, where) => {
-    ports[where].add('alice');
+    ['taken before the query', () => world.store.docs('users').set('other', { username: 'alice' })],
+    [
+      'taken between query and write',
+      () => world.store.failOnce('users.set', new StoreError('name-taken', 'taken', 409)),
+    ],
+  ])('a name %s shows the message and leaves the form usable', async (_, take) => {
+    take();
     await session.register('alice');
     expect(errors).toEqual([[NAME_TAKEN, false]]);
     expect(session.registering).toBe(false);
     expect(CommonWidgets.firebaseAuthId).toBeUndefined();
-    expect(ports.preferences.store.getString('authId')).toBeUndefined();
+    expect(world.prefs.store.getString('authId')).toBeUndefined();
     await session.register('alice2');
     expect(CommonWidgets.username).toBe('alice2');
   });
 
-  it.each([['usersNamed'], ['signIn'], ['addUser']] as const)(
-    'a failing %s gives the connection error and stores nothing',
-    async (op) => {
-      ports.failNext[op] = true;
-      await session.register('carol');
-      await flush();
-      expect(errors).toEqual([[CONNECTION_ERROR, true]]);
-      expect(CommonWidgets.firebaseAuthId).toBeUndefined();
-      expect(ports.preferences.store.getString('authId')).toBeUndefined();
-    },
-  );
+  it.each<[string, () => void]>([
+    ['name query', () => world.store.failOnce('users.whereEqual')],
+    ['sign-in', () => (world.auth.failSignIn = new Error('offline'))],
+    ['document write', () => world.store.failOnce('users.set')],
+  ])('a failing %s gives the connection error and stores nothing', async (_, fail) => {
+    fail();
+    await session.register('carol');
+    await flush();
+    expect(errors).toEqual([[CONNECTION_ERROR, true]]);
+    expect(CommonWidgets.firebaseAuthId).toBeUndefined();
+    expect(world.prefs.store.getString('authId')).toBeUndefined();
+  });
 
   it('ignores a second press while registering', async () => {
     const first = session.register('dave');
     const second = session.register('dave');
     await Promise.all([first, second]);
-    expect(ports.calls.filter((c) => c === 'usersNamed')).toHaveLength(1);
+    expect(world.store.calls.filter((c) => c === 'users.whereEqual')).toHaveLength(1);
   });
 
   it('keeps a registration that completes after the page has gone', async () => {
@@ -200,7 +261,77 @@ describe('WeeklySession.register', () => {
     session.disposed = true;
     await done;
     await flush();
-    expect(ports.preferences.store.getString('authId')).toBe('uid-new');
+    expect(world.prefs.store.getString('authId')).toBe('uid-new');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('WeeklySession.recover', () => {
+  beforeEach(() => {
+    CommonWidgets.reset();
+    CommonWidgets.firebaseAuthId = undefined;
+    world.auth.user = { uid: 'uid-7' };
+  });
+
+  it('restores the player of the code: id, name, totals and this week as the server holds it', async () => {
+    const code = await world.auth.recoveryCode();
+    world.auth.codes.set(code, { uid: 'uid-7', username: 'grace' });
+    world.auth.user = null;
+    world.store
+      .docs('users')
+      .set('uid-7', { username: 'grace', totalPoints: 55, weeklyPoints: 0, challengeId: 'W0' });
+    world.store.plays.set('W1/normal/3', {
+      level: 'normal',
+      problem: 3,
+      openedAt: undefined as never,
+      answered: true,
+      correct: true,
+      points: 15,
+    });
+    await session.recover(` ${code} `);
+    await flush();
+    expect([CommonWidgets.firebaseAuthId, CommonWidgets.username, session.userConfirmed]).toEqual([
+      'uid-7',
+      'grace',
+      true,
+    ]);
+    expect([CommonWidgets.weeklyPoints, CommonWidgets.totalPoints, CommonWidgets.submited]).toEqual([
+      15,
+      55,
+      false,
+    ]);
+    expect(CommonWidgets.challengeProblemLockList?.[13]).toBe(true);
+    expect(world.prefs.store.getString('authId')).toBe('uid-7');
+  });
+
+  it('a code of a player who submitted this week shows the week as submitted', async () => {
+    const code = await world.auth.recoveryCode();
+    world.auth.codes.set(code, { uid: 'uid-7', username: 'grace' });
+    world.store
+      .docs('users')
+      .set('uid-7', { username: 'grace', totalPoints: 80, weeklyPoints: 25, challengeId: 'W1' });
+    await session.recover(code);
+    await flush();
+    expect([CommonWidgets.submited, CommonWidgets.canSubmit, CommonWidgets.weeklyPoints]).toEqual([
+      true,
+      false,
+      25,
+    ]);
+    expect(CommonWidgets.lockBoolListToString()).toBe('1'.repeat(30));
+  });
+
+  it.each<[string, () => void, string]>([
+    ['an unknown code', () => {}, UNKNOWN_CODE],
+    [
+      'no answer',
+      () => vi.spyOn(world.auth, 'recover').mockRejectedValue(new StoreError('unavailable', 'x')),
+      CONNECTION_ERROR,
+    ],
+  ])('%s: says so, keeps the form and stores nothing', async (_, arrange, message) => {
+    arrange();
+    await session.recover('NOPE');
+    expect(errors).toEqual([[message, false]]);
+    expect([session.registering, CommonWidgets.firebaseAuthId]).toEqual([false, undefined]);
+    expect(world.prefs.store.getString('authId')).toBeUndefined();
   });
 });

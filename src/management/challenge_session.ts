@@ -1,10 +1,15 @@
 // The weekly page's sequences: confirm the stored sign-in and read the week's challenge (with the
-// week change), and register a new player. Each step starts the next; each chain ends in an error.
-import { CommonWidgets, PreferenceKeys } from './common_widgets';
+// week change), register a new player, and restore one from a recovery code. Each step starts
+// the next; each chain ends in an error.
 import { startNewWeek } from './challenge_locks';
-import { CONNECTION_ERROR, DATABASE_ERROR, NAME_TAKEN, NameTakenError } from './challenge_ports';
-import type { ChallengeLike, WeeklyPorts } from './challenge_ports';
+import { syncWeekFromServer } from './challenge_plays';
+import { CommonWidgets } from './common_widgets';
+import { clearPersisted, setPersisted } from './persisted_state';
+import { CONNECTION_ERROR, DATABASE_ERROR, NAME_TAKEN, UNKNOWN_CODE } from './weekly_rules';
 import { UserModel } from '../models/user_model';
+import type { ChallengeModel } from '../models/challenge_model';
+import { services } from '../platform/services';
+import { NameTakenError, storeErrorCode, type WeeklyApi } from '../repository/firestore_api';
 
 /** How long the connectivity look-up may take. */
 export const CONNECTIVITY_TIMEOUT_MS = 8000;
@@ -31,16 +36,18 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-export class WeeklySession<C extends ChallengeLike = ChallengeLike> {
+export class WeeklySession {
   userConfirmed = false; // the signed-in uid is the stored one
-  loadedChallenge: C | undefined = undefined; // the record of the last read
-  registering = false; // a registration runs; SUBMIT ignores presses
+  loadedChallenge: ChallengeModel | undefined = undefined; // the record of the last read
+  registering = false; // a registration or a recovery runs; SUBMIT ignores presses
   enteredName = ''; // the name saved by the form
+  /** The server no longer knew the stored player: the form says so. */
+  stranded = false;
   /** Once the page is gone, data steps still finish but nothing is shown. */
   disposed = false;
 
   constructor(
-    private readonly ports: WeeklyPorts<C>,
+    readonly api: WeeklyApi,
     private readonly screen: WeeklyScreen,
   ) {}
 
@@ -56,7 +63,7 @@ export class WeeklySession<C extends ChallengeLike = ChallengeLike> {
     if (CommonWidgets.firebaseAuthId == null) return;
     let addresses: readonly { rawAddress: string }[];
     try {
-      addresses = await withTimeout(this.ports.lookUp(), CONNECTIVITY_TIMEOUT_MS);
+      addresses = await withTimeout(this.api.lookUp(), CONNECTIVITY_TIMEOUT_MS);
     } catch (error) {
       console.log(error);
       this.fail(CONNECTION_ERROR, true);
@@ -67,19 +74,21 @@ export class WeeklySession<C extends ChallengeLike = ChallengeLike> {
 
     let user: { uid: string } | null | undefined;
     try {
-      user = await this.ports.currentUser();
+      user = await this.api.currentUser();
     } catch (error) {
+      // No answer: the page keeps waiting, as it does for any failed look-up of the user.
       console.log(error);
       return;
     }
-    // A session lost or replaced since registration keeps the page waiting.
-    if (!user || user.uid !== CommonWidgets.firebaseAuthId) return;
+    // The server answered that it does not know this session or player: say so and offer the form.
+    if (!user || user.uid !== CommonWidgets.firebaseAuthId) return this.forgetPlayer();
     this.userConfirmed = true;
     this.rebuild();
+    void services.persistentStorage.persist();
 
-    let challenge: C;
+    let challenge: ChallengeModel;
     try {
-      challenge = await this.ports.readChallenge();
+      challenge = await this.api.readChallenge();
     } catch (error) {
       console.log(error);
       this.fail(DATABASE_ERROR, true);
@@ -89,9 +98,33 @@ export class WeeklySession<C extends ChallengeLike = ChallengeLike> {
     CommonWidgets.challengeModel = challenge;
     this.rebuild();
     if (challenge.challengeId !== CommonWidgets.challengeId) {
-      startNewWeek(this.ports.preferences, challenge.challengeId);
+      startNewWeek(challenge.challengeId);
       this.rebuild();
     }
+    await this.syncPlays(challenge.challengeId);
+  }
+
+  /** Problems opened in another tab or browser lock here too; a failed look-up changes nothing. */
+  private async syncPlays(challengeId: string, withPlayer = false): Promise<void> {
+    try {
+      const plays = await this.api.plays(challengeId);
+      const name = CommonWidgets.username;
+      const document = withPlayer && name ? (await this.api.usersNamed(name))[0] : undefined;
+      await syncWeekFromServer(challengeId, { plays, document });
+      this.rebuild();
+    } catch (error) {
+      console.log('plays not read', error);
+    }
+  }
+
+  /** Forgets the stored player id (and nothing else of the local progress) and shows the form. */
+  forgetPlayer(): void {
+    console.log('the server does not know player ' + CommonWidgets.firebaseAuthId);
+    this.api.signOut();
+    void clearPersisted('authId');
+    this.stranded = true;
+    this.userConfirmed = false;
+    this.rebuild();
   }
 
   /** The SUBMIT press of the registration form, with a name that passed the form's rule. */
@@ -104,10 +137,10 @@ export class WeeklySession<C extends ChallengeLike = ChallengeLike> {
 
     let uid: string;
     try {
-      const docs = await this.ports.usersNamed(name);
+      const docs = await this.api.usersNamed(name);
       console.log('DATA FROM DB! ' + JSON.stringify(docs));
       if (docs.length > 0) return this.nameTaken();
-      uid = (await this.ports.signInAnonymously()).uid;
+      uid = (await this.api.signInAnonymously()).uid;
     } catch (error) {
       console.log(error);
       this.fail(CONNECTION_ERROR, true);
@@ -116,7 +149,7 @@ export class WeeklySession<C extends ChallengeLike = ChallengeLike> {
     console.log('ANON SIGNED IN! ' + uid);
 
     try {
-      await this.ports.addUser(uid, new UserModel(name, 0.0, 0.0, 0.0, '').toJson());
+      await this.api.addUser(uid, new UserModel(name, 0.0, 0.0, 0.0, '').toJson());
     } catch (error) {
       // The name was free a moment ago: another player took it in between.
       if (error instanceof NameTakenError) return this.nameTaken();
@@ -127,15 +160,36 @@ export class WeeklySession<C extends ChallengeLike = ChallengeLike> {
     console.log('USERNAME ADDED TO DB!');
     // Stored even when the page is gone, or the registered name would be lost for good.
     this.userConfirmed = true;
-    CommonWidgets.firebaseAuthId = uid;
-    CommonWidgets.username = name;
+    this.stranded = false;
+    void setPersisted({ authId: uid, username: name });
     this.registering = false;
     this.rebuild();
-    void this.ports.preferences.getInstance().then((store) => {
-      void store.setString(PreferenceKeys.authId, uid);
-      void store.setString(PreferenceKeys.username, name);
-    });
     if (!this.disposed) await this._init();
+  }
+
+  /** Moves a player here from another browser or phone by the code shown there. */
+  async recover(code: string): Promise<void> {
+    if (this.registering || code.trim() === '') return;
+    this.registering = true;
+    this.rebuild();
+    let restored: { uid: string; username?: string };
+    try {
+      restored = await this.api.recover(code.trim());
+    } catch (error) {
+      console.log(error);
+      this.registering = false;
+      this.rebuild();
+      this.fail(storeErrorCode(error) === 'unknown-code' ? UNKNOWN_CODE : CONNECTION_ERROR, false);
+      return;
+    }
+    this.stranded = false;
+    this.registering = false;
+    void setPersisted({ authId: restored.uid, username: restored.username ?? CommonWidgets.username ?? '' });
+    this.rebuild();
+    if (this.disposed) return;
+    await this._init();
+    // The restored player's totals and this week's plays, as the server holds them.
+    if (this.loadedChallenge) await this.syncPlays(this.loadedChallenge.challengeId, true);
   }
 
   private nameTaken(): void {

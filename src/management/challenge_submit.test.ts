@@ -1,22 +1,29 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWeeklyPorts, flush } from './challenge_fakes';
-import { CONNECTION_ERROR, LATE_SUBMIT } from './challenge_ports';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreError } from '../platform/document_store';
+import { resetServices } from '../platform/services';
+import { WeeklyApi } from '../repository/firestore_api';
+import { flush, installWeeklyWorld, type WeeklyWorld } from '../test/weekly_world';
 import { ChallengeSubmitter } from './challenge_submit';
 import { CommonWidgets } from './common_widgets';
+import { ALREADY_SUBMITTED, CONNECTION_ERROR, LATE_SUBMIT } from './weekly_rules';
 
-let ports: FakeWeeklyPorts;
+let world: WeeklyWorld;
 let errors: [string, string, boolean][];
 let answer: boolean | undefined;
 let confirms: number;
 let submitter: ChallengeSubmitter;
 
+const alice = { username: 'alice', totalPoints: 100, weeklyPoints: 0, challengeId: 'W0', lastWeekPoints: 0 };
+const updates = () => world.store.calls.filter((c) => c === 'users.update').length;
+
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  ports = new FakeWeeklyPorts();
+  world = installWeeklyWorld({ challengeId: 'W1' });
+  world.store.docs('users').set('uid-1', { ...alice });
   errors = [];
   answer = true;
   confirms = 0;
-  submitter = new ChallengeSubmitter(ports, {
+  submitter = new ChallengeSubmitter(new WeeklyApi(), {
     rebuild: () => {},
     confirm: async () => (confirms++, answer),
     showError: (t, m, r) => errors.push([t, m, r]),
@@ -32,6 +39,7 @@ beforeEach(() => {
   });
   CommonWidgets.lockStringToBoolList('11111');
 });
+afterEach(() => resetServices());
 
 describe('ChallengeSubmitter', () => {
   it.each([[false], [undefined]])('a dialog answer of %s changes nothing', async (a) => {
@@ -39,21 +47,24 @@ describe('ChallengeSubmitter', () => {
     await submitter.submit();
     expect(confirms).toBe(1);
     expect(CommonWidgets.lockBoolListToString()).toBe('11111' + '0'.repeat(25));
-    expect(ports.calls).toEqual([]);
+    expect(world.store.calls).toEqual([]);
   });
 
-  it('confirmed: locks everything, sends the new total and marks the week submitted', async () => {
+  it('confirmed: locks everything, sends the new total with the week and marks the week submitted', async () => {
     await submitter.submit();
     await flush();
-    expect(ports.updates).toEqual([
-      { id: 'uid-1', data: { username: 'alice', totalPoints: 125.5, weeklyPoints: 25.5 } },
-    ]);
+    expect(world.store.docs('users').get('uid-1')).toEqual({
+      ...alice,
+      totalPoints: 125.5,
+      weeklyPoints: 25.5,
+      challengeId: 'W1',
+    });
     expect([CommonWidgets.totalPoints, CommonWidgets.submited, CommonWidgets.canSubmit]).toEqual([
       125.5,
       true,
       false,
     ]);
-    const s = ports.preferences.store;
+    const s = world.prefs.store;
     expect([
       s.getString('lock'),
       s.getBool('submited'),
@@ -63,23 +74,69 @@ describe('ChallengeSubmitter', () => {
     ]).toEqual(['1'.repeat(30), true, false, 125.5, 25.5]);
   });
 
+  it('the tab takes the figures the server stored, not the ones it sent', async () => {
+    // The server counts only what it saw played: 24.9 of the 25.5 (network delay).
+    world.store.onUpdate = (_id, data, old) => ({
+      ...data,
+      weeklyPoints: 24.9,
+      totalPoints: Number(old.totalPoints) + 24.9,
+    });
+    CommonWidgets.canSubmit = true;
+    await submitter.submit();
+    await flush();
+    expect([CommonWidgets.weeklyPoints, CommonWidgets.totalPoints]).toEqual([24.9, 124.9]);
+    expect([world.prefs.store.getDouble('weeklyPoints'), world.prefs.store.getDouble('totalPoints')]).toEqual(
+      [24.9, 124.9],
+    );
+  });
+
   it('all fifteen played: submits without asking', async () => {
     CommonWidgets.canSubmit = true;
     await submitter.submit();
     expect(confirms).toBe(0);
-    expect(ports.updates).toHaveLength(1);
+    expect(updates()).toBe(1);
   });
 
-  it('a new challenge since the page opened: INFO, nothing sent', async () => {
-    ports.challenge = { challengeId: 'W2' };
+  it.each<[string, () => void]>([
+    ['a new challenge since the page opened', () => world.publish({ challengeId: 'W2' })],
+    [
+      'the server saying the week is over',
+      () => world.store.failOnce('users.update', new StoreError('week-over', 'over', 409)),
+    ],
+  ])('%s: INFO, then the menu; the total stays', async (_, arrange) => {
+    arrange();
     await submitter.submit();
     expect(errors).toEqual([['INFO', LATE_SUBMIT, true]]);
-    expect(ports.updates).toEqual([]);
+    expect(world.store.docs('users').get('uid-1')).toEqual(alice);
     expect(CommonWidgets.totalPoints).toBe(100);
   });
 
+  it('already submitted elsewhere: INFO, and the tab takes the stored state instead of writing over it', async () => {
+    // Another tab submitted 10 points for this week; this stale tab holds 4.
+    world.store
+      .docs('users')
+      .set('uid-1', { ...alice, totalPoints: 110, weeklyPoints: 10, challengeId: 'W1' });
+    world.store.failOnce('users.update', new StoreError('already-submitted', 'submitted', 409));
+    CommonWidgets.weeklyPoints = 4;
+    CommonWidgets.canSubmit = true;
+    await submitter.submit();
+    await flush();
+    expect(errors).toEqual([['INFO', ALREADY_SUBMITTED, false]]);
+    expect([CommonWidgets.weeklyPoints, CommonWidgets.totalPoints, CommonWidgets.submited]).toEqual([
+      10,
+      110,
+      true,
+    ]);
+    expect([world.prefs.store.getDouble('weeklyPoints'), world.prefs.store.getBool('submited')]).toEqual([
+      10,
+      true,
+    ]);
+    expect(world.store.docs('users').get('uid-1')?.weeklyPoints).toBe(10);
+    expect(submitter.pendingTotal).toBeUndefined();
+  });
+
   it('a failed update keeps the total; the retry sends the same total without asking', async () => {
-    ports.failNext.updateUser = true;
+    world.store.failOnce('users.update');
     await submitter.submit();
     expect(errors).toEqual([['ERROR', CONNECTION_ERROR, false]]);
     expect([
@@ -90,14 +147,12 @@ describe('ChallengeSubmitter', () => {
     ]).toEqual([100, false, true, false]);
     await submitter.submit();
     expect(confirms).toBe(1);
-    expect(ports.updates).toEqual([
-      { id: 'uid-1', data: { username: 'alice', totalPoints: 125.5, weeklyPoints: 25.5 } },
-    ]);
+    expect(world.store.docs('users').get('uid-1')?.totalPoints).toBe(125.5);
     expect(CommonWidgets.totalPoints).toBe(125.5);
   });
 
   it('a failed read shows the connection error and allows a retry', async () => {
-    ports.challenge = new Error('offline');
+    world.store.failOnce('challenge.get');
     await submitter.submit();
     expect(errors).toEqual([['ERROR', CONNECTION_ERROR, false]]);
     expect(submitter.submitting).toBe(false);
@@ -106,6 +161,6 @@ describe('ChallengeSubmitter', () => {
   it('ignores presses while a submit runs', async () => {
     CommonWidgets.canSubmit = true;
     await Promise.all([submitter.submit(), submitter.submit()]);
-    expect(ports.updates).toHaveLength(1);
+    expect(updates()).toBe(1);
   });
 });

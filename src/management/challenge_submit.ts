@@ -1,9 +1,12 @@
 // Submitting the week's points. The stored total only grows once the store has acknowledged the
-// update: a failed submit followed by another press must not count the same week twice.
-import { CommonWidgets, PreferenceKeys } from './common_widgets';
+// update: a failed submit followed by another press must not count the same week twice. The
+// server stores the points it saw played, so the tab then shows the figures of its answer.
 import { lockAll } from './challenge_locks';
-import { CONNECTION_ERROR, LATE_SUBMIT } from './challenge_ports';
-import type { ChallengeLike, WeeklyPorts } from './challenge_ports';
+import { playReports, syncWeekFromServer } from './challenge_plays';
+import { CommonWidgets } from './common_widgets';
+import { setPersisted } from './persisted_state';
+import { ALREADY_SUBMITTED, CONNECTION_ERROR, LATE_SUBMIT } from './weekly_rules';
+import { storeErrorCode, type WeeklyApi } from '../repository/firestore_api';
 
 export interface SubmitScreen {
   rebuild(): void;
@@ -11,6 +14,9 @@ export interface SubmitScreen {
   confirm(): Promise<boolean | undefined>;
   showError(title: 'ERROR' | 'INFO', message: string, returnToMenu: boolean): void;
 }
+
+const points = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
 export class ChallengeSubmitter {
   submitting = false; // a submit runs; SUBMIT ignores presses
@@ -20,7 +26,7 @@ export class ChallengeSubmitter {
   private confirming = false;
 
   constructor(
-    private readonly ports: Pick<WeeklyPorts, 'readChallenge' | 'updateUser' | 'preferences'>,
+    private readonly api: Pick<WeeklyApi, 'readChallenge' | 'usersApi' | 'usersNamed' | 'plays'>,
     private readonly screen: SubmitScreen,
   ) {}
 
@@ -31,41 +37,60 @@ export class ChallengeSubmitter {
       const answer = await this.screen.confirm().finally(() => (this.confirming = false));
       if (answer !== true) return;
     }
-    lockAll(this.ports.preferences);
+    lockAll();
     this.submitting = true;
     this.rebuild();
 
+    const challengeId = CommonWidgets.challengeId ?? '';
     try {
-      const challenge: ChallengeLike = await this.ports.readChallenge();
-      if (challenge.challengeId !== CommonWidgets.challengeId) {
+      const challenge = await this.api.readChallenge();
+      if (challenge.challengeId !== challengeId) {
         // A new week began since the page opened; its week change runs on the next visit.
         this.show('INFO', LATE_SUBMIT, true);
         return;
       }
+      // The server ranks what it saw played: every answer goes before the points.
+      await playReports.flush();
       const weeklyPoints = CommonWidgets.weeklyPoints ?? 0;
       const total = this.pendingTotal ?? (CommonWidgets.totalPoints ?? 0) + weeklyPoints;
       this.pendingTotal = total;
-      await this.ports.updateUser(
-        { username: CommonWidgets.username, totalPoints: total, weeklyPoints },
+      const stored = await this.api.usersApi.updateDocument(
+        { username: CommonWidgets.username, totalPoints: total, weeklyPoints, challengeId },
         CommonWidgets.firebaseAuthId ?? '',
       );
       this.pendingTotal = undefined;
-      CommonWidgets.totalPoints = total;
-      CommonWidgets.submited = true;
-      CommonWidgets.canSubmit = false;
-      void this.ports.preferences.getInstance().then((store) => {
-        void store.setBool(PreferenceKeys.submited, true);
-        void store.setBool(PreferenceKeys.canSubmit, false);
-        void store.setDouble(PreferenceKeys.totalPoints, total);
-        void store.setDouble(PreferenceKeys.weeklyPoints, weeklyPoints);
+      void setPersisted({
+        submited: true,
+        canSubmit: false,
+        totalPoints: points(stored.totalPoints, total),
+        weeklyPoints: points(stored.weeklyPoints, weeklyPoints),
       });
       this.rebuild();
     } catch (error) {
       console.log(error);
+      const code = storeErrorCode(error);
+      if (code === 'already-submitted') return this.alreadySubmitted(challengeId);
+      if (code === 'week-over') return this.show('INFO', LATE_SUBMIT, true);
       this.submitting = false;
       this.rebuild();
       this.show('ERROR', CONNECTION_ERROR, false);
     }
+  }
+
+  /** Another tab or browser submitted this week first: take the stored state instead of overwriting it. */
+  private async alreadySubmitted(challengeId: string): Promise<void> {
+    this.pendingTotal = undefined;
+    try {
+      const name = CommonWidgets.username ?? '';
+      const [plays, documents] = await Promise.all([this.api.plays(challengeId), this.api.usersNamed(name)]);
+      await syncWeekFromServer(challengeId, { plays, document: documents[0] });
+    } catch (error) {
+      console.log('stored state not read', error);
+    }
+    // Submitted either way: the server holds this week's points.
+    void setPersisted({ submited: true, canSubmit: false });
+    this.rebuild();
+    this.show('INFO', ALREADY_SUBMITTED, false);
   }
 
   private rebuild(): void {

@@ -92,6 +92,22 @@ export class CommonWidgets {
     for (let k = 0; k < Math.min(text.length, LOCK_SLOTS); k++) list[k] = text[k] !== '0';
   }
 
+  /** Back to the values before start-up, for tests: every mutable field and the leaderboard rows. */
+  static reset(): void {
+    this.vibration = true;
+    this.firebaseAuthId = undefined;
+    this.username = '';
+    this.coins = 0;
+    this.challengeModel = undefined;
+    this.challengeProblemLockList = undefined;
+    this.challengeId = '';
+    this.canSubmit = undefined;
+    this.submited = undefined;
+    this.totalPoints = undefined;
+    this.weeklyPoints = undefined;
+    this.userModelList.fill(undefined);
+  }
+
   /** The lock text of the lock list, "" while there is none. */
   static lockBoolListToString(): string {
     return this.challengeProblemLockList?.map((locked) => (locked ? '1' : '0')).join('') ?? '';

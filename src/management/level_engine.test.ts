@@ -84,6 +84,7 @@ async function keys(engine: LevelEngine, ...labels: string[]) {
 }
 
 beforeEach(() => {
+  CommonWidgets.reset();
   vi.useFakeTimers();
   CommonWidgets.coins = 5;
   dialogs.open = [];

@@ -89,7 +89,7 @@ export class LevelEngine {
   constructor(
     readonly variant: LevelVariant,
     private readonly deps: LevelDeps,
-    routeArgument?: unknown,
+    readonly routeArgument?: unknown,
   ) {
     this.startPeriodic = deps.startPeriodic ?? browserPeriodic;
     this.coinsToWin = variant.coinsToWin;
@@ -214,6 +214,7 @@ export class LevelEngine {
     }
     this.attempts += 1;
     this.countdown?.cancel();
+    this.variant.onJudged?.(this, null);
     // Closes an open help dialog (without a result) before the fail screen opens.
     this.deps.navigator.popUntil(this.variant.routeName);
     this.openFailScreen(false);
@@ -225,6 +226,7 @@ export class LevelEngine {
     this.attempts += 1;
     this.countdown?.cancel();
     const value = generateIntSolution(this.answerEntry) * this.answerEntry[0];
+    this.variant.onJudged?.(this, value);
     if (value !== this.answer) {
       this.openFailScreen(true);
       return;

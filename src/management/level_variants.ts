@@ -3,9 +3,10 @@
 // challenge routes and a back action that pops to the weekly page.
 import { LEVELS, levels, type Level } from '../logic/levels';
 import { generatePuzzle, type Puzzle, type UnknownCount } from '../logic/puzzle';
-import { services } from '../platform/services';
 import { readChallengeProblem } from './challenge_problem';
-import { CommonWidgets, PreferenceKeys } from './common_widgets';
+import { reportAnswer } from './challenge_plays';
+import { CommonWidgets } from './common_widgets';
+import { setPersisted } from './persisted_state';
 
 export type { Puzzle } from '../logic/puzzle';
 
@@ -14,6 +15,11 @@ export interface SolvedPlay {
   secondsLeft: number;
   attempts: number;
   helpUsed: boolean;
+}
+
+/** A play at the moment an answer is judged, with the problem it was opened for. */
+export interface AnsweredPlay extends SolvedPlay {
+  readonly routeArgument?: unknown;
 }
 
 export interface LevelVariant {
@@ -34,6 +40,7 @@ export interface LevelVariant {
   termSize: number; // text of the board rows, vertical blocks
   questionBoxWidth: number; // width of the "?" row's box, horizontal blocks
   onSolved?: (play: SolvedPlay) => void; // extra reward after the coins (points)
+  onJudged?: (play: AnsweredPlay, value: number | null) => void; // each answer, null on a time-out
 }
 
 type Sized = Pick<LevelVariant, 'unknowns' | 'answerPosition' | 'termSize' | 'questionBoxWidth'>;
@@ -80,6 +87,16 @@ function challenge(level: Level): LevelVariant {
     failRoute: 'challenge_end_game_fail_page',
     endLevelRoute: 'weekly_challenge_page',
     back: 'pop',
+    // The server scores the play from these reports; the help and retry flags can only lower it.
+    onJudged: (play, value) =>
+      reportAnswer(
+        CommonWidgets.challengeId ?? '',
+        level.name,
+        Number(play.routeArgument),
+        value,
+        play.helpUsed,
+        play.attempts > 1,
+      ),
     onSolved: (engine) => {
       const points = CommonWidgets.calculateChallengePoints(
         level.pointsName,
@@ -87,11 +104,7 @@ function challenge(level: Level): LevelVariant {
         engine.attempts > 1,
         engine.helpUsed,
       );
-      const weeklyPoints = (CommonWidgets.weeklyPoints ?? 0) + points;
-      CommonWidgets.weeklyPoints = weeklyPoints;
-      void services.preferences
-        .getInstance()
-        .then((store) => store.setDouble(PreferenceKeys.weeklyPoints, weeklyPoints));
+      void setPersisted({ weeklyPoints: (CommonWidgets.weeklyPoints ?? 0) + points });
     },
   };
 }

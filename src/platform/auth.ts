@@ -3,7 +3,7 @@
 // so it survives reloads and restarts.
 import { MemoryStorage } from './preferences';
 import { requestJson, StoreError } from './document_store';
-import type { AnonymousAuth, AuthUser } from './types';
+import type { AnonymousAuth, AuthUser, RecoveredUser } from './types';
 
 export const SESSION_KEY = 'quibbo-auth.session';
 
@@ -73,18 +73,55 @@ export class HttpAuth implements AnonymousAuth {
   }
 
   async signInAnonymously(): Promise<AuthUser> {
-    const body = (await requestJson(this.options, `${this.options.baseUrl}/v1/auth/anonymous`, {
+    const body = await requestJson(this.options, `${this.options.baseUrl}/v1/auth/anonymous`, {
       method: 'POST',
-    })) as Partial<Session>;
-    if (typeof body?.uid !== 'string' || typeof body.token !== 'string')
+    });
+    return { uid: this.keep(body).uid };
+  }
+
+  async recoveryCode(): Promise<string> {
+    const session = readSession(this.store);
+    if (!session) throw new StoreError('unauthenticated', 'Not signed in', 401);
+    const body = (await requestJson(this.options, `${this.options.baseUrl}/v1/auth/recovery-code`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' },
+      body: '{}',
+    })) as { code?: unknown } | undefined;
+    if (typeof body?.code !== 'string') throw new StoreError('internal', 'The answer holds no code');
+    return body.code;
+  }
+
+  async recover(code: string): Promise<RecoveredUser> {
+    const body = await requestJson(this.options, `${this.options.baseUrl}/v1/auth/recover`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code }),
+    });
+    const { uid } = this.keep(body);
+    const username = (body as { username?: unknown }).username;
+    return typeof username === 'string' ? { uid, username } : { uid };
+  }
+
+  signOut(): void {
+    try {
+      this.store.removeItem(SESSION_KEY);
+    } catch (error) {
+      console.error('session not removed', error);
+    }
+  }
+
+  /** Stores the session of a sign-in answer. */
+  private keep(body: unknown): Session {
+    const s = body as Partial<Session> | undefined;
+    if (typeof s?.uid !== 'string' || typeof s.token !== 'string')
       throw new StoreError('internal', 'The sign-in answer holds no session');
     try {
-      this.store.setItem(SESSION_KEY, JSON.stringify({ uid: body.uid, token: body.token }));
+      this.store.setItem(SESSION_KEY, JSON.stringify({ uid: s.uid, token: s.token }));
     } catch (error) {
-      // Without a stored session the new player could never write their document.
+      // Without a stored session the player could never write their document.
       throw new StoreError('internal', `The session could not be stored: ${(error as Error).message}`);
     }
-    return { uid: body.uid };
+    return { uid: s.uid, token: s.token };
   }
 }
 
@@ -106,5 +143,28 @@ export class FakeAuth implements AnonymousAuth {
     this.signIns++;
     this.user = { uid: this.nextUid };
     return this.user;
+  }
+
+  /** Recovery codes by player, as the server keeps them (the newest only). */
+  readonly codes = new Map<string, RecoveredUser>();
+  private issued = 0;
+
+  async recoveryCode(): Promise<string> {
+    if (!this.user) throw new StoreError('unauthenticated', 'Not signed in', 401);
+    for (const [code, user] of this.codes) if (user.uid === this.user.uid) this.codes.delete(code);
+    const code = `CODE-${++this.issued}-${this.user.uid}`;
+    this.codes.set(code, { uid: this.user.uid });
+    return code;
+  }
+
+  async recover(code: string): Promise<RecoveredUser> {
+    const user = this.codes.get(code.trim());
+    if (!user) throw new StoreError('unknown-code', 'Unknown code', 404);
+    this.user = { uid: user.uid };
+    return user;
+  }
+
+  signOut(): void {
+    this.user = null;
   }
 }

@@ -47,6 +47,11 @@ export type StoreErrorCode =
   | 'name-taken' // another player holds the name
   | 'already-submitted' // different points for a week already submitted
   | 'week-over' // the points name a challenge that is no longer current
+  | 'already-opened' // a problem of this week was opened before (in another tab or browser)
+  | 'already-answered' // the problem was solved already
+  | 'not-opened' // an answer to a problem that was never opened
+  | 'unknown-player' // the session's player has no document
+  | 'unknown-code' // no player holds the recovery code
   | 'conflict'
   | 'resource-exhausted' // rate limit
   | 'internal';
@@ -151,15 +156,14 @@ class HttpCollection implements CollectionReference {
     return { docs };
   }
 
-  private async write(method: 'PUT' | 'PATCH', id: string, data: DocumentData): Promise<void> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    const token = this.options.token();
-    if (token) headers.authorization = `Bearer ${token}`;
-    await requestJson(this.options, this.url(id), {
+  private async write(method: 'PUT' | 'PATCH', id: string, data: DocumentData): Promise<DocumentData> {
+    const body = (await requestJson(this.options, this.url(id), {
       method,
-      headers,
+      headers: sessionHeaders(this.options),
       body: JSON.stringify({ data: encodeValue(data) }),
-    });
+    })) as { data?: unknown } | undefined;
+    // The server answers with the document as stored, which may differ from what was sent.
+    return body?.data && typeof body.data === 'object' ? (decodeValue(body.data) as DocumentData) : data;
   }
 
   get(): Promise<QuerySnapshot> {
@@ -172,12 +176,19 @@ class HttpCollection implements CollectionReference {
   whereEqual(field: string, value: string): Promise<QuerySnapshot> {
     return this.query({ where: field, equals: value }, { cache: 'no-store' });
   }
-  set(id: string, data: DocumentData): Promise<void> {
-    return this.write('PUT', id, data);
+  async set(id: string, data: DocumentData): Promise<void> {
+    await this.write('PUT', id, data);
   }
-  update(id: string, data: DocumentData): Promise<void> {
+  update(id: string, data: DocumentData): Promise<DocumentData> {
     return this.write('PATCH', id, data);
   }
+}
+
+function sessionHeaders(options: HttpOptions): Record<string, string> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const token = options.token();
+  if (token) headers.authorization = `Bearer ${token}`;
+  return headers;
 }
 
 export class HttpDocumentStore implements DocumentStore {
@@ -185,18 +196,123 @@ export class HttpDocumentStore implements DocumentStore {
   collection(name: string): CollectionReference {
     return new HttpCollection(name, this.options);
   }
+  async send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    const headers = sessionHeaders(this.options);
+    if (method === 'GET') delete headers['content-type'];
+    return decodeValue(
+      await requestJson(this.options, `${this.options.baseUrl}${path}`, {
+        method,
+        headers,
+        cache: 'no-store',
+        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      }),
+    );
+  }
 }
 
 // A deep copy that keeps timestamps, as a round trip over the wire would.
 const copy = (data: DocumentData) => decodeValue(encodeValue(data)) as DocumentData;
 
-/** Test double: collections in memory, ordered and filtered like the server; failures on demand. */
+interface MemoryPlay {
+  level: string;
+  problem: number;
+  openedAt: Timestamp;
+  answered: boolean;
+  correct: boolean;
+  points: number;
+  value?: number | null;
+}
+
+const ANSWER_AT: Record<string, number> = { easy: 5, normal: 7, hard: 9 };
+
+/**
+ * Test double: collections in memory, ordered and filtered like the server; failures on demand.
+ * The play routes keep the server's rules: one open per problem and week, answers judged against
+ * the stored challenge, the week's points the sum of the solved problems (`playPoints` each).
+ */
 export class MemoryDocumentStore implements DocumentStore {
   readonly collections = new Map<string, Map<string, DocumentData>>();
   /** When set, every operation rejects with this error. */
   failWith: StoreError | undefined;
   /** Names of the operations called, in order. */
   readonly calls: string[] = [];
+  /** Plays by "challengeId/level/problem". */
+  readonly plays = new Map<string, MemoryPlay>();
+  /** Points the server gives a solved problem. */
+  playPoints = 10;
+  /** Rewrites an update before it is stored, as the server lowers or refuses points. */
+  onUpdate: ((id: string, data: DocumentData, old: DocumentData) => DocumentData) | undefined;
+
+  private readonly failures = new Map<string, StoreError>();
+
+  /** The next call of `op` ("users.set", "POST /v1/plays/open", …) fails with `error`. */
+  failOnce(op: string, error = new StoreError('unavailable', `${op} failed`)): void {
+    this.failures.set(op, error);
+  }
+
+  private failure(op: string): void {
+    const error = this.failures.get(op);
+    if (error) {
+      this.failures.delete(op);
+      throw error;
+    }
+  }
+
+  private currentChallenge(): DocumentData | undefined {
+    return [...this.docs('challenge').values()][0];
+  }
+
+  async send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    const url = new URL(path, 'http://memory');
+    this.calls.push(`${method} ${url.pathname}`);
+    await Promise.resolve();
+    if (this.failWith) throw this.failWith;
+    this.failure(`${method} ${url.pathname}`);
+    const b = (body ?? {}) as {
+      challengeId?: string;
+      level?: string;
+      problem?: number;
+      value?: number | null;
+    };
+    const challengeId = url.searchParams.get('challengeId') ?? b.challengeId;
+    const challenge = this.currentChallenge();
+    if (challenge?.challengeId !== challengeId)
+      throw new StoreError('week-over', 'Not the current week', 409);
+    const mine = [...this.plays.entries()].filter(([k]) => k.startsWith(`${challengeId}/`));
+    if (method === 'GET' && url.pathname === '/v1/plays')
+      return { plays: mine.map(([, p]) => ({ ...p, value: undefined })) };
+    const key = `${challengeId}/${b.level}/${b.problem}`;
+    const play = this.plays.get(key);
+    if (url.pathname === '/v1/plays/open') {
+      if (play) throw new StoreError('already-opened', 'Opened before', 409);
+      const openedAt = Timestamp.now();
+      this.plays.set(key, {
+        level: String(b.level),
+        problem: Number(b.problem),
+        openedAt,
+        answered: false,
+        correct: false,
+        points: 0,
+      });
+      return { openedAt };
+    }
+    if (url.pathname === '/v1/plays/answer') {
+      if (!play) throw new StoreError('not-opened', 'Not opened', 409);
+      const weekly = () => mine.reduce((sum, [, p]) => sum + (p.correct ? p.points : 0), 0);
+      if (play.correct) {
+        if (play.value !== b.value) throw new StoreError('already-answered', 'Solved before', 409);
+        return { correct: true, points: play.points, weeklyPoints: weekly() };
+      }
+      const problems = challenge?.[play.level] as { Equation?: number[] }[] | undefined;
+      const answer = problems?.[play.problem]?.Equation?.[ANSWER_AT[play.level]];
+      play.answered = true;
+      play.value = b.value;
+      play.correct = b.value !== null && b.value === answer;
+      play.points = play.correct ? this.playPoints : 0;
+      return { correct: play.correct, points: play.points, weeklyPoints: weekly() };
+    }
+    throw new StoreError('not-found', `No route ${path}`, 404);
+  }
 
   docs(name: string): Map<string, DocumentData> {
     let c = this.collections.get(name);
@@ -209,6 +325,7 @@ export class MemoryDocumentStore implements DocumentStore {
       this.calls.push(`${name}.${op}`);
       await Promise.resolve();
       if (this.failWith) throw this.failWith;
+      this.failure(`${name}.${op}`);
       return body();
     };
     const snapshot = (entries: [string, DocumentData][]): QuerySnapshot => ({
@@ -228,12 +345,20 @@ export class MemoryDocumentStore implements DocumentStore {
         ),
       whereEqual: (field, value) =>
         run('whereEqual', () => snapshot(docs().filter(([, d]) => d[field] === value))),
-      set: (id, data) => run('set', () => void this.docs(name).set(id, copy(data))),
+      set: (id, data) =>
+        run('set', () => {
+          // The server keeps one player per name.
+          const holder = docs().find(([other, d]) => other !== id && d.username === data.username);
+          if (name === 'users' && holder) throw new StoreError('name-taken', 'Name taken', 409);
+          this.docs(name).set(id, copy(data));
+        }),
       update: (id, data) =>
         run('update', () => {
           const old = this.docs(name).get(id);
           if (!old) throw new StoreError('not-found', `No document ${id}`, 404);
-          this.docs(name).set(id, { ...old, ...copy(data) });
+          const stored = { ...old, ...copy(this.onUpdate ? this.onUpdate(id, data, old) : data) };
+          this.docs(name).set(id, stored);
+          return copy(stored);
         }),
     };
   }

@@ -133,6 +133,15 @@ export class BrowserPreferences implements PreferenceProvider {
     }
     return Promise.resolve(this.instance);
   }
+
+  /** The `storage` event fires in every other tab of this origin when one tab writes. */
+  onExternalChange(listener: () => void): () => void {
+    const onStorage = (event: StorageEvent) => {
+      if (event.key === null || event.key.startsWith(PREFERENCE_PREFIX)) listener();
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  }
 }
 
 /** Test double: preferences in memory, optionally pre-filled. */
@@ -140,7 +149,19 @@ export class FakePreferences implements PreferenceProvider {
   readonly storage = new MemoryStorage();
   readonly store = new StoragePreferences(this.storage);
 
+  private readonly listeners = new Set<() => void>();
+
   getInstance(): Promise<PreferenceStore> {
     return Promise.resolve(this.store);
+  }
+
+  onExternalChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** As if another tab had written: tell the listeners. */
+  changedElsewhere(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }

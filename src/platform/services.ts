@@ -5,6 +5,7 @@ import { BuildAppVersion } from './app_version';
 import { HttpAuth } from './auth';
 import { HttpConnectivity } from './connectivity';
 import { API_ORIGIN, HttpDocumentStore } from './document_store';
+import { BrowserPersistentStorage } from './persistent_storage';
 import { BrowserPreferences } from './preferences';
 import { BrowserShareSheet } from './share';
 import { BrowserStoreReview } from './store_review';
@@ -14,6 +15,7 @@ import type {
   AppVersion,
   Connectivity,
   DocumentStore,
+  PersistentStorage,
   PreferenceProvider,
   RandomSource,
   RewardedVideoAd,
@@ -37,6 +39,7 @@ export interface Services {
   documentStore: DocumentStore;
   auth: AnonymousAuth;
   connectivity: Connectivity;
+  persistentStorage: PersistentStorage;
 }
 
 let notice: (text: string) => void = () => {};
@@ -61,6 +64,7 @@ const defaults: Services = {
   documentStore: new HttpDocumentStore({ baseUrl: API_ORIGIN, token: () => httpAuth.token() }),
   auth: httpAuth,
   connectivity: new HttpConnectivity(),
+  persistentStorage: new BrowserPersistentStorage(),
 };
 export const services: Services = { ...defaults };
 

@@ -19,6 +19,13 @@ export interface PreferenceStore {
 export interface PreferenceProvider {
   /** Always the same instance once it resolved. */
   getInstance(): Promise<PreferenceStore>;
+  /** Calls `listener` when another tab of the app changed a stored value; returns the unsubscribe. */
+  onExternalChange?(listener: () => void): () => void;
+}
+
+export interface PersistentStorage {
+  /** Asks the browser not to evict this site's storage; resolves false where it will not promise it. */
+  persist(): Promise<boolean>;
 }
 
 export interface Vibration {
@@ -138,12 +145,14 @@ export interface CollectionReference {
   whereEqual(field: string, value: string): Promise<QuerySnapshot>;
   /** Creates the document, or replaces it whole. */
   set(id: string, data: DocumentData): Promise<void>;
-  /** Changes the listed keys of an existing document. */
-  update(id: string, data: DocumentData): Promise<void>;
+  /** Changes the listed keys of an existing document; resolves with the document as stored. */
+  update(id: string, data: DocumentData): Promise<DocumentData>;
 }
 
 export interface DocumentStore {
   collection(name: string): CollectionReference;
+  /** A call to one of the server's own routes (`/v1/plays…`) with the player's session. */
+  send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown>;
 }
 
 export interface AuthUser {
@@ -154,6 +163,17 @@ export interface AnonymousAuth {
   /** The signed-in user, or null when there is none or the server no longer knows the session. */
   currentUser(): Promise<AuthUser | null>;
   signInAnonymously(): Promise<AuthUser>;
+  /** A new recovery code for the signed-in player; an older one stops working. */
+  recoveryCode(): Promise<string>;
+  /** Signs in as the player of the code, in place of any stored session. */
+  recover(code: string): Promise<RecoveredUser>;
+  /** Forgets the stored session, as when the server no longer knows it. */
+  signOut(): void;
+}
+
+export interface RecoveredUser extends AuthUser {
+  /** The player's name, when the server tells it. */
+  readonly username?: string;
 }
 
 export interface InternetAddress {

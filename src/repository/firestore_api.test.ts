@@ -2,14 +2,13 @@
 // The page's origin is set to the server's, as when the server serves the app.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, tempDir, type TestServer } from '../../server/test/harness';
-import { weeklyPorts } from '../management/challenge_store';
 import { ChallengeModel } from '../models/challenge_model';
 import { UserModel } from '../models/user_model';
 import { HttpAuth, SESSION_KEY } from '../platform/auth';
 import { connectivityHost, FakeConnectivity, HttpConnectivity } from '../platform/connectivity';
 import { HttpDocumentStore, MemoryDocumentStore, StoreError, Timestamp } from '../platform/document_store';
 import { installServices, resetServices } from '../platform/services';
-import { FireStoreApi } from './firestore_api';
+import { FireStoreApi, WeeklyApi } from './firestore_api';
 
 const dir = tempDir();
 let server: TestServer;
@@ -140,10 +139,10 @@ describe('the weekly page reading the challenge collection', () => {
     const store = new MemoryDocumentStore();
     installServices({ documentStore: store });
     const next = Timestamp.fromMillis(Date.UTC(2027, 0, 4));
-    await expect(weeklyPorts().readChallenge()).rejects.toThrow();
+    await expect(new WeeklyApi().readChallenge()).rejects.toThrow();
     store.docs('challenge').set('zz', { challengeId: '2026-W53', nextChallenge: next });
     store.docs('challenge').set('aa', { challengeId: '2026-W52' });
-    const model = await weeklyPorts().readChallenge();
+    const model = await new WeeklyApi().readChallenge();
     expect([model.challengeId, model.nextChallenge.isEqual(next)]).toEqual(['2026-W53', true]);
   });
 });
@@ -181,7 +180,7 @@ describe('the connectivity check', () => {
     vi.stubEnv('VITE_CONNECTIVITY_HOST', setting);
     const fake = new FakeConnectivity();
     installServices({ connectivity: fake });
-    await weeklyPorts().lookUp();
+    await new WeeklyApi().lookUp();
     expect([connectivityHost(), fake.hosts]).toEqual([expected(), [expected()]]);
   });
 

@@ -1,7 +1,21 @@
-// The thin wrapper through which the weekly challenge reads and writes one collection of the store.
-// It adds no error handling: every caller attaches its own to the returned promise.
+// The weekly challenge's one way to the server. `FireStoreApi` is the thin wrapper of one
+// collection (it adds no error handling: every caller attaches its own); `WeeklyApi` holds the
+// page's two wrappers and the calls that are not collections: sign-in, the connectivity check,
+// the plays the server scores and the recovery code. Everything goes to services.documentStore
+// (or services.auth for the session) directly, so a test fakes those and nothing in between.
+import { ChallengeModel } from '../models/challenge_model';
+import { connectivityHost } from '../platform/connectivity';
+import { StoreError } from '../platform/document_store';
 import { services } from '../platform/services';
-import type { CollectionReference, DocumentData, DocumentStore, QuerySnapshot } from '../platform/types';
+import type {
+  AuthUser,
+  CollectionReference,
+  DocumentData,
+  DocumentStore,
+  InternetAddress,
+  QuerySnapshot,
+  RecoveredUser,
+} from '../platform/types';
 
 /** The leaderboards' fixed size; the server allows no more. */
 const SUBSET_LIMIT = 100;
@@ -31,13 +45,139 @@ export class FireStoreApi {
     return this.collectionRef.whereEqual('username', value);
   }
 
-  /** Changes the listed keys of document `id`. Note the order: data first. */
-  updateDocument(data: DocumentData, id: string): Promise<void> {
+  /** Changes the listed keys of document `id`; resolves with the document as stored. Data first. */
+  updateDocument(data: DocumentData, id: string): Promise<DocumentData> {
     return this.collectionRef.update(id, data);
   }
 
   /** Creates document `id` or replaces it whole. Note the order: id first. */
   addDocumentWithId(id: string, data: DocumentData): Promise<void> {
     return this.collectionRef.set(id, data);
+  }
+}
+
+/** The store refused a new player document because another player holds the name. */
+export class NameTakenError extends Error {
+  constructor() {
+    super('name taken');
+    this.name = 'NameTakenError';
+  }
+}
+
+/** The error code of a store failure, if it is one. */
+export function storeErrorCode(error: unknown): string | undefined {
+  return error instanceof StoreError ? error.code : undefined;
+}
+
+export type PlayLevel = 'easy' | 'normal' | 'hard';
+
+export interface PlayAnswer {
+  challengeId: string;
+  level: PlayLevel;
+  problem: number;
+  /** The typed value, or null when the countdown ran out. */
+  value: number | null;
+  help: boolean;
+  retry: boolean;
+}
+
+export interface JudgedPlay {
+  correct: boolean;
+  points: number;
+  weeklyPoints: number;
+}
+
+export interface Play {
+  level: PlayLevel;
+  problem: number;
+  answered: boolean;
+  correct: boolean;
+  points: number;
+}
+
+/** Opens a problem before it is played; rejects with "already-opened" when it was opened before. */
+export async function openPlay(challengeId: string, level: PlayLevel, problem: number): Promise<void> {
+  await services.documentStore.send('POST', '/v1/plays/open', { challengeId, level, problem });
+}
+
+/** Reports one judged answer; the server scores it by its own clock. */
+export async function answerPlay(answer: PlayAnswer): Promise<JudgedPlay> {
+  const body = (await services.documentStore.send('POST', '/v1/plays/answer', answer)) as JudgedPlay;
+  return {
+    correct: body.correct === true,
+    points: Number(body.points),
+    weeklyPoints: Number(body.weeklyPoints),
+  };
+}
+
+/** The player's own plays of that week, opened here or in another tab or browser. */
+export async function listPlays(challengeId: string): Promise<Play[]> {
+  const path = `/v1/plays?${new URLSearchParams({ challengeId })}`;
+  const body = (await services.documentStore.send('GET', path)) as { plays?: unknown };
+  if (!Array.isArray(body?.plays)) throw new StoreError('internal', 'The answer holds no play list');
+  return body.plays as Play[];
+}
+
+export class WeeklyApi {
+  /** Made once with the page, as the page's two wrappers. */
+  readonly usersApi = new FireStoreApi('users');
+  readonly challengeApi = new FireStoreApi('challenge');
+
+  /** Addresses of the connectivity host; rejects when it cannot be reached. */
+  lookUp(): Promise<readonly InternetAddress[]> {
+    return services.connectivity.lookup(connectivityHost());
+  }
+
+  currentUser(): Promise<AuthUser | null> {
+    return services.auth.currentUser();
+  }
+
+  signInAnonymously(): Promise<AuthUser> {
+    return services.auth.signInAnonymously();
+  }
+
+  /** The first document of "challenge", whatever its id, decoded; rejects on an empty collection. */
+  async readChallenge(): Promise<ChallengeModel> {
+    const { docs } = await this.challengeApi.getDataCollection();
+    if (docs.length === 0) throw new Error('The challenge collection is empty');
+    return ChallengeModel.fromMap(docs[0].data(), docs[0].id);
+  }
+
+  /** Data maps of the players with exactly this name. */
+  async usersNamed(name: string): Promise<DocumentData[]> {
+    return (await this.usersApi.getDataCollectionWhereIsEqual('username', name)).docs.map((d) => d.data());
+  }
+
+  /** Creates the player's document; rejects with NameTakenError when the name is taken. */
+  async addUser(uid: string, data: DocumentData): Promise<void> {
+    try {
+      await this.usersApi.addDocumentWithId(uid, data);
+    } catch (error) {
+      throw storeErrorCode(error) === 'name-taken' ? new NameTakenError() : error;
+    }
+  }
+
+  openPlay(challengeId: string, level: PlayLevel, problem: number): Promise<void> {
+    return openPlay(challengeId, level, problem);
+  }
+
+  answerPlay(answer: PlayAnswer): Promise<JudgedPlay> {
+    return answerPlay(answer);
+  }
+
+  plays(challengeId: string): Promise<Play[]> {
+    return listPlays(challengeId);
+  }
+
+  recoveryCode(): Promise<string> {
+    return services.auth.recoveryCode();
+  }
+
+  recover(code: string): Promise<RecoveredUser> {
+    return services.auth.recover(code);
+  }
+
+  signOut(): void {
+    services.auth.signOut();
   }
 }

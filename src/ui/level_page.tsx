@@ -2,7 +2,8 @@
 // Each part subscribes to the few engine fields it shows, so a countdown tick redraws the
 // header alone and the board is drawn once.
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { CommonWidgets, PreferenceKeys } from '../management/common_widgets';
+import { CommonWidgets } from '../management/common_widgets';
+import { storePersisted } from '../management/persisted_state';
 import { LevelEngine, type Letter } from '../management/level_engine';
 import { levelVariants, type LevelVariant } from '../management/level_variants';
 import { ThemeBuilder } from '../management/theme_changer';
@@ -39,10 +40,7 @@ function useEngine<T extends readonly unknown[]>(engine: LevelEngine, select: (e
 }
 
 function saveCoins(coins: number): void {
-  void services.preferences
-    .getInstance()
-    .then((prefs) => prefs.setInt(PreferenceKeys.coins, coins))
-    .catch((error) => console.error('coins not saved', error));
+  void storePersisted({ coins });
 }
 
 function Header({ engine, showBackArrow }: { engine: LevelEngine; showBackArrow: boolean }) {

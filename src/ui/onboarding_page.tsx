@@ -1,10 +1,9 @@
 // First-start slides: a swipeable row of four slides, SKIP / dots / NEXT, and on the last slide
 // the button that ends the onboarding for good and opens the menu.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { PreferenceKeys } from '../management/common_widgets';
+import { storePersisted } from '../management/persisted_state';
 import { useThemeBuilder } from '../management/theme_changer';
 import { useNavigator } from './navigation/route_context';
-import { services } from '../platform/services';
 import { getSlides } from '../logic/onboarding_model';
 import type { OnboardingModel } from '../logic/onboarding_model';
 import { MenuButton } from './widgets/menu_button';
@@ -75,7 +74,7 @@ export function OnboardingPage() {
   };
 
   const finish = () => {
-    void services.preferences.getInstance().then((prefs) => prefs.setBool(PreferenceKeys.onBoarding, false));
+    void storePersisted({ onBoarding: false });
     void navigator.pushReplacement('/');
   };
 

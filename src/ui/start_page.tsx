@@ -1,12 +1,12 @@
 // The main menu: the three levels and the weekly challenge, and the row of setting icons.
 import { useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
-import { CommonWidgets, PreferenceKeys } from '../management/common_widgets';
+import { CommonWidgets } from '../management/common_widgets';
+import { storePersisted } from '../management/persisted_state';
 import { withPressFeedback } from '../management/press_feedback';
 import { ThemeBuilder } from '../management/theme_changer';
 import { useNavigator } from './navigation/route_context';
 import { services } from '../platform/services';
-import type { PreferenceStore } from '../platform/types';
 import { storeLink } from '../platform/store_review';
 import { HelpIcon, InfoIcon, PaletteIcon, ShareIcon, StarIcon, VibrationIcon } from './widgets/icons';
 import { MenuButton } from './widgets/menu_button';
@@ -25,11 +25,6 @@ const MENU: [label: string, route: string][] = [
   ['WEEKLY CHALLENGE', 'weekly_challenge_page'],
 ];
 
-// Written without waiting: a failed write is not shown and the menu stays usable.
-function save(write: (prefs: PreferenceStore) => Promise<boolean>) {
-  void services.preferences.getInstance().then(write);
-}
-
 export function StartPage() {
   const navigator = useNavigator();
   const [padColor, setPadColor] = useState(() => ThemeBuilder.of().getNumbersPadColor());
@@ -40,7 +35,8 @@ export function StartPage() {
     theme.changeTheme();
     setPadColor(theme.getNumbersPadColor());
     const number = theme.convertCurrentBrightnessToInt();
-    save((prefs) => prefs.setInt(PreferenceKeys.theme, number));
+    // Written without waiting: a failed write is not shown and the menu stays usable.
+    void storePersisted({ theme: number });
   };
 
   // No press feedback of its own: turning vibration on gives the longer buzz instead.
@@ -53,7 +49,7 @@ export function StartPage() {
       .catch(() => false)
       .then(() => {
         if (on) services.vibration.vibrate(SWITCH_VIBRATION_MS);
-        save((prefs) => prefs.setBool(PreferenceKeys.vibration, on));
+        void storePersisted({ vibration: on });
       });
   };
 

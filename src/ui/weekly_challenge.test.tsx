@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isNameTaken, portsFrom } from '../management/challenge_store';
-import { NameTakenError } from '../management/challenge_ports';
 import { CommonWidgets } from '../management/common_widgets';
+import { STRANDED } from '../management/weekly_rules';
+import { FakePersistentStorage } from '../platform/persistent_storage';
 import { FakeAuth } from '../platform/auth';
 import { FakeConnectivity } from '../platform/connectivity';
-import { MemoryDocumentStore, StoreError, Timestamp } from '../platform/document_store';
 import { NavigatorHost } from './navigation/navigator_host';
 import { type StackNavigator } from './navigation/route_stack';
+import { MemoryDocumentStore, Timestamp } from '../platform/document_store';
 import { FakePreferences } from '../platform/preferences';
 import { installServices, resetServices } from '../platform/services';
 import { FakeVibration } from '../platform/vibration';
@@ -39,6 +39,7 @@ beforeEach(() => {
     auth,
     connectivity: new FakeConnectivity(),
     preferences: prefs,
+    persistentStorage: new FakePersistentStorage(),
     vibration: new FakeVibration(false),
   });
   store.docs('challenge').set('any-id', {
@@ -48,11 +49,10 @@ beforeEach(() => {
     normal: [],
     hard: [],
   });
+  CommonWidgets.reset();
   Object.assign(CommonWidgets, {
-    firebaseAuthId: undefined,
     username: undefined,
     challengeId: undefined,
-    challengeModel: undefined,
     weeklyPoints: 0,
     totalPoints: 0,
   });
@@ -82,12 +82,46 @@ describe('WeeklyChallengePage', () => {
     expect(prefs.store.getString('challengeId')).toBe('W9');
   });
 
-  it('a stored player whose session is gone waits on the progress indicator', async () => {
+  it('a stored player the server no longer knows gets the registration form back, and can register', async () => {
     CommonWidgets.firebaseAuthId = 'uid-old';
-    auth.user = { uid: 'uid-other' };
+    CommonWidgets.coins = 7;
+    auth.user = null;
     await mount();
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    expect(screen.queryByRole('tablist')).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent(STRANDED);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.input(screen.getByRole('textbox', { name: 'Name' }), { target: { value: 'again' } });
+    fireEvent.click(screen.getByRole('button', { name: 'SUBMIT' }));
+    await settle();
+    expect(screen.getByText('Hello again!')).toBeInTheDocument();
+    expect([CommonWidgets.firebaseAuthId, CommonWidgets.coins]).toEqual(['uid-1', 7]);
+  });
+
+  it('a recovery code entered on the form restores the player', async () => {
+    auth.user = { uid: 'uid-5' };
+    const code = await auth.recoveryCode();
+    auth.codes.set(code, { uid: 'uid-5', username: 'moved' });
+    auth.user = null;
+    store.docs('users').set('uid-5', { username: 'moved', totalPoints: 3, weeklyPoints: 0, challengeId: '' });
+    await mount();
+    fireEvent.input(screen.getByRole('textbox', { name: 'Recovery code' }), { target: { value: code } });
+    fireEvent.click(screen.getByRole('button', { name: 'RESTORE' }));
+    await settle();
+    expect(screen.getByText('Hello moved!')).toBeInTheDocument();
+    expect(prefs.store.getString('authId')).toBe('uid-5');
+  });
+
+  it('follows what another tab stores: its locks and points show here without a reload', async () => {
+    CommonWidgets.firebaseAuthId = 'uid-1';
+    await prefs.store.setString('authId', 'uid-1');
+    auth.user = { uid: 'uid-1' };
+    await mount();
+    expect(screen.getByRole('button', { name: 'Problem 1 (easy)' })).toBeInTheDocument();
+    await prefs.store.setString('lock', '1' + '0'.repeat(29));
+    await prefs.store.setDouble('weeklyPoints', 10);
+    await act(() => prefs.changedElsewhere());
+    await settle();
+    expect(screen.getByRole('button', { name: 'Problem 1 (easy), locked' })).toBeInTheDocument();
+    expect(screen.getByText('10.000')).toBeInTheDocument();
   });
 
   it('an empty challenge collection gives the database error, then the main menu', async () => {
@@ -107,23 +141,5 @@ describe('WeeklyChallengePage', () => {
     await mount();
     await act(() => nav.systemBack());
     expect(nav.currentName).toBe('/');
-  });
-});
-
-describe('portsFrom', () => {
-  it('turns the store refusing a taken name into NameTakenError and passes other failures on', async () => {
-    const refuse = (error: Error) =>
-      portsFrom({
-        usersApi: { addDocumentWithId: () => Promise.reject(error) } as never,
-        challengeApi: {} as never,
-        parseChallenge: (d) => d as never,
-        lookUp: async () => [],
-        currentUser: async () => null,
-        signInAnonymously: async () => ({ uid: 'x' }),
-        preferences: prefs,
-      }).addUser('x', {});
-    await expect(refuse(new StoreError('name-taken', 'taken', 409))).rejects.toBeInstanceOf(NameTakenError);
-    await expect(refuse(new StoreError('unavailable', 'down'))).rejects.toBeInstanceOf(StoreError);
-    expect(isNameTaken(new StoreError('conflict', 'other', 409))).toBe(false);
   });
 });

@@ -1,13 +1,15 @@
 // The weekly challenge page: registration, a progress indicator while the sign-in is confirmed and
 // the week's challenge read, then the challenge tab and the three leaderboards.
 import { useEffect, useMemo, useReducer, useState } from 'preact/hooks';
-import { validateName } from '../management/challenge_ports';
-import type { ChallengeLike, WeeklyPorts } from '../management/challenge_ports';
 import { WeeklySession } from '../management/challenge_session';
-import { weeklyPorts } from '../management/challenge_store';
 import { CommonWidgets } from '../management/common_widgets';
+import { reloadPersistedState } from '../management/persisted_state';
 import { pressFeedback } from '../management/press_feedback';
 import { useBackHandler, useNavigator } from './navigation/route_context';
+import { STRANDED, validateName } from '../management/weekly_rules';
+import type { ChallengeModel } from '../models/challenge_model';
+import { services } from '../platform/services';
+import { WeeklyApi } from '../repository/firestore_api';
 import { _errorHandling } from './error_dialog';
 import { ChallengeTab } from './weekly_challenge_tabs/challenge_tab';
 import {
@@ -16,6 +18,7 @@ import {
   LastWeekLeadersTab,
   Spinner,
 } from './weekly_challenge_tabs/leaders_board';
+import { RecoverForm } from './weekly_challenge_tabs/recovery_code';
 import { PersonIcon } from './weekly_challenge_tabs/weekly_icons';
 import './weekly_challenge_tabs/weekly.css';
 
@@ -31,10 +34,10 @@ export function WeeklyChallengePage() {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const rebuild = () => bump(0);
   // The two store wrappers are made once, when the page is created.
-  const ports = useMemo(() => weeklyPorts(), []);
+  const api = useMemo(() => new WeeklyApi(), []);
   const session = useMemo(
     () =>
-      new WeeklySession(ports, {
+      new WeeklySession(api, {
         rebuild,
         showError: (message, returnToMenu) => void _errorHandling(navigator, 'ERROR', message, returnToMenu),
       }),
@@ -43,15 +46,24 @@ export function WeeklyChallengePage() {
 
   useEffect(() => {
     void session._init();
+    // Another tab of this player stored new locks, points or flags: show them here too.
+    const stop = services.preferences.onExternalChange?.(() => {
+      void services.preferences.getInstance().then((store) => {
+        reloadPersistedState(store);
+        rebuild();
+      });
+    });
     return () => {
       session.disposed = true;
+      stop?.();
     };
   }, []);
   useBackHandler(() => void navigator.pushReplacement('/'));
 
   const _buildBody = () => {
-    if (CommonWidgets.firebaseAuthId == null) return <RegisterView session={session} />;
-    if (session.userConfirmed && CommonWidgets.challengeModel) return <ChallengeView ports={ports} />;
+    if (CommonWidgets.firebaseAuthId == null) return <RegisterFaces session={session} />;
+    if (session.userConfirmed && CommonWidgets.challengeModel)
+      return <ChallengeView api={api} onUnknownPlayer={() => session.forgetPlayer()} />;
     return <Spinner />;
   };
   return <main class="weekly-page">{_buildBody()}</main>;
@@ -98,6 +110,20 @@ function RegisterView({ session }: { session: WeeklySession }) {
   );
 }
 
+function RegisterFaces({ session }: { session: WeeklySession }) {
+  return (
+    <div class="weekly-register-faces">
+      {session.stranded && (
+        <p class="weekly-stranded" role="status">
+          {STRANDED}
+        </p>
+      )}
+      <RegisterView session={session} />
+      <RecoverForm busy={session.registering} onRecover={(code) => void session.recover(code)} />
+    </div>
+  );
+}
+
 function _submitButtonBuilder(registering: boolean) {
   return (
     <button type="submit" class="menu-button weekly-register-submit" aria-busy={registering}>
@@ -110,10 +136,10 @@ function _submitButtonBuilder(registering: boolean) {
   );
 }
 
-function ChallengeView({ ports }: { ports: WeeklyPorts }) {
+function ChallengeView({ api, onUnknownPlayer }: { api: WeeklyApi; onUnknownPlayer: () => void }) {
   const [selected, setSelected] = useState(0);
   const Tab = TABS[selected][1];
-  const challengeId = (CommonWidgets.challengeModel as ChallengeLike | undefined)?.challengeId;
+  const challengeId = (CommonWidgets.challengeModel as ChallengeModel | undefined)?.challengeId;
   const focusTab = (index: number) => {
     setSelected(index);
     document.getElementById(`weekly-tab-${index}`)?.focus();
@@ -147,7 +173,7 @@ function ChallengeView({ ports }: { ports: WeeklyPorts }) {
         aria-labelledby={`weekly-tab-${selected}`}
       >
         {/* A new week's record starts the tab afresh, its countdown included. */}
-        <Tab key={`${selected}:${challengeId}`} ports={ports} />
+        <Tab key={`${selected}:${challengeId}`} api={api} onUnknownPlayer={onUnknownPlayer} />
       </div>
     </div>
   );

@@ -39,6 +39,7 @@ async function open(route: string, argument: unknown) {
 }
 
 beforeEach(() => {
+  CommonWidgets.reset();
   installServices({ vibration: new FakeVibration(false) });
   CommonWidgets.coins = 7;
 });

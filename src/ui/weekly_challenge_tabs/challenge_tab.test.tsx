@@ -1,19 +1,24 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWeeklyPorts } from '../../management/challenge_fakes';
 import { CommonWidgets } from '../../management/common_widgets';
 import { NavigatorHost } from '../navigation/navigator_host';
 import { type StackNavigator } from '../navigation/route_stack';
+import { CONNECTION_ERROR, LATE_SUBMIT } from '../../management/weekly_rules';
+import { StoreError } from '../../platform/document_store';
 import { installServices, resetServices } from '../../platform/services';
 import { FakeVibration } from '../../platform/vibration';
+import { WeeklyApi } from '../../repository/firestore_api';
+import { installWeeklyWorld, type WeeklyWorld } from '../../test/weekly_world';
 import { ChallengeTab, READY_TEXT, WAIT_TEXT } from './challenge_tab';
 
-let ports: FakeWeeklyPorts;
+let world: WeeklyWorld;
+let unknownPlayer: number;
 let nav: StackNavigator;
 const Level = () => <p>level</p>;
 
 function mount() {
-  const Weekly = () => <ChallengeTab ports={ports} />;
+  const api = new WeeklyApi();
+  const Weekly = () => <ChallengeTab api={api} onUnknownPlayer={() => unknownPlayer++} />;
   const routes = {
     '/': () => <p>menu</p>,
     weekly_challenge_page: Weekly,
@@ -36,8 +41,9 @@ const problem = (n: number) => screen.getByRole('button', { name: new RegExp(`^P
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  ports = new FakeWeeklyPorts();
-  installServices({ preferences: ports.preferences, vibration: new FakeVibration(false) });
+  world = installWeeklyWorld({ challengeId: 'W1' });
+  world.store.docs('users').set('uid-1', { username: 'alice', totalPoints: 12, weeklyPoints: 0 });
+  unknownPlayer = 0;
   Object.assign(CommonWidgets, {
     username: 'alice',
     firebaseAuthId: 'uid-1',
@@ -81,9 +87,13 @@ describe('ChallengeTab', () => {
       await settle();
       expect(nav.currentName).toBe(route);
       expect(nav.top.argument).toBe(index);
+      // Opened with the server before play starts.
+      expect(world.store.calls).toEqual(['POST /v1/plays/open']);
+      const level = route.split('_')[1];
+      expect(world.store.plays.has(`W1/${level}/${index}`)).toBe(true);
       expect(CommonWidgets.challengeProblemLockList?.[slot]).toBe(false);
       // Stored locked already: a reload during the problem must not let it be replayed.
-      const stored = ports.preferences.store.getString('lock');
+      const stored = world.prefs.store.getString('lock');
       expect(stored).toBe('0'.repeat(slot) + '1' + '0'.repeat(29 - slot));
       await act(() => nav.pop());
       await settle();
@@ -106,7 +116,7 @@ describe('ChallengeTab', () => {
 
   it('SUBMIT with problems left buzzes and asks first; closing the dialog changes nothing', async () => {
     const vibration = new FakeVibration(true);
-    installServices({ preferences: ports.preferences, vibration });
+    installServices({ vibration });
     CommonWidgets.vibration = true;
     mount();
     fireEvent.click(screen.getByRole('button', { name: 'SUBMIT' }));
@@ -117,7 +127,7 @@ describe('ChallengeTab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(ports.calls).toEqual([]);
+    expect(world.store.calls).toEqual([]);
     expect(CommonWidgets.lockBoolListToString()).toBe('0'.repeat(30));
   });
 
@@ -129,7 +139,7 @@ describe('ChallengeTab', () => {
     fireEvent.click(dialog.querySelector('.weekly-dialog-button') as Element);
     await settle();
     await settle();
-    expect(ports.updates).toHaveLength(1);
+    expect(world.store.calls.filter((c) => c === 'users.update')).toHaveLength(1);
     expect(screen.getByText(WAIT_TEXT)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'SUBMIT' })).toBeNull();
     expect(screen.getAllByRole('button', { name: /locked$/ })).toHaveLength(15);
@@ -168,5 +178,53 @@ describe('ChallengeTab', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each<[string, StoreError, string | undefined]>([
+    ['opened in another tab or browser', new StoreError('already-opened', 'opened', 409), undefined],
+    ['opened after the week ended', new StoreError('week-over', 'over', 409), LATE_SUBMIT],
+    ['opened without a connection', new StoreError('unavailable', 'offline'), CONNECTION_ERROR],
+  ])('a problem the server refuses to open (%s) is not played', async (_, error, message) => {
+    world.store.failOnce('POST /v1/plays/open', error);
+    mount();
+    fireEvent.click(problem(7));
+    await settle();
+    expect(nav.currentName).toBe('weekly_challenge_page');
+    if (message) expect(screen.getByRole('dialog')).toHaveTextContent(message);
+    // Only the server's lock locks it; a failed connection leaves it to be tried again.
+    expect(CommonWidgets.challengeProblemLockList?.[11]).toBe(error.code === 'already-opened');
+    if (!message) expect(problem(7)).toHaveAccessibleName(expect.stringMatching(/locked$/));
+  });
+
+  it('a second open of the same problem is refused by the server, as from a second tab', async () => {
+    world.store.plays.set('W1/hard/0', {
+      level: 'hard',
+      problem: 0,
+      openedAt: undefined as never,
+      answered: false,
+      correct: false,
+      points: 0,
+    });
+    mount();
+    fireEvent.click(problem(11));
+    await settle();
+    expect(nav.currentName).toBe('weekly_challenge_page');
+    expect(problem(11)).toHaveAccessibleName(expect.stringMatching(/locked$/));
+  });
+
+  it('an open refused for an unknown player hands over to the registration', async () => {
+    world.store.failOnce('POST /v1/plays/open', new StoreError('unknown-player', 'who', 404));
+    mount();
+    fireEvent.click(problem(1));
+    await settle();
+    expect([unknownPlayer, nav.currentName]).toEqual([1, 'weekly_challenge_page']);
+  });
+
+  it('shows a recovery code on request, a new one each time it is made', async () => {
+    world.auth.user = { uid: 'uid-1' };
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: 'SHOW RECOVERY CODE' }));
+    await settle();
+    expect(screen.getByTestId('recovery-code')).toHaveTextContent(/^CODE-1-uid-1$/);
   });
 });

@@ -3,16 +3,17 @@ import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { _printDuration } from '../../management/challenge_countdown';
 import { firstProblemNumber, LEVELS } from '../../logic/levels';
 import { isLocked, lockProblem, storeLockOnOpen } from '../../management/challenge_locks';
-import { timestampMillis } from '../../management/challenge_ports';
-import type { WeeklyPorts } from '../../management/challenge_ports';
 import { ChallengeSubmitter } from '../../management/challenge_submit';
 import { CommonWidgets } from '../../management/common_widgets';
 import { pressFeedback, withPressFeedback } from '../../management/press_feedback';
 import { useNavigator, useIsTopRoute } from '../navigation/route_context';
+import { CONNECTION_ERROR, LATE_SUBMIT, timestampMillis } from '../../management/weekly_rules';
 import { services } from '../../platform/services';
+import { storeErrorCode, type WeeklyApi } from '../../repository/firestore_api';
 import { _errorHandling } from '../error_dialog';
 import { SubmitDialog } from '../submit_dialog';
 import { MenuButton } from '../widgets/menu_button';
+import { RecoveryCode } from './recovery_code';
 import { LockIcon, StarIcon } from './weekly_icons';
 
 export const READY_TEXT =
@@ -31,7 +32,13 @@ const ROWS = LEVELS.map((level, i) => ({
 
 const UNITS = ['days', 'hours', 'minutes', 'seconds'] as const;
 
-export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
+export interface ChallengeTabProps {
+  api: WeeklyApi;
+  /** The server does not know the player: the page offers registration again. */
+  onUnknownPlayer?: () => void;
+}
+
+export function ChallengeTab({ api, onUnknownPlayer }: ChallengeTabProps) {
   const navigator = useNavigator();
   const isTop = useIsTopRoute();
   const [, bump] = useReducer((n: number) => n + 1, 0);
@@ -42,13 +49,13 @@ export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
   const _submitOptionHandling = () => navigator.showDialog<boolean>(() => <SubmitDialog />);
   const submitter = useMemo(
     () =>
-      new ChallengeSubmitter(ports, {
+      new ChallengeSubmitter(api, {
         rebuild,
         confirm: _submitOptionHandling,
         showError: (title, message, returnToMenu) =>
           void _errorHandling(navigator, title, message, returnToMenu),
       }),
-    [ports],
+    [api],
   );
 
   // Converted once: the countdown runs to the challenge that was loaded when the tab started.
@@ -93,15 +100,30 @@ export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
     };
   }, []);
 
-  const play = async (route: string, offset: number, problemIndex: number) => {
+  const play = async (row: (typeof ROWS)[number], problemIndex: number) => {
+    const { route, offset, level } = row;
     if (opening.current || isLocked(offset, problemIndex)) return;
     opening.current = true;
     await pressFeedback();
-    storeLockOnOpen(services.preferences, offset, problemIndex);
+    try {
+      // The server holds the lock too: a problem opened in another tab or browser is refused.
+      await api.openPlay(CommonWidgets.challengeId ?? '', level, problemIndex);
+    } catch (error) {
+      opening.current = false;
+      console.log(error);
+      const code = storeErrorCode(error);
+      if (code === 'already-opened') lockProblem(offset, problemIndex);
+      else if (code === 'week-over') void _errorHandling(navigator, 'INFO', LATE_SUBMIT, true);
+      else if (code === 'unknown-player' || code === 'unauthenticated') onUnknownPlayer?.();
+      else void _errorHandling(navigator, 'ERROR', CONNECTION_ERROR, false);
+      if (mounted.current) rebuild();
+      return;
+    }
+    storeLockOnOpen(offset, problemIndex);
     // The problem locks once its screen is gone, however it ended.
     await navigator.push(route, problemIndex);
     opening.current = false;
-    lockProblem(services.preferences, offset, problemIndex);
+    lockProblem(offset, problemIndex);
     if (mounted.current) rebuild();
   };
 
@@ -115,7 +137,7 @@ export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
         class="challenge-problem"
         aria-label={`Problem ${label} (${row.level})${locked ? ', locked' : ''}`}
         aria-disabled={locked}
-        onClick={() => void play(row.route, row.offset, problemIndex)}
+        onClick={() => void play(row, problemIndex)}
       >
         {locked ? (
           <span class="challenge-lock">
@@ -194,6 +216,7 @@ export function ChallengeTab({ ports }: { ports: WeeklyPorts }) {
         </div>
       ))}
       {!submited && <div class="challenge-submit">{_submitButtonBuilder()}</div>}
+      <RecoveryCode api={api} />
     </div>
   );
 }

@@ -1,19 +1,21 @@
 import { act, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWeeklyPorts } from '../../management/challenge_fakes';
 import { CommonWidgets } from '../../management/common_widgets';
 import { NavigatorHost } from '../navigation/navigator_host';
 import { type StackNavigator } from '../navigation/route_stack';
+import { MemoryDocumentStore } from '../../platform/document_store';
 import { installServices, resetServices } from '../../platform/services';
 import { FakeVibration } from '../../platform/vibration';
+import { WeeklyApi } from '../../repository/firestore_api';
 import { AllTimeLeadersTab, CurrentWeekLeadersTab, LastWeekLeadersTab } from './leaders_board';
 
-let ports: FakeWeeklyPorts;
+let store: MemoryDocumentStore;
 let nav: StackNavigator;
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 async function mount(Tab: typeof CurrentWeekLeadersTab) {
-  const routes = { '/': () => <p>menu</p>, weekly_challenge_page: () => <Tab ports={ports} /> };
+  const api = new WeeklyApi();
+  const routes = { '/': () => <p>menu</p>, weekly_challenge_page: () => <Tab api={api} /> };
   render(
     <NavigatorHost
       routes={routes}
@@ -42,10 +44,15 @@ const player = (username: unknown, weeklyPoints: number, lastWeekPoints = 0, tot
   challengeId: '',
 });
 
+/** The players as the server stores them, one document each. */
+const players = (list: Record<string, unknown>[]) =>
+  list.forEach((data, i) => store.docs('users').set(`id${String(i).padStart(3, '0')}`, data));
+
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  ports = new FakeWeeklyPorts();
-  installServices({ vibration: new FakeVibration(false) });
+  store = new MemoryDocumentStore();
+  installServices({ documentStore: store, vibration: new FakeVibration(false) });
+  CommonWidgets.reset();
 });
 afterEach(() => {
   resetServices();
@@ -82,14 +89,14 @@ describe('leaderboards', () => {
       ],
     ],
   ])('%s ranks by its own field with three decimals', async (_, Tab, rows) => {
-    ports.players = [player('ant', 9.6, 0, 99.5), player('bee', 1, 30, 50), player('cat', 12, 0, 12)];
+    players([player('ant', 9.6, 0, 99.5), player('bee', 1, 30, 50), player('cat', 12, 0, 12)]);
     await mount(Tab);
     expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual(['Name', 'Score']);
     expect(bodyRows()).toEqual(rows);
   });
 
   it('150 players give exactly 100 rows; a missing name shows ##ERROR##', async () => {
-    ports.players = Array.from({ length: 150 }, (_, i) => player(i === 0 ? undefined : `p${i}`, 200 - i));
+    players(Array.from({ length: 150 }, (_, i) => player(i === 0 ? undefined : `p${i}`, 200 - i)));
     await mount(CurrentWeekLeadersTab);
     expect(bodyRows()).toHaveLength(100);
     expect(bodyRows()[0]).toEqual(['1. ##ERROR##', '200.000']);
@@ -98,7 +105,7 @@ describe('leaderboards', () => {
 
   it('a fill empties the slots of an earlier, longer board', async () => {
     CommonWidgets.userModelList.fill(undefined);
-    ports.players = [player('ant', 1), player('bee', 2)];
+    players([player('ant', 1), player('bee', 2)]);
     await mount(CurrentWeekLeadersTab);
     expect(CommonWidgets.userModelList.filter(Boolean)).toHaveLength(2);
   });
@@ -110,8 +117,8 @@ describe('leaderboards', () => {
   });
 
   it.each([
-    ['a failed query', () => (ports.failNext.orderedUsers = true)],
-    ['a name that is not a string', () => (ports.players = [player(42, 1)])],
+    ['a failed query', () => store.failOnce('users.orderByDescending')],
+    ['a name that is not a string', () => players([player(42, 1)])],
   ])('%s shows the connection error, then the main menu', async (_, fault) => {
     fault();
     await mount(CurrentWeekLeadersTab);

@@ -1,11 +1,11 @@
 // The three leaderboard tabs over one shared table of the top 100 players.
 import { useEffect, useState } from 'preact/hooks';
 import { CommonWidgets } from '../../management/common_widgets';
-import { CONNECTION_ERROR } from '../../management/challenge_ports';
-import type { WeeklyPorts } from '../../management/challenge_ports';
+import { CONNECTION_ERROR } from '../../management/weekly_rules';
 import { withPressFeedback } from '../../management/press_feedback';
 import { UserModel } from '../../models/user_model';
 import { useNavigator } from '../navigation/route_context';
+import type { WeeklyApi } from '../../repository/firestore_api';
 import { services } from '../../platform/services';
 import { _errorHandling } from '../error_dialog';
 import { MenuButton } from '../widgets/menu_button';
@@ -61,18 +61,18 @@ export function LeadersBoardView({ boardKind }: { boardKind: BoardKind }) {
   );
 }
 
-function LeadersTab({ ports, boardKind }: { ports: WeeklyPorts; boardKind: BoardKind }) {
+function LeadersTab({ api, boardKind }: { api: WeeklyApi; boardKind: BoardKind }) {
   const navigator = useNavigator();
   const [loaded, setLoaded] = useState(false);
 
   useEffect(() => {
     let live = true;
-    ports
-      .orderedUsers(orderingField[boardKind], BOARD_SIZE)
-      .then((documents) => {
+    api.usersApi
+      .getDataCollectionOrderedSubSet(orderingField[boardKind], BOARD_SIZE)
+      .then(({ docs }) => {
         // An empty board keeps its progress indicator.
-        if (!live || documents.length === 0) return;
-        fillUserModelList(documents);
+        if (!live || docs.length === 0) return;
+        fillUserModelList(docs.map((d) => d.data()));
         setLoaded(true);
       })
       .catch((error: unknown) => {
@@ -95,12 +95,12 @@ export function Spinner() {
   );
 }
 
-export const CurrentWeekLeadersTab = ({ ports }: { ports: WeeklyPorts }) => (
-  <LeadersTab ports={ports} boardKind="currentWeek" />
+export const CurrentWeekLeadersTab = ({ api }: { api: WeeklyApi }) => (
+  <LeadersTab api={api} boardKind="currentWeek" />
 );
-export const LastWeekLeadersTab = ({ ports }: { ports: WeeklyPorts }) => (
-  <LeadersTab ports={ports} boardKind="lastWeek" />
+export const LastWeekLeadersTab = ({ api }: { api: WeeklyApi }) => (
+  <LeadersTab api={api} boardKind="lastWeek" />
 );
-export const AllTimeLeadersTab = ({ ports }: { ports: WeeklyPorts }) => (
-  <LeadersTab ports={ports} boardKind="allTime" />
+export const AllTimeLeadersTab = ({ api }: { api: WeeklyApi }) => (
+  <LeadersTab api={api} boardKind="allTime" />
 );
