@@ -107,7 +107,7 @@ describe('the persisted-state table', () => {
     await other.setDouble('weeklyPoints', 14);
     await other.setString('lock', '1' + '0'.repeat(29));
     await other.setInt('coins', 4);
-    reloadPersistedState(other);
+    await reloadPersistedState();
     expect([CommonWidgets.weeklyPoints, CommonWidgets.coins]).toEqual([14, 4]);
     expect(CommonWidgets.challengeProblemLockList?.[0]).toBe(true);
   });

@@ -89,7 +89,8 @@ export function loadPersistedState(store: PreferenceStore): Partial<PersistedVal
 const shared = names.filter((n) => n !== 'onBoarding' && n !== 'theme');
 
 /** Takes the values another tab stored (locks, points, flags, coins, the player) into the fields. */
-export function reloadPersistedState(store: PreferenceStore): void {
+export async function reloadPersistedState(): Promise<void> {
+  const store = await services.preferences.getInstance();
   for (const name of shared) install(name, read(store, name));
 }
 

@@ -48,10 +48,7 @@ export function WeeklyChallengePage() {
     void session._init();
     // Another tab of this player stored new locks, points or flags: show them here too.
     const stop = services.preferences.onExternalChange?.(() => {
-      void services.preferences.getInstance().then((store) => {
-        reloadPersistedState(store);
-        rebuild();
-      });
+      void reloadPersistedState().then(rebuild);
     });
     return () => {
       session.disposed = true;
