@@ -9,9 +9,9 @@ import {
   type PlayAnswer,
   type PlayLevel,
 } from '../repository/firestore_api';
-import { roundDouble } from './challenge_points';
+import { LOCK_SLOTS, levels, roundDouble } from '../logic/levels';
 import { LOCKS_TO_SUBMIT } from './challenge_locks';
-import { CommonWidgets, LOCK_SLOTS } from './common_widgets';
+import { CommonWidgets } from './common_widgets';
 import { setPersisted, type PersistedValues } from './persisted_state';
 
 /** Failures worth sending again: no answer, a busy server. Anything else the server refused for good. */
@@ -93,8 +93,6 @@ export function reportAnswer(
   playReports.report({ challengeId, level, problem, value, help, retry });
 }
 
-const LEVEL_OFFSET: Record<PlayLevel, number> = { easy: 0, normal: 10, hard: 20 };
-
 /**
  * Takes this week's plays as the server holds them: a problem opened elsewhere (another tab,
  * browser or phone) locks here, and its points join the week's. With `player`, also the stored
@@ -108,8 +106,10 @@ export async function syncWeekFromServer(
   const list = [...(CommonWidgets.challengeProblemLockList ?? new Array<boolean>(LOCK_SLOTS).fill(false))];
   let weeklyPoints = CommonWidgets.weeklyPoints ?? 0;
   for (const play of plays) {
-    const slot = LEVEL_OFFSET[play.level] + play.problem;
-    if (LEVEL_OFFSET[play.level] === undefined || list[slot]) continue;
+    const level = levels[play.level];
+    if (!level || !(play.problem >= 0 && play.problem < level.problemsPerWeek)) continue;
+    const slot = level.lockOffset + play.problem;
+    if (list[slot]) continue;
     list[slot] = true;
     if (play.correct) weeklyPoints = roundDouble(weeklyPoints + play.points, 3);
   }

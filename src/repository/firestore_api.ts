@@ -3,6 +3,7 @@
 // page's two wrappers and the calls that are not collections: sign-in, the connectivity check,
 // the plays the server scores and the recovery code. Everything goes to services.documentStore
 // (or services.auth for the session) directly, so a test fakes those and nothing in between.
+import type { LevelName } from '../logic/levels';
 import { ChallengeModel } from '../models/challenge_model';
 import { connectivityHost } from '../platform/connectivity';
 import { StoreError } from '../platform/document_store';
@@ -69,7 +70,7 @@ export function storeErrorCode(error: unknown): string | undefined {
   return error instanceof StoreError ? error.code : undefined;
 }
 
-export type PlayLevel = 'easy' | 'normal' | 'hard';
+export type PlayLevel = LevelName;
 
 export interface PlayAnswer {
   challengeId: string;
