@@ -108,8 +108,10 @@ export class WeeklySession {
   private async syncPlays(challengeId: string, withPlayer = false): Promise<void> {
     try {
       const plays = await this.api.plays(challengeId);
-      const name = CommonWidgets.username;
-      const document = withPlayer && name ? (await this.api.usersNamed(name))[0] : undefined;
+      const uid = CommonWidgets.firebaseAuthId ?? '';
+      const document = withPlayer ? await this.api.ownDocument(uid, challengeId) : undefined;
+      if (document && typeof document.username === 'string')
+        void setPersisted({ username: document.username });
       await syncWeekFromServer(challengeId, { plays, document });
       this.rebuild();
     } catch (error) {

@@ -26,7 +26,7 @@ export class ChallengeSubmitter {
   private confirming = false;
 
   constructor(
-    private readonly api: Pick<WeeklyApi, 'readChallenge' | 'usersApi' | 'usersNamed' | 'plays'>,
+    private readonly api: Pick<WeeklyApi, 'readChallenge' | 'usersApi' | 'ownDocument' | 'plays'>,
     private readonly screen: SubmitScreen,
   ) {}
 
@@ -81,9 +81,12 @@ export class ChallengeSubmitter {
   private async alreadySubmitted(challengeId: string): Promise<void> {
     this.pendingTotal = undefined;
     try {
-      const name = CommonWidgets.username ?? '';
-      const [plays, documents] = await Promise.all([this.api.plays(challengeId), this.api.usersNamed(name)]);
-      await syncWeekFromServer(challengeId, { plays, document: documents[0] });
+      const uid = CommonWidgets.firebaseAuthId ?? '';
+      const [plays, document] = await Promise.all([
+        this.api.plays(challengeId),
+        this.api.ownDocument(uid, challengeId),
+      ]);
+      await syncWeekFromServer(challengeId, { plays, document });
     } catch (error) {
       console.log('stored state not read', error);
     }

@@ -84,8 +84,7 @@ export class HttpAuth implements AnonymousAuth {
     if (!session) throw new StoreError('unauthenticated', 'Not signed in', 401);
     const body = (await requestJson(this.options, `${this.options.baseUrl}/v1/auth/recovery-code`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' },
-      body: '{}',
+      headers: { authorization: `Bearer ${session.token}` },
     })) as { code?: unknown } | undefined;
     if (typeof body?.code !== 'string') throw new StoreError('internal', 'The answer holds no code');
     return body.code;

@@ -49,6 +49,7 @@ export type StoreErrorCode =
   | 'week-over' // the points name a challenge that is no longer current
   | 'already-opened' // a problem of this week was opened before (in another tab or browser)
   | 'already-answered' // the problem was solved already
+  | 'no-attempts-left' // the problem had its answer and its second chance
   | 'not-opened' // an answer to a problem that was never opened
   | 'unknown-player' // the session's player has no document
   | 'unknown-code' // no player holds the recovery code
@@ -356,7 +357,10 @@ export class MemoryDocumentStore implements DocumentStore {
         run('update', () => {
           const old = this.docs(name).get(id);
           if (!old) throw new StoreError('not-found', `No document ${id}`, 404);
-          const stored = { ...old, ...copy(this.onUpdate ? this.onUpdate(id, data, old) : data) };
+          const patch = { ...(this.onUpdate ? this.onUpdate(id, data, old) : data) };
+          // As on the server, only a submit (with its points) stores the week it belongs to.
+          if (name === 'users' && patch.weeklyPoints === undefined) delete patch.challengeId;
+          const stored = { ...old, ...copy(patch) };
           this.docs(name).set(id, stored);
           return copy(stored);
         }),

@@ -134,6 +134,65 @@ describe('FireStoreApi against the server', () => {
   });
 });
 
+describe('the weekly API against the server', () => {
+  /** A registered player of a fresh install, with the API the weekly page makes. */
+  async function registered(name: string) {
+    const installed = install();
+    const { uid } = await installed.auth.signInAnonymously();
+    await installed.usersApi.addDocumentWithId(uid, new UserModel(name, 0, 0, 0, '').toJson());
+    return { ...installed, uid, api: new WeeklyApi() };
+  }
+
+  it('opens a problem once, scores the right answer, and lists the play', async () => {
+    const { api } = await registered(`pl${Date.now() % 100000}`);
+    const challenge = await api.readChallenge();
+    const answer = (challenge.easy?.[0] as { Equation: number[] }).Equation[5];
+    await api.openPlay(challenge.challengeId, 'easy', 0);
+    expect(await rejection(api.openPlay(challenge.challengeId, 'easy', 0))).toMatchObject({
+      code: 'already-opened',
+    });
+    const wrong = await api.answerPlay({
+      challengeId: challenge.challengeId,
+      level: 'easy',
+      problem: 0,
+      value: answer + 1,
+      help: false,
+      retry: false,
+    });
+    expect(wrong).toEqual({ correct: false, points: 0, weeklyPoints: 0 });
+    const right = await api.answerPlay({
+      challengeId: challenge.challengeId,
+      level: 'easy',
+      problem: 0,
+      value: answer,
+      help: false,
+      retry: true,
+    });
+    // A retry gives the retry's points, 4 for an easy problem.
+    expect(right).toEqual({ correct: true, points: 4, weeklyPoints: 4 });
+    expect(await api.plays(challenge.challengeId)).toEqual([
+      expect.objectContaining({ level: 'easy', problem: 0, answered: true, correct: true, points: 4 }),
+    ]);
+    expect(await rejection(api.openPlay('1999-W01', 'easy', 1))).toMatchObject({ code: 'week-over' });
+  });
+
+  it('reads the own document without changing it, and a recovery code moves the player', async () => {
+    const name = `rc${Date.now() % 100000}`;
+    const { api, auth, uid } = await registered(name);
+    const { challengeId } = await api.readChallenge();
+    expect(await api.ownDocument(uid, challengeId)).toMatchObject({ username: name, challengeId: '' });
+    const code = await auth.recoveryCode();
+
+    const fresh = install();
+    const moved = await new WeeklyApi().recover(code);
+    expect(moved.uid).toBe(uid);
+    expect(await fresh.auth.currentUser()).toEqual({ uid });
+    expect(await rejection(new WeeklyApi().recover('AAAA-BBBB-CCCC-DDDD'))).toMatchObject({
+      code: 'unknown-code',
+    });
+  });
+});
+
 describe('the weekly page reading the challenge collection', () => {
   it('uses the first document of several, whatever its id, and refuses an empty collection', async () => {
     const store = new MemoryDocumentStore();

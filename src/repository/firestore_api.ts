@@ -158,6 +158,14 @@ export class WeeklyApi {
     }
   }
 
+  /**
+   * The player's document as the server holds it (name, totals, the week last submitted): an
+   * update that names only this week changes nothing and answers with the stored document.
+   */
+  ownDocument(uid: string, challengeId: string): Promise<DocumentData> {
+    return this.usersApi.updateDocument({ challengeId }, uid);
+  }
+
   openPlay(challengeId: string, level: PlayLevel, problem: number): Promise<void> {
     return openPlay(challengeId, level, problem);
   }
