@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Browser, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { defaults } from '../server/config';
@@ -12,7 +12,7 @@ import { openStorage, type Storage } from '../server/storage';
 import { generateProblems } from '../server/week/generate_challenge';
 import { solveLevel } from './board';
 import { expectNoAxeViolations } from './axe';
-import { mainMenu, readPreference, skipOnboarding } from './helpers';
+import { mainMenu, readPreference, settleServiceWorker, skipOnboarding } from './helpers';
 
 const NAME_RULE = 'Name should be between 4 and 14 characters long without whitespaces!';
 const NAME_TAKEN = 'The name you chose is already taken! Please choose another one:)';
@@ -306,3 +306,113 @@ for (const [theme, look] of [
     await expectNoAxeViolations(page, 'leaderboard');
   });
 }
+
+const ALREADY_SUBMITTED = "This week's points were already submitted. Showing them as stored.";
+const STRANDED = 'The server no longer knows this player. Choose a name to register again; your coins stay.';
+
+/** The same player in a second browser profile: its session and preferences copied over. */
+async function samePlayerElsewhere(page: Page, browser: Browser): Promise<Page> {
+  const stored = await page.evaluate(() => ({ ...localStorage }));
+  const context = await browser.newContext();
+  const other = await context.newPage();
+  await other.goto('/');
+  await settleServiceWorker(other);
+  await other.evaluate((items) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+  }, stored);
+  await other.reload();
+  await expect(mainMenu(other)).toBeVisible();
+  return other;
+}
+
+test('two tabs of one player cannot both play one problem', async ({ page, browser }) => {
+  await register(page, 'twotabs');
+  // A second tab of the same browser, and the same player in a browser that hears nothing of the first.
+  const tab = await page.context().newPage();
+  await tab.goto('/');
+  await openWeekly(tab);
+  await expect(problem(tab, 3)).toHaveAccessibleName('Problem 3 (easy)');
+  const elsewhere = await samePlayerElsewhere(page, browser);
+  await openWeekly(elsewhere);
+  await expect(problem(elsewhere, 3)).toHaveAccessibleName('Problem 3 (easy)');
+
+  await problem(page, 3).click();
+  await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+  // The other tab follows the stored locks at once.
+  await expect(problem(tab, 3)).toHaveAccessibleName('Problem 3 (easy), locked');
+  // The other browser still shows it open, but the server refuses the second open.
+  await problem(elsewhere, 3).click();
+  await expect(problem(elsewhere, 3)).toHaveAccessibleName('Problem 3 (easy), locked');
+  await expect(elsewhere.getByRole('list', { name: 'Equations' })).toHaveCount(0);
+  await elsewhere.context().close();
+});
+
+test('a stale tab’s SUBMIT shows it was submitted and then agrees with the board', async ({
+  page,
+  browser,
+  server,
+}) => {
+  await register(page, 'staletab');
+  const stale = await samePlayerElsewhere(page, browser);
+  await openWeekly(stale);
+  await expect(weekScore(stale)).toHaveText('0.000');
+
+  await solveProblem(page, 1);
+  const score = (await weekScore(page).textContent()) as string;
+  await button(page, 'SUBMIT').click();
+  await dialog(page, 'WARNING').getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(page.getByText(WAIT)).toBeVisible();
+
+  await button(stale, 'SUBMIT').click();
+  await dialog(stale, 'WARNING').getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(dialog(stale, 'INFO')).toContainText(ALREADY_SUBMITTED);
+  await dialog(stale, 'INFO').getByRole('button', { name: 'Close' }).click();
+  await expect(stale.getByText(WAIT)).toBeVisible();
+  await expect(weekScore(stale)).toHaveText(score);
+  await expect(stale.locator('.challenge-score').nth(1).locator('strong')).toHaveText(score);
+  await stale.getByRole('tab', { name: 'Best of this week' }).click();
+  await expect(stale.getByRole('row').nth(1).getByRole('cell')).toHaveText(['1. staletab', score]);
+  const [row] = await server.storage.users.byUsername('staletab');
+  expect(row.total_points.toFixed(3)).toBe(score);
+  await stale.context().close();
+});
+
+test('a removed player gets the registration form back; only the old id is forgotten', async ({
+  page,
+  server,
+}) => {
+  await register(page, 'removed');
+  const uid = (await readPreference(page, 'authId')) as string;
+  await page.goBack();
+  await expect(mainMenu(page)).toBeVisible();
+  expect(await server.storage.players.remove(uid)).toBe(true);
+  await openWeekly(page);
+  await expect(page.getByText(STRANDED)).toBeVisible();
+  expect(await readPreference(page, 'authId')).toBeUndefined();
+  expect(await readPreference(page, 'username')).toBe('removed');
+  await page.getByRole('textbox', { name: 'Name' }).fill('returned');
+  await button(page, 'SUBMIT').click();
+  await expect(page.getByText('Hello returned!')).toBeVisible();
+  expect(await readPreference(page, 'authId')).not.toBe(uid);
+});
+
+test('a recovery code restores the player in a fresh browser', async ({ page, browser }) => {
+  await register(page, 'mover');
+  await solveProblem(page, 6);
+  const score = (await weekScore(page).textContent()) as string;
+  await button(page, 'SHOW RECOVERY CODE').click();
+  const code = (await page.getByTestId('recovery-code').textContent()) as string;
+  expect(code).toMatch(/\S{8,}/);
+
+  const context = await browser.newContext();
+  const fresh = await context.newPage();
+  await skipOnboarding(fresh);
+  await openWeekly(fresh);
+  await fresh.getByRole('textbox', { name: 'Recovery code' }).fill(code.toLowerCase());
+  await button(fresh, 'RESTORE').click();
+  await expect(fresh.getByText('Hello mover!')).toBeVisible();
+  await expect(problem(fresh, 6)).toHaveAccessibleName('Problem 6 (normal), locked');
+  await expect(weekScore(fresh)).toHaveText(score);
+  await context.close();
+});

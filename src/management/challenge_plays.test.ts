@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreError, type StoreErrorCode } from '../platform/document_store';
+import type { PlayAnswer } from '../repository/firestore_api';
+import { FIRST_RETRY_MS, MAX_RETRY_MS, PlayReports } from './challenge_plays';
+
+const answer = (problem: number): PlayAnswer => ({
+  challengeId: 'W1',
+  level: 'easy',
+  problem,
+  value: 7,
+  help: false,
+  retry: false,
+});
+
+let sent: number[];
+let failures: (StoreErrorCode | undefined)[];
+let reports: PlayReports;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  sent = [];
+  failures = [];
+  reports = new PlayReports(async (a) => {
+    sent.push(a.problem);
+    const code = failures.shift();
+    if (code) throw new StoreError(code, code);
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('PlayReports', () => {
+  it.each<[StoreErrorCode, number]>([
+    // a failure the next try may not meet: sent again; a refusal for good: dropped
+    ['unavailable', 2],
+    ['resource-exhausted', 2],
+    ['already-answered', 1],
+    ['not-opened', 1],
+    ['week-over', 1],
+    ['no-attempts-left', 1],
+  ])('%s: %i sends in all', async (code, sends) => {
+    failures = [code];
+    reports.report(answer(0));
+    await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
+    expect(sent).toEqual(new Array(sends).fill(0));
+    expect(reports.pending).toBe(0);
+  });
+
+  it('keeps the order, waits twice as long after each failure, and a flush tries at once', async () => {
+    failures = ['unavailable', 'unavailable', 'unavailable'];
+    reports.report(answer(0));
+    reports.report(answer(1));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+    expect(sent).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(2 * FIRST_RETRY_MS - 1);
+    expect(sent).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toEqual([0, 0, 0]);
+    await reports.flush();
+    expect(sent).toEqual([0, 0, 0, 0, 1]);
+    expect(reports.pending).toBe(0);
+  });
+});
