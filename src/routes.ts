@@ -7,7 +7,7 @@ import { HowToPlayPage } from './ui/how_to_play_page';
 import { EasyGamePage, HardGamePage, NormalGamePage } from './ui/level_page';
 import { OnboardingPage } from './ui/onboarding_page';
 import { StartPage } from './ui/start_page';
-import { WeeklyChallengePage } from './ui/weekly_challenge';
+import { WeeklyChallengePageLazy } from './ui/weekly_challenge_lazy';
 import {
   ChallengeEndGameFailPage,
   ChallengeEndGameSuccessPage,
@@ -28,7 +28,7 @@ export const routes: RouteTable = {
   how_to_play_page: HowToPlayPage,
   about_us_page: AboutUsPage,
   onboarding_page: OnboardingPage,
-  weekly_challenge_page: WeeklyChallengePage,
+  weekly_challenge_page: WeeklyChallengePageLazy,
   challenge_easy_game_page: ChallengeEasyGamePage,
   challenge_normal_game_page: ChallengeNormalGamePage,
   challenge_hard_game_page: ChallengeHardGamePage,
