@@ -125,19 +125,6 @@ async function buyHelpAndRevealAll(page: Page, unknowns: number) {
   await expect(page.locator('.help-value.revealed')).toHaveCount(unknowns);
 }
 
-/** Waits until the help row and its values have faded in, so a picture shows them. */
-async function settled(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('.help-row, .help-value')].every(
-          (el) => getComputedStyle(el).opacity === '1',
-        ),
-      ),
-    )
-    .toBe(true);
-}
-
 for (const size of SIZES) {
   test.describe(`at ${size.width}×${size.height}`, () => {
     test.use({ viewport: size });
@@ -147,10 +134,6 @@ for (const size of SIZES) {
         await page.getByRole('button', { name: level, exact: true }).click();
         await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
         await buyHelpAndRevealAll(page, unknowns);
-        if (level === 'HARD' && size.width === 360) {
-          await settled(page);
-          await page.screenshot({ path: 'docs/hard-help.png' });
-        }
         const m = await measure(page);
         expect(m.rows).toHaveLength(unknowns + 1);
         expect(m.chips).toHaveLength(unknowns);

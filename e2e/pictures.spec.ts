@@ -1,0 +1,79 @@
+// The README's pictures, one per family of screens, taken from the real app. The puzzles come from
+// a seeded generator, so the same board is drawn on every run and the pictures change only when
+// the look does.
+import { expect, test, type Page } from '@playwright/test';
+import { solveLevel } from './board';
+import { skipOnboarding } from './helpers';
+
+/** Replaces the browser's random source with a seeded one before the app starts. */
+async function seedRandom(page: Page, seed: number) {
+  await page.addInitScript((start: number) => {
+    let state = start >>> 0 || 1;
+    const next = () => {
+      // xorshift32
+      state ^= state << 13;
+      state >>>= 0;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      state >>>= 0;
+      return state;
+    };
+    crypto.getRandomValues = <T extends ArrayBufferView | null>(array: T): T => {
+      if (array instanceof Uint32Array) for (let i = 0; i < array.length; i++) array[i] = next();
+      else if (array) {
+        const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+        for (let i = 0; i < bytes.length; i++) bytes[i] = next() & 0xff;
+      }
+      return array;
+    };
+  }, seed);
+}
+
+/** Waits until no transition or animation is running, so a picture shows the screen at rest. */
+async function atRest(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+test.describe('pictures for the README', () => {
+  test.beforeEach(async ({ page }) => seedRandom(page, 20_261_224));
+
+  test('a hard board with its help bought and every value shown, at 360×640', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await skipOnboarding(page, { coins: 9 });
+    await button(page, 'HARD').click();
+    await page.getByRole('button', { name: 'help' }).click();
+    await button(page, 'Pay 3 Coins').click();
+    const sticks = page.getByRole('button', { name: / stick value$/ });
+    await expect(sticks).toHaveCount(4);
+    for (let i = 0; i < 4; i++) await sticks.nth(i).click();
+    await expect(page.locator('.help-value.revealed')).toHaveCount(4);
+    await atRest(page);
+    await page.screenshot({ path: 'docs/hard-help.png' });
+  });
+
+  test('an end screen: a solved normal puzzle', async ({ page }) => {
+    await skipOnboarding(page, { coins: 4 });
+    await button(page, 'NORMAL').click();
+    await solveLevel(page);
+    await expect(page.getByRole('heading', { name: 'WELL DONE' })).toBeVisible();
+    await atRest(page);
+    await page.screenshot({ path: 'docs/end-screen.png' });
+  });
+
+  test('the weekly tab of a registered player', async ({ page }) => {
+    await skipOnboarding(page);
+    await button(page, 'WEEKLY CHALLENGE').click();
+    await page.getByRole('textbox', { name: 'Name' }).fill('AdaLovelace');
+    await button(page, 'SUBMIT').click();
+    await expect(page.getByText('Hello AdaLovelace!')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Problem 1 \(/ })).toBeVisible();
+    await atRest(page);
+    await page.screenshot({ path: 'docs/weekly.png' });
+  });
+});
