@@ -71,3 +71,13 @@ export async function skipOnboarding(
 export function mainMenu(page: Page) {
   return page.getByRole('button', { name: 'EASY', exact: true });
 }
+
+/** Waits until no transition or finite animation runs (a screen or dialog sliding in), so boxes and
+ * pictures show the screen at rest. */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}

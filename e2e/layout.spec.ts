@@ -2,7 +2,7 @@
 // "=" and value lies inside the app's frame and inside its own row, nothing overlaps, and the
 // sticks keep a readable size. Checked with help bought and every value shown.
 import { expect, test, type Page } from '@playwright/test';
-import { skipOnboarding } from './helpers';
+import { atRest, skipOnboarding } from './helpers';
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -134,6 +134,7 @@ for (const size of SIZES) {
         await page.getByRole('button', { name: level, exact: true }).click();
         await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
         await buyHelpAndRevealAll(page, unknowns);
+        await atRest(page);
         const m = await measure(page);
         expect(m.rows).toHaveLength(unknowns + 1);
         expect(m.chips).toHaveLength(unknowns);
@@ -150,6 +151,8 @@ test('the cancel cross is drawn at its 8 horizontal blocks, inside a larger tap 
   await page.getByRole('button', { name: 'EASY', exact: true }).click();
   await page.getByRole('button', { name: 'help' }).click();
   const cancel = page.getByRole('dialog', { name: 'HELP' }).getByRole('button', { name: 'Cancel' });
+  await expect(cancel).toBeVisible();
+  await atRest(page);
   const button = await cancel.boundingBox();
   const cross = await cancel.locator('svg').boundingBox();
   const block = (page.viewportSize()?.width ?? 0) / 100;

@@ -3,7 +3,7 @@
 // the look does.
 import { expect, test, type Page } from '@playwright/test';
 import { solveLevel } from './board';
-import { skipOnboarding } from './helpers';
+import { atRest, skipOnboarding } from './helpers';
 
 /** Replaces the browser's random source with a seeded one before the app starts. */
 async function seedRandom(page: Page, seed: number) {
@@ -27,15 +27,6 @@ async function seedRandom(page: Page, seed: number) {
       return array;
     };
   }, seed);
-}
-
-/** Waits until no transition or animation is running, so a picture shows the screen at rest. */
-async function atRest(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
