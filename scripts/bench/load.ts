@@ -67,7 +67,7 @@ const ROUND: Step[] = [
     method: 'PATCH',
     path: doc,
     body: () => {
-      const weeklyPoints = Math.floor(Math.random() * 3000) / 10;
+      const weeklyPoints = 3.2 + Math.floor(Math.random() * 2969) / 10; // a figure a week can give
       return { data: { totalPoints: weeklyPoints, weeklyPoints } };
     },
   },

@@ -153,7 +153,7 @@ async function benchBackend(name: string, database: string, dir: string): Promis
           method: 'PATCH',
           setupRequest: (req) => {
             const p = players[next++ % players.length];
-            const points = (next % 30000) / 100;
+            const points = 3.2 + (next % 29680) / 100; // any figure a week can give
             return {
               ...req,
               path: `/v1/collections/users/documents/${p.id}`,
