@@ -252,6 +252,10 @@ describe.each(backends())('document API on %s', (backend) => {
     });
     // The answer was lost and the app sends the same points again, its own total already raised.
     expect((await patch({ username: name, totalPoints: 25, weeklyPoints: 12.5 })).status).toBe(200);
+    // More than was played is lowered to it, which is what was stored: the same submit again.
+    expect((await patch({ username: name, totalPoints: 40, weeklyPoints: 40 })).body.data).toMatchObject({
+      weeklyPoints: 12.5,
+    });
     const second = await patch({ username: name, totalPoints: 40, weeklyPoints: 10 });
     expect(second.status).toBe(409);
     expect(second.body.message).toMatch(/already submitted/);

@@ -196,6 +196,54 @@ describe.each(backends())('played problems on %s', (backend) => {
     expect((await call(s.url, 'POST', '/v1/auth/recovery-code', { token: p.token })).status).toBe(401);
   });
 
+  it('stores 0 for a player who played nothing and submits the maximum', async () => {
+    const name = uniqueName();
+    const p = await register(s.url, name);
+    const res = await call(s.url, 'PATCH', docPath(p.uid), {
+      token: p.token,
+      body: { data: { username: name, weeklyPoints: 300, totalPoints: 300, challengeId: week.challengeId } },
+    });
+    expect([res.status, res.body.data]).toEqual([
+      200,
+      expect.objectContaining({ weeklyPoints: 0, totalPoints: 0 }),
+    ]);
+    const top = await call(s.url, 'GET', '/v1/collections/users/documents?orderBy=weeklyPoints&limit=100');
+    expect(
+      (top.body.documents as { id: string; data: { weeklyPoints: number } }[]).find((d) => d.id === p.uid),
+    ).toMatchObject({ data: { weeklyPoints: 0 } });
+  });
+
+  it('stores what the app shows for played problems, never more than the server verified', async () => {
+    const p = await register(s.url, uniqueName());
+    await open(p, 'normal', 3);
+    await spent(p, 'normal', 3, 20_400);
+    const served = (await answer(p, 'normal', 3, answerOf('normal', 3))).body.points as number;
+    await open(p, 'easy', 2);
+    await answer(p, 'easy', 2, answerOf('easy', 2));
+    // The app counted 20.4 s on its own clock: 60 - 20 = 40 s left, 13.333 points, and 10 for the easy one.
+    const shown = 13.333 + 10;
+    expect(served + 10).toBeGreaterThanOrEqual(shown);
+    const submit = (weeklyPoints: number) =>
+      call(s.url, 'PATCH', docPath(p.uid), {
+        token: p.token,
+        body: { data: { weeklyPoints, totalPoints: weeklyPoints, challengeId: week.challengeId } },
+      });
+    const stored = await submit(shown);
+    expect(stored.body.data).toMatchObject({ weeklyPoints: shown, totalPoints: shown });
+    // Another tab with an inflated figure: the week is submitted, and it learns so.
+    const stale = await submit(60);
+    expect([stale.status, stale.body.code]).toEqual([409, 'already-submitted']);
+
+    const greedy = await register(s.url, uniqueName());
+    await open(greedy, 'hard', 1);
+    await answer(greedy, 'hard', 1, answerOf('hard', 1));
+    const lowered = await call(s.url, 'PATCH', docPath(greedy.uid), {
+      token: greedy.token,
+      body: { data: { weeklyPoints: 90, totalPoints: 90 } },
+    });
+    expect(lowered.body.data).toMatchObject({ weeklyPoints: 30, totalPoints: 30 });
+  });
+
   it.each([[123.4567891], [0.0001], [1e-300], [3.1], [300.001]])(
     'refuses %s week points, which no game can give',
     async (weeklyPoints) => {

@@ -165,8 +165,8 @@ export class UsersRepository {
                 `The challenge ${patch.challengeId} is over; points were not stored`,
                 'week-over',
               );
-            const points = roundPoints(patch.weeklyPoints);
-            void verified;
+            // Only what the server saw solved counts: a higher figure is lowered to it.
+            const points = roundPoints(Math.min(patch.weeklyPoints, Number(verified)));
             const submitted = async (before: number | null) => {
               if (before !== null && before !== points)
                 throw new HttpError(409, "This week's points were already submitted", 'already-submitted');

@@ -92,14 +92,30 @@ describe('FireStoreApi against the server', () => {
 
   it('submits the week and reads the leaderboards, highest first', async () => {
     const players: string[] = [];
-    for (const points of [10, 30.5, 20]) {
+    const scored: number[] = [];
+    // The server counts what it saw solved: each player solves one problem, easy, hard and normal.
+    for (const level of ['easy', 'hard', 'normal'] as const) {
       const { auth, usersApi } = install();
       const { uid } = await auth.signInAnonymously();
-      const name = `lb${points}x${Date.now() % 10000}`;
+      const name = `lb${level}x${Date.now() % 10000}`;
       await usersApi.addDocumentWithId(uid, new UserModel(name, 0, 0, 0, '').toJson());
+      const api = new WeeklyApi();
+      const challenge = await api.readChallenge();
+      const equation = (challenge[level]?.[0] as { Equation: number[] }).Equation;
+      await api.openPlay(challenge.challengeId, level, 0);
+      const { points } = await api.answerPlay({
+        challengeId: challenge.challengeId,
+        level,
+        problem: 0,
+        value: equation[equation.length - 1],
+        help: false,
+        retry: false,
+      });
       await usersApi.updateDocument({ username: name, totalPoints: points, weeklyPoints: points }, uid);
       players.push(uid);
+      scored.push(points);
     }
+    const [easy, hard, normal] = scored;
     const { usersApi } = install();
     const board = await usersApi.getDataCollectionOrderedSubSet('weeklyPoints', 100);
     const ours = board.docs
@@ -108,9 +124,9 @@ describe('FireStoreApi against the server', () => {
       .map((m) => [m.weeklyPoints, m.totalPoints, m.lastWeekPoints]);
     // The update changed the points it listed and kept last week's.
     expect(ours).toEqual([
-      [30.5, 30.5, 0],
-      [20, 20, 0],
-      [10, 10, 0],
+      [hard, hard, 0],
+      [normal, normal, 0],
+      [easy, easy, 0],
     ]);
     expect(board.docs.length).toBeLessThanOrEqual(100);
   });
