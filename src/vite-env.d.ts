@@ -17,6 +17,4 @@ interface ImportMetaEnv {
   readonly VITE_API_ORIGIN?: string;
   /** Host whose health endpoint tells whether the device is online (default: the server's host). */
   readonly VITE_CONNECTIVITY_HOST?: string;
-  /** "1" builds the render counter used by the benchmarks. */
-  readonly VITE_RENDER_PROBE?: string;
 }

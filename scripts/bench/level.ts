@@ -5,7 +5,7 @@
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import { build, preview, type Plugin } from 'vite';
 import { CHROMIUM_ARGS, requireChromium } from '../chromium';
 import { productionBuild } from './_build';
 
@@ -91,14 +91,19 @@ async function tickRenders(browser: Browser, url: string): Promise<string[]> {
   return renders;
 }
 
+/** Installs the render counter before the app starts, in the benchmark's own build only. */
+const renderProbe: Plugin = {
+  name: 'render-probe',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!id.endsWith('/src/main.tsx')) return undefined;
+    return `import { installRenderProbe } from './test/render_probe';\ninstallRenderProbe();\n${code}`;
+  },
+};
+
 export default async function bench(): Promise<void> {
   const plainOut = await productionBuild();
-  process.env.VITE_RENDER_PROBE = '1';
-  try {
-    await build({ logLevel: 'warn', build: { outDir: PROBE_OUT, emptyOutDir: true } });
-  } finally {
-    delete process.env.VITE_RENDER_PROBE;
-  }
+  await build({ logLevel: 'warn', plugins: [renderProbe], build: { outDir: PROBE_OUT, emptyOutDir: true } });
   const plain = await serve(plainOut);
   const probe = await serve(PROBE_OUT);
   const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });

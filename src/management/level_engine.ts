@@ -139,19 +139,6 @@ export class LevelEngine {
     return () => this.listeners.delete(listener);
   }
 
-  get revealedX(): boolean {
-    return this.revealed.X;
-  }
-  get revealedY(): boolean {
-    return this.revealed.Y;
-  }
-  get revealedZ(): boolean {
-    return this.revealed.Z;
-  }
-  get revealedW(): boolean {
-    return this.revealed.W;
-  }
-
   get letters(): Letter[] {
     return (['X', 'Y', 'Z', 'W'] as const).slice(0, this.variant.unknowns);
   }

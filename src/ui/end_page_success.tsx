@@ -46,7 +46,6 @@ export function EndFrame(props: { secondsLeft: number; title: string; children: 
         coins={CommonWidgets.coins}
         fontSize={5}
         iconSize="calc(var(--bv) * 5)"
-        showBackArrow={false}
       />
       <div style={{ height: 'calc(var(--bv) * 20)' }} />
       <TitleText size={5}>{props.title}</TitleText>

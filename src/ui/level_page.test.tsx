@@ -11,7 +11,7 @@ import { FakeSystemUi } from '../platform/system_ui';
 import { FakeVibration } from '../platform/vibration';
 import { FakeVideoAd } from '../platform/video_ad';
 import { routes } from '../routes';
-import { installRenderProbe } from './render_probe';
+import { installRenderProbe } from '../test/render_probe';
 import { HELP_MESSAGE, HELP_NO_COINS_MESSAGE } from './help_dialog';
 import { WatchAdDialog } from './watch_ad_dialog';
 

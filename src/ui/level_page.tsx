@@ -17,9 +17,6 @@ import { numbersBoard as NumbersBoard } from './widgets/number_pad';
 import { timerCoinsRow as TimerCoinsRow } from './widgets/timer_coins_row';
 import './level.css';
 
-if (import.meta.env.VITE_RENDER_PROBE === '1')
-  void import('./render_probe').then((m) => m.installRenderProbe());
-
 function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
 }
@@ -51,9 +48,7 @@ function Header({ engine, showBackArrow }: { engine: LevelEngine; showBackArrow:
       coins={coins}
       fontSize={3}
       iconSize="calc(var(--bh) * 9)"
-      mode={engine.variant.mode}
-      showBackArrow={showBackArrow}
-      onBack={() => engine.back()}
+      onBack={showBackArrow ? () => engine.back() : undefined}
     />
   );
 }

@@ -34,8 +34,6 @@ function EndLayout(props: { title: string; secondsLeft: number; children: Compon
         coins: CommonWidgets.coins,
         fontSize: 5,
         iconSize: 'calc(var(--bv) * 5)',
-        mode: 'challenge',
-        showBackArrow: false,
       })}
       <div style={{ height: 'calc(var(--bv) * 20)' }} />
       <TitleText size={5} class="challenge-end-title">

@@ -1,7 +1,5 @@
 // The header of the level and end screens: an optional back arrow, the countdown and the coins.
 import { pressFeedback } from '../../management/press_feedback';
-import { getNavigator } from '../navigation/route_context';
-import type { Navigator } from '../../platform/types';
 
 export interface TimerCoinsRowProps {
   timeText: string;
@@ -9,11 +7,7 @@ export interface TimerCoinsRowProps {
   /** Text and icon sizes in vertical blocks. */
   fontSize: number;
   iconSize: string;
-  /** "challenge" on challenge levels: the back arrow pops instead of opening the main menu. */
-  mode?: string;
-  showBackArrow: boolean;
-  navigator?: Navigator;
-  /** Replaces the default action of the back arrow. */
+  /** The back arrow's action; without it the row has no back arrow. */
   onBack?: () => void;
 }
 
@@ -58,16 +52,17 @@ function BackIcon() {
 export function timerCoinsRow(props: TimerCoinsRowProps) {
   const icon = { width: props.iconSize, height: props.iconSize };
   const text = { fontSize: `calc(var(--bv) * ${props.fontSize})` };
-  const back = () =>
-    void pressFeedback().then(() => {
-      if (props.onBack) props.onBack();
-      else if (props.mode === 'challenge') (props.navigator ?? getNavigator()).pop();
-      else void (props.navigator ?? getNavigator()).pushReplacement('/');
-    });
+  const { onBack } = props;
   return (
     <div class="timer-coins-row">
-      {props.showBackArrow && (
-        <button type="button" class="icon-button header-group" style={icon} aria-label="Back" onClick={back}>
+      {onBack && (
+        <button
+          type="button"
+          class="icon-button header-group"
+          style={icon}
+          aria-label="Back"
+          onClick={() => void pressFeedback().then(onBack)}
+        >
           <BackIcon />
         </button>
       )}

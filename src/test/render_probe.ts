@@ -1,5 +1,6 @@
-// Counts the components each render pass draws, for the benchmarks (built with
-// VITE_RENDER_PROBE=1 only). Reads window.__quibboRenders: component names in render order.
+// Counts the components each render pass draws, for tests and the level benchmark, which builds the app
+// with this installed first (never the player's build). Reads window.__quibboRenders: component names in
+// render order. Preact's render hook is private (`__r`), so this stays out of the app's code.
 import { options } from 'preact';
 
 type RenderHook = (vnode: { type: unknown }) => void;
