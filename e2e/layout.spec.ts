@@ -121,6 +121,11 @@ async function buyHelpAndRevealAll(page: Page, unknowns: number) {
   await page.getByRole('button', { name: 'Pay 3 Coins', exact: true }).click();
   const sticks = page.getByRole('button', { name: / stick value$/ });
   await expect(sticks).toHaveCount(unknowns);
+  // The bought row says how it is used, to the eye and to a screen reader.
+  await expect(page.getByText('Tap a stick to show its value')).toBeVisible();
+  await expect(page.getByRole('group', { name: 'Values' })).toHaveAccessibleDescription(
+    'Tap a stick to show its value',
+  );
   for (let i = 0; i < unknowns; i++) await sticks.nth(i).click();
   await expect(page.locator('.help-value.revealed')).toHaveCount(unknowns);
 }
@@ -159,4 +164,51 @@ test('the cancel cross is drawn at its 8 horizontal blocks, inside a larger tap 
   expect(cross?.width).toBeCloseTo(8 * block, 0);
   expect(button?.width).toBeGreaterThan((cross?.width ?? 0) + 4);
   expect(button?.height).toBeGreaterThanOrEqual(24);
+});
+
+test('the typeface is our own Nunito, preloaded and kept by the service worker for offline starts', async ({
+  page,
+}) => {
+  await skipOnboarding(page);
+  const preloads = await page
+    .locator('link[rel="preload"][as="font"]')
+    .evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
+  expect(preloads).toHaveLength(2);
+  expect(preloads.every((href) => new URL(href).origin === new URL(page.url()).origin)).toBe(true);
+  // Both weights are declared; the menu's bold text has the bold one in use.
+  const faces = () =>
+    page.evaluate(() =>
+      [...document.fonts]
+        .filter((f) => f.family.replace(/"/g, '') === 'Nunito')
+        .map((f) => `${f.weight} ${f.status}`)
+        .sort(),
+    );
+  await expect.poll(faces).toContain('700 loaded');
+  expect((await faces()).map((f) => f.split(' ')[0])).toEqual(['400', '700']);
+  const family = await page.getByRole('button', { name: 'EASY', exact: true }).evaluate((el) => {
+    return getComputedStyle(el).fontFamily;
+  });
+  expect(family.split(',')[0].replace(/['"]/g, '')).toBe('Nunito');
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    return urls.filter((u) => u.endsWith('.woff2') || u.includes('.woff2?')).length;
+  });
+  expect(cached).toBe(2);
+});
+
+test('a control answers the press: a menu button sinks and darkens while held', async ({ page }) => {
+  await skipOnboarding(page);
+  const easy = page.getByRole('button', { name: 'EASY', exact: true });
+  const look = () =>
+    easy.evaluate((el) => `${getComputedStyle(el).filter} ${getComputedStyle(el).transform}`);
+  const resting = await look();
+  const box = await easy.boundingBox();
+  if (!box) throw new Error('no EASY button');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(look).not.toBe(resting);
+  expect(await look()).toContain('brightness');
+  await page.mouse.up();
 });
