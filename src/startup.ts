@@ -1,6 +1,6 @@
 // The start-up sequence before the first screen: system bars, orientation, then the stored
 // settings into the app-wide state. Absent or unreadable values take their defaults.
-import { loadPersistedState } from './management/persisted_state';
+import { followOtherTabs, loadPersistedState } from './management/persisted_state';
 import { brightnessFromThemeNumber } from './management/theme_changer';
 import type { Brightness } from './management/theme_changer';
 import { services } from './platform/services';
@@ -16,6 +16,7 @@ export async function startUp(): Promise<StartUpResult> {
   const prefs = await services.preferences.getInstance();
   // Every key in its order, into CommonWidgets, then the lock list from the lock text.
   const { onBoarding, theme } = loadPersistedState(prefs);
+  followOtherTabs();
   return {
     brightness: brightnessFromThemeNumber(theme ?? 1),
     // Only whether the key was ever written counts, not its value.

@@ -4,6 +4,7 @@ import { FakePreferences } from '../platform/preferences';
 import { installServices, resetServices } from '../platform/services';
 import { CommonWidgets } from './common_widgets';
 import {
+  followOtherTabs,
   loadPersistedState,
   persistedState,
   reloadPersistedState,
@@ -98,6 +99,20 @@ describe('the persisted-state table', () => {
     expect(CommonWidgets.coins).toBe(5);
     expect(CommonWidgets.weeklyPoints).toBe(1.5);
     expect(error).toHaveBeenCalled();
+  });
+
+  it("once followed, another tab's writes reach the fields without a call", async () => {
+    const stop = followOtherTabs();
+    await prefs.store.setInt('coins', 11);
+    await prefs.store.setString('lock', '01');
+    prefs.changedElsewhere();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([CommonWidgets.coins, CommonWidgets.challengeProblemLockList?.[1]]).toEqual([11, true]);
+    stop();
+    await prefs.store.setInt('coins', 12);
+    prefs.changedElsewhere();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(CommonWidgets.coins).toBe(11);
   });
 
   it('a re-read takes what another tab stored, but not the theme', async () => {

@@ -94,6 +94,14 @@ export async function reloadPersistedState(): Promise<void> {
   for (const name of shared) install(name, read(store, name));
 }
 
+/**
+ * From now on, what another tab of this player stores (coins, locks, points, the player) is taken
+ * into the fields at once, so this tab's next write does not put back an older value.
+ */
+export function followOtherTabs(): () => void {
+  return services.preferences.onExternalChange?.(() => void reloadPersistedState()) ?? (() => {});
+}
+
 function writeOne(store: PreferenceStore, name: PersistedName, value: unknown): Promise<boolean> {
   const { key, type } = persistedState[name] as Row<Kind>;
   switch (type) {
