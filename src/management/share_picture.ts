@@ -75,9 +75,12 @@ export async function drawSharePicture(rows: readonly BoardRow[], size: PictureS
     ctx.font = `700 ${row.size * bv}px ${FONT}`;
     return row.items.map((item) => (item.kind === 'stick' ? stickW : ctx.measureText(item.text).width));
   });
-  const widest = Math.max(
-    ...rows.map((row, r) => Math.max(row.boxWidth ? row.boxWidth * bh : 0, sum(widths[r]))),
+  // The "?" box holds its content with the board's inset on each side, however wide it is.
+  const inset = 2 * bh;
+  const boxes = rows.map((row, r) =>
+    row.question && row.boxWidth ? Math.max(row.boxWidth * bh, sum(widths[r]) + 2 * inset) : 0,
   );
+  const widest = Math.max(...rows.map((_, r) => Math.max(boxes[r], sum(widths[r]) + 2 * inset)));
   // Scaled down as a whole when wider than the picture, as the board is on screen.
   const scale = Math.min(1, (size.width - 8) / widest);
   const top = 16 + 4;
@@ -87,16 +90,20 @@ export async function drawSharePicture(rows: readonly BoardRow[], size: PictureS
   rows.forEach((row, r) => {
     const y = r * stickH;
     ctx.font = `700 ${row.size * bv}px ${FONT}`;
-    if (row.question && row.boxWidth) {
+    if (boxes[r]) {
       ctx.fillStyle = QUESTION_FILL;
-      roundRect(ctx, -(row.boxWidth * bh) / 2, y, row.boxWidth * bh, stickH, 8);
+      roundRect(ctx, -boxes[r] / 2, y, boxes[r], stickH, 8);
       ctx.fill();
     }
     let x = -sum(widths[r]) / 2;
     row.items.forEach((item, i) => {
       if (item.kind === 'stick') {
         const img = images.get(stickPicturePath(item.colour, item.count)) as HTMLImageElement;
-        ctx.drawImage(img, x, y, stickW, stickH);
+        // Contained in its slot, keeping the picture's shape, as on screen.
+        const k = Math.min(stickW / (img.naturalWidth || 3), stickH / (img.naturalHeight || 4));
+        const w = (img.naturalWidth || 3) * k;
+        const h = (img.naturalHeight || 4) * k;
+        ctx.drawImage(img, x + (stickW - w) / 2, y + (stickH - h) / 2, w, h);
       } else {
         ctx.fillStyle = TEXT;
         ctx.fillText(item.text, x, y + stickH / 2);
