@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreError, type StoreErrorCode } from '../platform/document_store';
 import type { PlayAnswer } from '../repository/firestore_api';
+import { MemoryStorage } from '../platform/preferences';
+import { keptList } from '../platform/tab_storage';
 import { FIRST_RETRY_MS, MAX_RETRY_MS, PlayReports } from './challenge_plays';
 
 const answer = (problem: number): PlayAnswer => ({
@@ -47,6 +49,20 @@ describe('PlayReports', () => {
     await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
     expect(sent).toEqual(new Array(sends).fill(0));
     expect(reports.pending).toBe(0);
+  });
+
+  it('keeps what is unsent for the next start of the tab, and sends it first', async () => {
+    const stored = new MemoryStorage();
+    const kept = keptList<PlayAnswer>('unsent', () => stored);
+    new PlayReports(async () => {
+      throw new StoreError('unavailable', 'offline');
+    }, kept).report(answer(4));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept.load()).toEqual([answer(4)]);
+    // The tab reloads: a new queue over the same storage.
+    const reloaded = new PlayReports(async (a) => void sent.push(a.problem), kept);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([sent, reloaded.pending, stored.length]).toEqual([[4], 0, 0]);
   });
 
   it('keeps the order, waits twice as long after each failure, and a flush tries at once', async () => {

@@ -1,6 +1,7 @@
 // The server's side of each challenge play: every judged answer (typed value or time-out, with the
 // help and second-chance flags) is reported in order. One that cannot be sent now is sent again
-// later, waiting longer each time; the server scores it by its own clock either way.
+// later, waiting longer each time, also after a reload of the tab; the server scores it by its own
+// clock either way.
 import {
   answerPlay,
   listPlays,
@@ -10,6 +11,7 @@ import {
   type PlayLevel,
 } from '../repository/firestore_api';
 import { LOCK_SLOTS, levels, roundDouble } from '../logic/levels';
+import { keptList } from '../platform/tab_storage';
 import { LOCKS_TO_SUBMIT } from './challenge_locks';
 import { CommonWidgets } from './common_widgets';
 import { setPersisted, type PersistedValues } from './persisted_state';
@@ -20,13 +22,25 @@ const RETRIED = new Set(['unavailable', 'resource-exhausted']);
 export const FIRST_RETRY_MS = 1000;
 export const MAX_RETRY_MS = 30_000;
 
+export interface KeptList<T> {
+  load(): T[];
+  save(list: readonly T[]): void;
+}
+
 export class PlayReports {
-  private readonly queue: PlayAnswer[] = [];
+  private readonly queue: PlayAnswer[];
   private sending: Promise<void> | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private delay = FIRST_RETRY_MS;
 
-  constructor(private readonly send: (answer: PlayAnswer) => Promise<unknown> = answerPlay) {}
+  constructor(
+    private readonly send: (answer: PlayAnswer) => Promise<unknown> = answerPlay,
+    private readonly kept?: KeptList<PlayAnswer>,
+  ) {
+    this.queue = kept?.load() ?? [];
+    // Reports a reload interrupted go first.
+    if (this.queue.length > 0) void this.pump();
+  }
 
   get pending(): number {
     return this.queue.length;
@@ -34,6 +48,7 @@ export class PlayReports {
 
   report(answer: PlayAnswer): void {
     this.queue.push(answer);
+    this.kept?.save(this.queue);
     void this.pump();
   }
 
@@ -64,6 +79,7 @@ export class PlayReports {
         console.log('answer refused', error);
       }
       this.queue.shift();
+      this.kept?.save(this.queue);
       this.delay = FIRST_RETRY_MS;
     }
   }
@@ -80,7 +96,10 @@ export class PlayReports {
 }
 
 /** The app's one queue of reports. */
-export const playReports = new PlayReports((answer) => answerPlay(answer));
+export const playReports = new PlayReports(
+  (answer) => answerPlay(answer),
+  keptList<PlayAnswer>('quibbo-plays.unsent'),
+);
 
 export function reportAnswer(
   challengeId: string,
