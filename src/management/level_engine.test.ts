@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../logic/random';
 import type { Navigator } from '../platform/types';
 import { CommonWidgets } from './common_widgets';
-import { INFINITY_TEXT, LevelEngine } from './level_engine';
+import { INFINITY_TEXT, LevelEngine, type LevelDeps } from './level_engine';
 import { levelVariants, type LevelVariant, type Puzzle } from './level_variants';
 import type { ArgeumentsToEndGameSuccess } from './navigation_arguments';
 
@@ -59,7 +59,7 @@ function dialog() {
 let nav: ReturnType<typeof fakeNavigator>;
 let saved: number[];
 
-function makeEngine(variant: Partial<LevelVariant> = {}) {
+function makeEngine(variant: Partial<LevelVariant> = {}, extra: Partial<LevelDeps> = {}) {
   nav = fakeNavigator();
   saved = [];
   const engine = new LevelEngine(
@@ -70,6 +70,7 @@ function makeEngine(variant: Partial<LevelVariant> = {}) {
       random: seededRandom(1),
       saveCoins: (c) => saved.push(c),
       prepareVideo: () => {},
+      ...extra,
     },
   );
   engine.start();
@@ -138,6 +139,73 @@ describe('countdown', () => {
     expect(engine.countdown?.isActive).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(nav.pushed).toHaveLength(1);
+  });
+});
+
+describe('countdown on the clock', () => {
+  // A timer that fires only when the test says, and a clock the test sets: as in a throttled tab.
+  function lateTimer() {
+    const clock = { ms: 0 };
+    let tick: (() => void) | undefined;
+    const engine = makeEngine(
+      {},
+      {
+        now: () => clock.ms,
+        startPeriodic: (_, t) => {
+          tick = t;
+          let active = true;
+          return {
+            cancel: () => (active = false),
+            get isActive() {
+              return active;
+            },
+          };
+        },
+      },
+    );
+    const fireAt = (ms: number) => {
+      clock.ms = ms;
+      tick?.();
+    };
+    return { engine, clock, fireAt };
+  }
+
+  it.each([
+    { name: 'on time', at: 1000, shown: '239' },
+    { name: 'a few ms early by the clock', at: 990, shown: '239' },
+    { name: '4.3 s late', at: 5300, shown: '235' },
+    { name: 'on the second of "0"', at: 240_900, shown: '0' },
+  ])('a tick $name shows the seconds the clock says', ({ at, shown }) => {
+    const { engine, fireAt } = lateTimer();
+    fireAt(at);
+    expect(engine.timeText).toBe(shown);
+    expect(nav.pushed).toHaveLength(0);
+  });
+
+  it('a tick after the whole countdown has passed times out at once with 0 seconds left', () => {
+    const { engine, fireAt } = lateTimer();
+    fireAt(3000);
+    fireAt(241_000);
+    expect([engine.timeText, engine.secondsLeft, engine.attempts]).toEqual(['0', 0, 1]);
+    expect(nav.log).toEqual(['popUntil hard_game_page', 'push end_fail_page']);
+    expect(nav.pushed[0].args).toMatchObject({ attempts: 1, secondsLeft: 0 });
+  });
+
+  it('an answer while a tick is overdue is judged with the seconds of the clock', async () => {
+    const { engine, clock } = lateTimer();
+    clock.ms = 10_200;
+    await keys(engine, '1', '0', '=');
+    expect(nav.pushed.map((p) => p.name)).toEqual(['end_success_page']);
+    expect(nav.pushed[0].args.secondsLeft).toBe(230);
+  });
+
+  it('an answer after the time has run out by the clock is the time-out', async () => {
+    const { engine, clock } = lateTimer();
+    clock.ms = 250_000;
+    await keys(engine, '1', '0', '=');
+    expect(CommonWidgets.coins).toBe(5);
+    expect(nav.pushed.map((p) => p.name)).toEqual(['end_fail_page']);
+    expect(nav.pushed[0].args).toMatchObject({ attempts: 1, secondsLeft: 0 });
   });
 });
 

@@ -12,6 +12,7 @@ import { entryIsFull, generateIntSolution, numberPadListener, PadKeys } from './
 export const INFINITY_TEXT = '∞';
 /** Coins a help or a second chance costs. */
 export const HELP_PRICE = 3;
+const TICK_TOLERANCE_MS = 50;
 
 export interface PeriodicTimer {
   cancel(): void;
@@ -47,6 +48,8 @@ export interface LevelDeps {
   /** Shuffles the board. */
   random: RandomSource;
   startPeriodic?: StartPeriodic;
+  /** Milliseconds of the wall clock; the countdown is measured on it, not by counting ticks. */
+  now?: () => number;
   /** Writes the coins to the preference store; not awaited. */
   saveCoins?: (coins: number) => void;
   /** Prepares the rewarded video for this level. */
@@ -85,6 +88,9 @@ export class LevelEngine {
   private disposed = false;
   private readonly listeners = new Set<() => void>();
   private readonly startPeriodic: StartPeriodic;
+  private readonly now: () => number;
+  /** When the running countdown was (re)started, and the seconds it then had left. */
+  private countdownBase = { at: 0, seconds: 0 };
 
   constructor(
     readonly variant: LevelVariant,
@@ -92,6 +98,7 @@ export class LevelEngine {
     readonly routeArgument?: unknown,
   ) {
     this.startPeriodic = deps.startPeriodic ?? browserPeriodic;
+    this.now = deps.now ?? Date.now;
     this.coinsToWin = variant.coinsToWin;
     this.padColor = deps.padColor;
     this.secondsLeft = variant.startTime;
@@ -167,9 +174,19 @@ export class LevelEngine {
     else void this.deps.navigator.pushReplacement('/');
   }
 
+  /** Starts the one-second countdown from the seconds now left. */
   _startTimer(): void {
     this.countdown?.cancel();
+    this.countdownBase = { at: this.now(), seconds: this.secondsLeft };
     this.countdown = this.startPeriodic(1000, () => this.tick());
+  }
+
+  /** The countdown's value by the clock: -1 once the second after "0" has begun. */
+  private secondsByClock(): number {
+    const { at, seconds } = this.countdownBase;
+    // A tick may fire a few milliseconds before its second is full by the clock.
+    const passed = Math.floor((this.now() - at + TICK_TOLERANCE_MS) / 1000);
+    return Math.max(-1, seconds - passed);
   }
 
   /** Lifts the countdown display; a second chance or help paid in coins costs 3 of them. */
@@ -192,13 +209,19 @@ export class LevelEngine {
     this.changed();
   }
 
+  // A late tick (a throttled or hidden tab) shows the time the clock says, so the countdown
+  // never runs slow; it times out on the first tick after the second of "0".
   private tick(): void {
-    if (this.secondsLeft > 0) {
-      this.secondsLeft -= 1;
-      this.timeText = String(this.secondsLeft);
+    const left = this.secondsByClock();
+    if (left >= 0) {
+      if (left === this.secondsLeft) return;
+      this.secondsLeft = left;
+      this.timeText = String(left);
       this.changed();
       return;
     }
+    this.secondsLeft = 0;
+    this.timeText = '0';
     this.attempts += 1;
     this.countdown?.cancel();
     this.variant.onJudged?.(this, null);
@@ -210,6 +233,12 @@ export class LevelEngine {
   private verdict(): void {
     // A second "=" that slipped in before the end screen opened must not judge again.
     if (this.phase !== 'playing') return;
+    // The seconds left as the clock has them, also when a tick is overdue; an answer after the
+    // time ran out is the time-out.
+    if (this.countdown?.isActive) {
+      this.tick();
+      if (this.phase !== 'playing') return;
+    }
     this.attempts += 1;
     this.countdown?.cancel();
     const value = generateIntSolution(this.answerEntry) * this.answerEntry[0];
