@@ -252,6 +252,46 @@ test.describe('classic levels', () => {
     await expect(mainMenu(page)).toBeVisible();
   });
 
+  test('a reload in a level brings the same puzzle back, its time measured on the clock', async ({
+    page,
+  }) => {
+    await skipOnboarding(page, { coins: 5 });
+    await openLevel(page, 'NORMAL');
+    const overscroll = () =>
+      page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorY);
+    expect(await overscroll()).toBe('none'); // no pull-to-refresh on a level
+    const rows = await readBoard(page);
+    await expect.poll(async () => Number(await timeLeft(page).textContent())).toBeLessThanOrEqual(118);
+    await page.reload();
+    expect(await readBoard(page)).toEqual(rows);
+    const left = Number(await timeLeft(page).textContent());
+    expect(left).toBeLessThanOrEqual(118);
+    expect(left).toBeGreaterThan(60);
+    await solveLevel(page);
+    await expect(heading(page, 'WELL DONE')).toBeVisible();
+    await expect(coins(page)).toHaveText('7');
+    await page.reload(); // a finished level is not brought back
+    await expect(mainMenu(page)).toBeVisible();
+    expect(await overscroll()).toBe('auto');
+  });
+
+  test('a back press the moment a level comes back after a reload returns to the menu', async ({ page }) => {
+    await skipOnboarding(page);
+    await openLevel(page, 'EASY');
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[aria-label="Equations"]')) return;
+        observer.disconnect();
+        sessionStorage.setItem('levelCameBack', 'yes');
+        history.back();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await expect(mainMenu(page)).toBeVisible();
+    await expect(page.getByRole('list', { name: 'Equations' })).toHaveCount(0);
+    expect(await page.evaluate(() => sessionStorage.getItem('levelCameBack'))).toBe('yes');
+  });
+
   test('a back press the moment a level is drawn returns to the menu', async ({ page }) => {
     await skipOnboarding(page);
     for (const level of ['EASY', 'HARD'] as const) {

@@ -14,10 +14,12 @@ export const APP_LOCALE = 'en-US';
 export interface MyAppProps {
   brightness: Brightness | undefined;
   startRoute: string;
+  /** The first route's argument (a kept level brought back). */
+  startArgument?: unknown;
   routes?: RouteTable;
 }
 
-export function MyApp({ brightness, startRoute, routes = defaultRoutes }: MyAppProps) {
+export function MyApp({ brightness, startRoute, startArgument, routes = defaultRoutes }: MyAppProps) {
   // Before the first paint, so that a wide screen never shows a full-width frame.
   useLayoutEffect(() => {
     document.title = APP_TITLE;
@@ -30,7 +32,7 @@ export function MyApp({ brightness, startRoute, routes = defaultRoutes }: MyAppP
       initialBrightness={brightness}
       builder={() => (
         <div class="app-frame">
-          <NavigatorHost routes={routes} initialRoute={startRoute} />
+          <NavigatorHost routes={routes} initialRoute={startRoute} initialArgument={startArgument} />
           <ToastHost />
         </div>
       )}

@@ -3,6 +3,7 @@ import { seededRandom } from '../logic/random';
 import type { Navigator } from '../platform/types';
 import { CommonWidgets } from './common_widgets';
 import { INFINITY_TEXT, LevelEngine, type LevelDeps } from './level_engine';
+import type { PlayInProgress } from './level_keeper';
 import { levelVariants, type LevelVariant, type Puzzle } from './level_variants';
 import type { ArgeumentsToEndGameSuccess } from './navigation_arguments';
 
@@ -206,6 +207,75 @@ describe('countdown on the clock', () => {
     expect(CommonWidgets.coins).toBe(5);
     expect(nav.pushed.map((p) => p.name)).toEqual(['end_fail_page']);
     expect(nav.pushed[0].args).toMatchObject({ attempts: 1, secondsLeft: 0 });
+  });
+});
+
+describe('kept across a reload', () => {
+  function keeper() {
+    const kept: (PlayInProgress | 'forgotten')[] = [];
+    return {
+      kept,
+      keeper: { keep: (p: PlayInProgress) => kept.push(p), forget: () => kept.push('forgotten') },
+    };
+  }
+
+  it('is kept while played, with its board and countdown start, and forgotten at the verdict', async () => {
+    const { kept, keeper: k } = keeper();
+    const engine = makeEngine({}, { keeper: k, now: () => 5000 });
+    expect(kept).toEqual([
+      {
+        puzzle: hardPuzzle,
+        rows: engine.equationRows,
+        countdown: { at: 5000, seconds: 240 },
+        secondsLeft: 240,
+        attempts: 0,
+        helpUsed: false,
+        coinsToWin: 3,
+      },
+    ]);
+    await keys(engine, '!');
+    dialogs.open[0](CommonWidgets.eventCoinsUsed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept.at(-1)).toMatchObject({ countdown: undefined, helpUsed: true, coinsToWin: 1 });
+    await keys(engine, '9', '=');
+    expect(kept.at(-1)).toBe('forgotten');
+    nav.pushed[0].resolve(undefined); // back on the puzzle from the fail screen: kept again
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept.at(-1)).toMatchObject({ countdown: undefined, attempts: 1 });
+  });
+
+  const play = (countdown: PlayInProgress['countdown'], extra: Partial<PlayInProgress> = {}) => ({
+    puzzle: hardPuzzle,
+    rows: [{ items: [], question: true, size: 2.5 }],
+    countdown,
+    secondsLeft: 200,
+    attempts: 0,
+    helpUsed: false,
+    coinsToWin: 3,
+    ...extra,
+  });
+
+  it.each([
+    { name: '30 s away', now: 70_000, text: '200', failed: false },
+    { name: 'away longer than the countdown', now: 400_000, text: '0', failed: true },
+  ])('comes back with the time measured on the clock: $name', ({ now, text, failed }) => {
+    const { keeper: k } = keeper();
+    const engine = makeEngine({}, { keeper: k, now: () => now, resume: play({ at: 30_000, seconds: 240 }) });
+    expect(engine.equationRows).toEqual([{ items: [], question: true, size: 2.5 }]);
+    expect(engine.timeText).toBe(text);
+    expect(nav.pushed.map((p) => p.name)).toEqual(failed ? ['end_fail_page'] : []);
+  });
+
+  it('comes back without a time limit once it was lifted, help and attempts as they were', async () => {
+    const engine = makeEngine(
+      {},
+      { resume: play(undefined, { helpUsed: true, attempts: 1, coinsToWin: 1 }) },
+    );
+    expect([engine.timeText, engine.helpKeyDimmed, engine.coinsToWin]).toEqual([INFINITY_TEXT, true, 1]);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(nav.pushed).toHaveLength(0);
+    await keys(engine, '9', '=');
+    expect(nav.pushed[0].args.attempts).toBe(2);
   });
 });
 

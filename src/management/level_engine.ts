@@ -5,6 +5,7 @@ import { SingleStream } from '../platform/stream';
 import type { Navigator, RandomSource } from '../platform/types';
 import { buildEquationViewList, type BoardRow } from './board_rows';
 import { CommonWidgets } from './common_widgets';
+import type { LevelKeeper, PlayInProgress } from './level_keeper';
 import type { LevelVariant, Puzzle } from './level_variants';
 import { ArgeumentsToEndGameSuccess } from './navigation_arguments';
 import { entryIsFull, generateIntSolution, numberPadListener, PadKeys } from './number_pad';
@@ -55,6 +56,10 @@ export interface LevelDeps {
   /** Prepares the rewarded video for this level. */
   prepareVideo?: (navigator: Navigator) => void;
   padColor?: string;
+  /** Keeps the play across a reload (classic levels). */
+  keeper?: LevelKeeper;
+  /** A kept play to go on with instead of a fresh puzzle. */
+  resume?: PlayInProgress;
 }
 
 type Phase = 'playing' | 'awaitingFail' | 'finished';
@@ -103,7 +108,8 @@ export class LevelEngine {
     this.padColor = deps.padColor;
     this.secondsLeft = variant.startTime;
     this.timeText = variant.startTimeString;
-    const puzzle: Puzzle = variant.puzzle(routeArgument);
+    const resume = deps.resume;
+    const puzzle: Puzzle = resume?.puzzle ?? variant.puzzle(routeArgument);
     this.unknownColours = puzzle.unknownColours;
     this.unknownValues = puzzle.unknownValues;
     this.coefficients = puzzle.coefficients;
@@ -117,8 +123,15 @@ export class LevelEngine {
       variant.questionBoxWidth,
     );
     this.operatorSymbols = board.operatorSymbols;
-    this.equationRows = board.rows;
+    this.equationRows = resume?.rows ?? board.rows;
     this.answerEntry.push(1);
+    if (resume) {
+      this.attempts = resume.attempts;
+      this.helpUsed = this.helpKeyDimmed = resume.helpUsed;
+      this.coinsToWin = resume.coinsToWin;
+      this.secondsLeft = resume.secondsLeft;
+      this.timeText = resume.countdown ? String(resume.secondsLeft) : INFINITY_TEXT;
+    }
   }
 
   /** Listens to the streams, starts the countdown and prepares the video. */
@@ -126,11 +139,19 @@ export class LevelEngine {
     this.keyStream.listen((key) => this.onKey(key));
     this.submitStream.listen(() => this.verdict());
     this.helpStream.listen(() => this.onHelp());
-    this._startTimer();
+    const resume = this.deps.resume;
+    if (!resume || resume.countdown) this._startTimer();
+    if (resume?.countdown) {
+      // Measured from the kept start: the time the page was away counts, up to a time-out now.
+      this.countdownBase = { ...resume.countdown };
+      this.tick();
+    }
+    this.keep();
     this.deps.prepareVideo?.(this.deps.navigator);
   }
 
   dispose(): void {
+    this.deps.keeper?.forget();
     this.disposed = true;
     this.phase = 'finished';
     this.keyStream.close();
@@ -169,6 +190,7 @@ export class LevelEngine {
   back(): void {
     if (this.phase === 'finished') return;
     this.phase = 'finished';
+    this.deps.keeper?.forget();
     this.countdown?.cancel();
     if (this.variant.back === 'pop') this.deps.navigator.pop();
     else void this.deps.navigator.pushReplacement('/');
@@ -225,6 +247,7 @@ export class LevelEngine {
     this.attempts += 1;
     this.countdown?.cancel();
     this.variant.onJudged?.(this, null);
+    this.deps.keeper?.forget();
     // Closes an open help dialog (without a result) before the fail screen opens.
     this.deps.navigator.popUntil(this.variant.routeName);
     this.openFailScreen(false);
@@ -241,6 +264,7 @@ export class LevelEngine {
     }
     this.attempts += 1;
     this.countdown?.cancel();
+    this.deps.keeper?.forget();
     const value = generateIntSolution(this.answerEntry) * this.answerEntry[0];
     this.variant.onJudged?.(this, value);
     if (value !== this.answer) {
@@ -282,6 +306,7 @@ export class LevelEngine {
         if (eraseAfter)
           this.displayText = String(numberPadListener(PadKeys.erase, this.answerEntry, this.submitStream));
         this._setTimerToInfinity(result);
+        this.keep();
       });
   }
 
@@ -303,6 +328,7 @@ export class LevelEngine {
         this.coinsToWin = this.variant.coinsAfterHelp;
         this.countdown?.cancel();
         this._setTimerToInfinity(result);
+        this.keep();
         return;
       }
       // A video dialog may have stopped the countdown; it goes on unless play is already over
@@ -310,6 +336,26 @@ export class LevelEngine {
       const stopped = !this.countdown?.isActive;
       if (byVideo && stopped && this.timeText !== INFINITY_TEXT && this.phase === 'playing')
         this._startTimer();
+    });
+  }
+
+  /** Hands the play as it now stands to the keeper, while it is being played. */
+  private keep(): void {
+    if (!this.deps.keeper || this.phase !== 'playing' || this.disposed) return;
+    this.deps.keeper.keep({
+      puzzle: {
+        unknownColours: this.unknownColours,
+        unknownValues: this.unknownValues,
+        coefficients: this.coefficients,
+        equationSums: this.equationSums,
+        questionEquation: this.questionEquation,
+      },
+      rows: this.equationRows,
+      countdown: this.timeText === INFINITY_TEXT ? undefined : { ...this.countdownBase },
+      secondsLeft: this.secondsLeft,
+      attempts: this.attempts,
+      helpUsed: this.helpUsed,
+      coinsToWin: this.coinsToWin,
     });
   }
 

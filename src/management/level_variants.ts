@@ -37,6 +37,7 @@ export interface LevelVariant {
   failRoute: string;
   endLevelRoute: string; // levelRoute handed to the end screens
   back: 'menu' | 'pop'; // system back: main menu in place of the level, or a pop
+  keptOnReload: boolean; // a reload brings the level in play back (classic levels)
   termSize: number; // text of the board rows, vertical blocks
   questionBoxWidth: number; // width of the "?" row's box, horizontal blocks
   onSolved?: (play: SolvedPlay) => void; // extra reward after the coins (points)
@@ -68,6 +69,7 @@ function classic(level: Level): LevelVariant {
     failRoute: 'end_fail_page',
     endLevelRoute: routeName,
     back: 'menu',
+    keptOnReload: true,
   };
 }
 
@@ -97,6 +99,7 @@ function challenge(level: Level): LevelVariant {
         play.helpUsed,
         play.attempts > 1,
       ),
+    keptOnReload: false,
     onSolved: (engine) => {
       const points = CommonWidgets.calculateChallengePoints(
         level.pointsName,
@@ -113,3 +116,12 @@ function challenge(level: Level): LevelVariant {
 export const levelVariants: Record<string, LevelVariant> = Object.fromEntries(
   [...LEVELS.map(challenge), ...LEVELS.map(classic)].map((variant) => [variant.routeName, variant]),
 );
+
+/** The level screens a reload brings back, with their numbers of unknowns. */
+export function keptLevelRoutes(): Record<string, number> {
+  return Object.fromEntries(
+    Object.values(levelVariants)
+      .filter((variant) => variant.keptOnReload)
+      .map((variant) => [variant.routeName, variant.unknowns]),
+  );
+}

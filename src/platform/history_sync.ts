@@ -26,9 +26,12 @@ export class HistorySync {
   ) {}
 
   start(): void {
-    // After a reload the page may sit on a deep entry of an earlier session: walk back to its root.
+    // After a reload the page may sit on a deep entry of an earlier session. The entries below it
+    // are taken as the stack's (a step back onto one is a system back like any other, and its
+    // mark is read then), so a page that comes back as deep as it was needs no walk in the
+    // history, which a quick back press could overtake. Only a deeper entry walks back.
     this.depth = readMark(this.win.history.state)?.depth ?? 0;
-    this.ids = [];
+    this.ids = this.stackIds().slice(0, this.depth);
     this.win.addEventListener('popstate', this.onPopState);
     this.sync();
   }

@@ -6,6 +6,7 @@ import { HttpAuth } from './auth';
 import { HttpConnectivity } from './connectivity';
 import { API_ORIGIN, HttpDocumentStore } from './document_store';
 import { BrowserPersistentStorage } from './persistent_storage';
+import { StorageKeptState, type KeptState } from './kept_state';
 import { BrowserPreferences } from './preferences';
 import { BrowserShareSheet } from './share';
 import { BrowserStoreReview } from './store_review';
@@ -40,6 +41,8 @@ export interface Services {
   auth: AnonymousAuth;
   connectivity: Connectivity;
   persistentStorage: PersistentStorage;
+  /** The classic level in play, kept so that a reload brings it back. */
+  levelInPlay: KeptState;
 }
 
 let notice: (text: string) => void = () => {};
@@ -65,6 +68,7 @@ const defaults: Services = {
   auth: httpAuth,
   connectivity: new HttpConnectivity(),
   persistentStorage: new BrowserPersistentStorage(),
+  levelInPlay: new StorageKeptState('quibbo-level-in-play'),
 };
 export const services: Services = { ...defaults };
 

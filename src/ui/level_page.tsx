@@ -1,10 +1,11 @@
 // The one view of every level screen: header, board, help row and pad over a LevelEngine.
 // Each part subscribes to the few engine fields it shows, so a countdown tick redraws the
 // header alone and the board is drawn once.
-import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { CommonWidgets } from '../management/common_widgets';
 import { storePersisted } from '../management/persisted_state';
 import { LevelEngine, type Letter } from '../management/level_engine';
+import { levelKeeper, type KeptLevel } from '../management/level_keeper';
 import { levelVariants, type LevelVariant } from '../management/level_variants';
 import { ThemeBuilder } from '../management/theme_changer';
 import { VideoAd } from '../management/videoAd';
@@ -95,33 +96,55 @@ function Pad({ engine }: { engine: LevelEngine }) {
 }
 Pad.displayName = 'Pad';
 
+/** A level's route argument is a kept level only when it was read back for this very route. */
+function isKeptLevel(argument: unknown, route: string): argument is KeptLevel {
+  return (argument as Partial<KeptLevel> | undefined)?.route === route && 'owner' in (argument as object);
+}
+
+// A pull down on a level must not reload the page (and, with it, drop the countdown's screen).
+let levelsShown = 0;
+function useNoPullToRefresh(): void {
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    levelsShown++;
+    root.classList.add('no-pull-refresh');
+    return () => {
+      if (--levelsShown === 0) root.classList.remove('no-pull-refresh');
+    };
+  }, []);
+}
+
 export function LevelPage({ variant }: { variant: LevelVariant }) {
   const navigator = useNavigator();
   const argument = useRouteArgument<unknown>();
-  const [engine] = useState(
-    () =>
-      new LevelEngine(
-        variant,
-        {
-          navigator,
-          random: services.random(),
-          saveCoins,
-          prepareVideo: (nav) => VideoAd.init(nav),
-          padColor: ThemeBuilder.of().getNumbersPadColor(),
-          dialogs: {
-            help: (coins) => navigator.showDialog(() => <HelpDialog coins={coins} />),
-            watchAd: (mode, coins, timer) =>
-              navigator.showDialog(() => <WatchAdDialog mode={mode} coins={coins} timer={timer} />),
-          },
+  const [engine] = useState(() => {
+    const kept = variant.keptOnReload;
+    const resume = kept && isKeptLevel(argument, variant.routeName) ? argument : undefined;
+    return new LevelEngine(
+      variant,
+      {
+        navigator,
+        random: services.random(),
+        saveCoins,
+        prepareVideo: (nav) => VideoAd.init(nav),
+        padColor: ThemeBuilder.of().getNumbersPadColor(),
+        keeper: kept ? levelKeeper(variant.routeName) : undefined,
+        resume,
+        dialogs: {
+          help: (coins) => navigator.showDialog(() => <HelpDialog coins={coins} />),
+          watchAd: (mode, coins, timer) =>
+            navigator.showDialog(() => <WatchAdDialog mode={mode} coins={coins} timer={timer} />),
         },
-        argument,
-      ),
-  );
+      },
+      argument,
+    );
+  });
   useEffect(() => {
     engine.start();
     return () => engine.dispose();
   }, [engine]);
   useBackHandler(() => engine.back());
+  useNoPullToRefresh();
   const [ios] = useState(() => services.systemUi.isIOS());
 
   return (

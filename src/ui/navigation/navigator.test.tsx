@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { holdBack } from '../../platform/back_overlay';
 import { NavigatorHost } from './navigator_host';
 import { useBackHandler, useIsTopRoute, useNavigator, useRouteArgument } from './route_context';
@@ -237,6 +237,20 @@ describe('Navigator with browser history', () => {
     // The guard entry beneath the bottom route, then the route itself.
     expect(history.length).toBe(start + 1);
     expect(history.state.quibbo).toMatchObject({ depth: 1, id: nav.top.id });
+  });
+
+  it('after a reload as deep as before, takes the entries below as its own without a walk back', async () => {
+    history.pushState({ quibbo: { session: 'before the reload', depth: 0, id: 6 } }, '');
+    history.pushState({ quibbo: { session: 'before the reload', depth: 1, id: 7 } }, '');
+    const go = vi.spyOn(history, 'go');
+    let nav!: StackNavigator;
+    render(<NavigatorHost routes={routes} initialRoute="guarded" onReady={(n) => (nav = n)} />);
+    expect(go).not.toHaveBeenCalled(); // a walk could be overtaken by a quick back press
+    expect(history.state.quibbo).toMatchObject({ depth: 1, id: nav.top.id });
+    await backAndWait(); // onto the earlier session's entry: the system back
+    expect(screen.getByRole('button', { name: 'backs 1' })).toBeInTheDocument();
+    await waitFor(() => expect(history.state.quibbo).toMatchObject({ depth: 1, id: nav.top.id }));
+    go.mockRestore();
   });
 
   it('stays in step when a pop, a push and a replacement come in one go', async () => {
