@@ -110,6 +110,18 @@ describe('WeeklyChallengePage', () => {
     expect(prefs.store.getString('authId')).toBe('uid-5');
   });
 
+  it('a player registered in another tab shows here too', async () => {
+    await mount();
+    expect(screen.getByRole('textbox', { name: 'Name' })).toBeInTheDocument();
+    auth.user = { uid: 'uid-3' };
+    store.docs('users').set('uid-3', { username: 'elsewhere', totalPoints: 0, weeklyPoints: 0 });
+    await prefs.store.setString('authId', 'uid-3');
+    await prefs.store.setString('username', 'elsewhere');
+    await act(() => prefs.changedElsewhere());
+    await settle();
+    expect(screen.getByText('Hello elsewhere!')).toBeInTheDocument();
+  });
+
   it('follows what another tab stores: its locks and points show here without a reload', async () => {
     CommonWidgets.firebaseAuthId = 'uid-1';
     await prefs.store.setString('authId', 'uid-1');

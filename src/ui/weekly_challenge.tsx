@@ -48,7 +48,13 @@ export function WeeklyChallengePage() {
     void session._init();
     // Another tab of this player stored new locks, points or flags: show them here too.
     const stop = services.preferences.onExternalChange?.(() => {
-      void reloadPersistedState().then(rebuild);
+      const before = CommonWidgets.firebaseAuthId;
+      void reloadPersistedState().then(() => {
+        rebuild();
+        // Registered or restored in another tab: confirm that player here too.
+        if (before == null && CommonWidgets.firebaseAuthId != null && !session.userConfirmed)
+          void session._init();
+      });
     });
     return () => {
       session.disposed = true;
