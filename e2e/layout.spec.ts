@@ -10,6 +10,8 @@ const SIZES = [
   { width: 390, height: 844 },
   { width: 412, height: 915 },
   { width: 1280, height: 800 },
+  // A very small phone, whose full-size sticks are already under 40 px.
+  { width: 240, height: 427 },
 ];
 
 const LEVELS = [
@@ -144,8 +146,10 @@ for (const size of SIZES) {
         expect(m.rows).toHaveLength(unknowns + 1);
         expect(m.chips).toHaveLength(unknowns);
         expect(faults(m)).toEqual([]);
-        // Readable: a five-stick picture keeps at least 8 px per stick.
-        expect(Math.min(...m.stickWidths)).toBeGreaterThanOrEqual(40);
+        // Readable: a five-stick picture keeps at least 8 px per stick, unless the screen is so
+        // small that its full size (16 horizontal by 12 vertical blocks) is less.
+        const full = Math.min((16 * m.frame.width) / 100, (((12 * m.frame.height) / 100) * 3) / 4);
+        expect(Math.min(...m.stickWidths)).toBeGreaterThanOrEqual(Math.min(40, full) - EPS);
       });
     }
   });
