@@ -135,6 +135,19 @@ describe('ChallengeSubmitter', () => {
     expect(submitter.pendingTotal).toBeUndefined();
   });
 
+  it('a player the server no longer has goes back to the registration, not to a connection error', async () => {
+    const unknown = vi.fn();
+    submitter = new ChallengeSubmitter(new WeeklyApi(), {
+      rebuild: () => {},
+      confirm: async () => true,
+      showError: (t, m, r) => errors.push([t, m, r]),
+      unknownPlayer: unknown,
+    });
+    world.store.docs('users').clear();
+    await submitter.submit();
+    expect([errors, unknown.mock.calls.length, CommonWidgets.submited]).toEqual([[], 1, false]);
+  });
+
   it('a failed update keeps the total; the retry sends the same total without asking', async () => {
     world.store.failOnce('users.update');
     await submitter.submit();

@@ -13,6 +13,8 @@ export interface SubmitScreen {
   /** The confirmation dialog: true for SUBMIT, false or undefined otherwise. */
   confirm(): Promise<boolean | undefined>;
   showError(title: 'ERROR' | 'INFO', message: string, returnToMenu: boolean): void;
+  /** The server does not know the player (removed): the page offers registration again. */
+  unknownPlayer?(): void;
 }
 
 const points = (value: unknown, fallback: number) =>
@@ -72,6 +74,8 @@ export class ChallengeSubmitter {
       if (code === 'already-submitted') return this.alreadySubmitted(challengeId);
       if (code === 'week-over') return this.show('INFO', LATE_SUBMIT, true);
       this.submitting = false;
+      if ((code === 'not-found' || code === 'unauthenticated') && this.screen.unknownPlayer)
+        return this.screen.unknownPlayer();
       this.rebuild();
       this.show('ERROR', CONNECTION_ERROR, false);
     }

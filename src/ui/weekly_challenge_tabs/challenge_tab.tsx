@@ -54,6 +54,7 @@ export function ChallengeTab({ api, onUnknownPlayer }: ChallengeTabProps) {
         confirm: _submitOptionHandling,
         showError: (title, message, returnToMenu) =>
           void _errorHandling(navigator, title, message, returnToMenu),
+        unknownPlayer: () => onUnknownPlayer?.(),
       }),
     [api],
   );
