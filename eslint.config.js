@@ -51,6 +51,15 @@ export default tseslint.config(
     ],
   ),
   ...layer(
+    ['src/repository/**'],
+    [
+      {
+        regex: '^\\.\\./(ui|management)/|^\\.\\./(app|routes|startup|main)$',
+        message: 'src/repository/ imports nothing of the ui or management.',
+      },
+    ],
+  ),
+  ...layer(
     ['src/management/**'],
     [{ regex: '^\\.\\./ui/', message: 'src/management/ imports nothing of src/ui/ (screens import it).' }],
   ),

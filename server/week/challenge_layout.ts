@@ -38,7 +38,7 @@ export function checkProblems(doc: Record<string, unknown>): Problems {
 /** An imported challenge file: {challengeId, nextChallenge, easy, normal, hard}. */
 export function checkChallengeFile(doc: unknown): { id: string; nextChallenge: Date; problems: Problems } {
   if (!isObject(doc)) throw new LayoutError('challenge', 'must be a JSON object');
-  const known = ['challengeId', 'nextChallenge', 'easy', 'normal', 'hard'];
+  const known = ['challengeId', 'nextChallenge', ...LEVELS.map((l) => l.name)];
   const extra = Object.keys(doc).find((k) => !known.includes(k));
   if (extra) throw new LayoutError('challenge', `unknown key "${extra}"`);
   const id = doc.challengeId;
