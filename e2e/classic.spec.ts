@@ -36,6 +36,8 @@ test.describe('classic levels', () => {
       await solveLevel(page);
       await expect(heading(page, 'WELL DONE')).toBeVisible();
       await expect(coins(page)).toHaveText(String(5 + won));
+      const said = `${won} ${won === 1 ? 'coin' : 'coins'} won`;
+      await expect(page.getByRole('status').filter({ hasText: said })).toHaveText(`+${won}${said}`);
       expect(await readPreference(page, 'coins')).toBe(5 + won);
     });
   }

@@ -1,17 +1,17 @@
 // Every named route of the app and its screen.
 import type { RouteTable } from './ui/navigation/route_stack';
 import { AboutUsPage } from './ui/about_us_page';
-import { EndFailPage } from './ui/end_page_fail';
-import { EndSuccessPage } from './ui/end_page_success';
+import {
+  ChallengeEndGameFailPage,
+  ChallengeEndGameSuccessPage,
+  EndFailPage,
+  EndSuccessPage,
+} from './ui/end_screen';
 import { HowToPlayPage } from './ui/how_to_play_page';
 import { EasyGamePage, HardGamePage, NormalGamePage } from './ui/level_page';
 import { OnboardingPage } from './ui/onboarding_page';
 import { StartPage } from './ui/start_page';
 import { WeeklyChallengePageLazy } from './ui/weekly_challenge_lazy';
-import {
-  ChallengeEndGameFailPage,
-  ChallengeEndGameSuccessPage,
-} from './ui/weekly_challenge_levels/challenge_end_pages';
 import {
   ChallengeEasyGamePage,
   ChallengeHardGamePage,

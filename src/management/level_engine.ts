@@ -283,6 +283,7 @@ export class LevelEngine {
         this.variant.endLevelRoute,
         this.attempts,
         this.secondsLeft,
+        this.coinsToWin,
       ),
     );
   }

@@ -11,5 +11,7 @@ export class ArgeumentsToEndGameSuccess<Row = ComponentChild> {
     readonly attempts: number,
     /** Seconds left on the countdown when play ended (0 after a time-out). */
     readonly secondsLeft: number,
+    /** Coins the solved puzzle added, shown on a success screen. */
+    readonly coinsWon?: number,
   ) {}
 }

@@ -1,13 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CommonWidgets } from '../../management/common_widgets';
-import { ArgeumentsToEndGameSuccess } from '../../management/navigation_arguments';
-import { NavigatorHost } from '../navigation/navigator_host';
-import { type StackNavigator } from '../navigation/route_stack';
-import { installServices, resetServices } from '../../platform/services';
-import { FakeVibration } from '../../platform/vibration';
-import { ChallengeEndGameFailPage, ChallengeEndGameSuccessPage } from './challenge_end_pages';
-import { ChallengeEasyGamePage } from './challenge_levels';
+import { CommonWidgets } from '../management/common_widgets';
+import { ArgeumentsToEndGameSuccess } from '../management/navigation_arguments';
+import { NavigatorHost } from './navigation/navigator_host';
+import { type StackNavigator } from './navigation/route_stack';
+import { installServices, resetServices } from '../platform/services';
+import { FakeVibration } from '../platform/vibration';
+import {
+  ChallengeEndGameFailPage,
+  ChallengeEndGameSuccessPage,
+  EndFailPage,
+  EndSuccessPage,
+} from './end_screen';
+import { ChallengeEasyGamePage } from './weekly_challenge_levels/challenge_levels';
 
 let nav: StackNavigator;
 const routes = {
@@ -17,6 +22,8 @@ const routes = {
   challenge_easy_game_page: ChallengeEasyGamePage,
   challenge_end_game_success_page: ChallengeEndGameSuccessPage,
   challenge_end_game_fail_page: ChallengeEndGameFailPage,
+  end_success_page: EndSuccessPage,
+  end_fail_page: EndFailPage,
 };
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -122,4 +129,19 @@ describe('challenge end screens', () => {
       expect(nav.currentName).toBe('weekly_challenge_page');
     },
   );
+});
+
+describe('the coins won', () => {
+  it.each([
+    ['end_success_page', 3, '3 coins won'],
+    ['challenge_end_game_success_page', 1, '1 coin won'],
+    ['end_success_page', undefined, null],
+    ['end_fail_page', 3, null],
+  ])('%s with %s coins won says: %s', async (route, won, said) => {
+    await open(route, new ArgeumentsToEndGameSuccess([], 'easy_game_page', 1, 12, won));
+    // A live region: a screen reader says its text, the eye sees "+3" and the coin.
+    const status = screen.queryByText(/ won$/)?.closest('[role=status]');
+    if (said === null) expect(status ?? null).toBeNull();
+    else expect(status).toHaveTextContent(`+${won}${said}`);
+  });
 });

@@ -1,0 +1,189 @@
+// The end screens of every level, one frame driven by a row per screen: the top row, the
+// title, a short sign of the coins won on a success, and the screen's buttons. A classic fail
+// screen lies over its level and leaves by closing itself and replacing the level; the weekly
+// screens pop back to the weekly page. Every screen has one way out: once a button or the
+// system back has acted (or a dialog covers the screen), other presses do nothing.
+import { useRef } from 'preact/hooks';
+import type { BoardRow } from '../management/board_rows';
+import { CommonWidgets } from '../management/common_widgets';
+import type { ArgeumentsToEndGameSuccess } from '../management/navigation_arguments';
+import { withPressFeedback } from '../management/press_feedback';
+import { drawSharePicture, SHARE_FILE_NAME, SHARE_MIME_TYPE, SHARE_TITLE } from '../management/share_picture';
+import { SizeConfig } from '../management/size_config';
+import { ThemeBuilder } from '../management/theme_changer';
+import { services } from '../platform/services';
+import { useBackHandler, useNavigator, useRouteArgument, useStillOnTop } from './navigation/route_context';
+import { WatchAdDialog } from './watch_ad_dialog';
+import { MenuButton } from './widgets/menu_button';
+import { TitleText } from './widgets/title_text';
+import { timerCoinsRow as TimerCoinsRow } from './widgets/timer_coins_row';
+import './level.css';
+import './end_screen.css';
+
+const WEEKLY = 'weekly_challenge_page';
+const COIN_MASK = {
+  mask: 'url(assets/coins.png) center / contain no-repeat',
+  WebkitMask: 'url(assets/coins.png) center / contain no-repeat',
+};
+
+type Action = 'MAIN MENU' | 'NEW QUESTION' | 'SHARE QUESTION' | 'BACK' | 'TRY AGAIN';
+
+export interface EndVariant {
+  title: 'WELL DONE' | 'YOU FAILED';
+  buttons: readonly Action[];
+  /** The button whose action the system back takes, without press feedback. */
+  back: 'MAIN MENU' | 'BACK';
+  /** Weekly screens: a damaged argument still gives a usable screen that leads back. */
+  weekly: boolean;
+  /** The second-chance dialog may take the player's coins (else it offers the video only). */
+  payWithCoins: boolean;
+}
+
+export const endVariants = {
+  end_success_page: {
+    title: 'WELL DONE',
+    buttons: ['MAIN MENU', 'SHARE QUESTION', 'NEW QUESTION'],
+    back: 'MAIN MENU',
+    weekly: false,
+    payWithCoins: false,
+  },
+  end_fail_page: {
+    title: 'YOU FAILED',
+    buttons: ['MAIN MENU', 'NEW QUESTION', 'TRY AGAIN'],
+    back: 'MAIN MENU',
+    weekly: false,
+    payWithCoins: true,
+  },
+  challenge_end_game_success_page: {
+    title: 'WELL DONE',
+    buttons: ['BACK'],
+    back: 'BACK',
+    weekly: true,
+    payWithCoins: false,
+  },
+  challenge_end_game_fail_page: {
+    title: 'YOU FAILED',
+    buttons: ['BACK', 'TRY AGAIN'],
+    back: 'BACK',
+    weekly: true,
+    payWithCoins: false,
+  },
+} as const satisfies Record<string, EndVariant>;
+
+type EndArguments = Pick<
+  ArgeumentsToEndGameSuccess<BoardRow>,
+  'equationRows' | 'levelRoute' | 'attempts' | 'secondsLeft'
+> & {
+  coinsWon?: number;
+};
+
+function useEndArguments(variant: EndVariant): EndArguments {
+  const args = useRouteArgument<Partial<EndArguments> | undefined>();
+  if (args && typeof args.levelRoute === 'string') return args as EndArguments;
+  if (!variant.weekly) throw new Error('This screen opens only at the end of a level.');
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return {
+    equationRows: undefined,
+    levelRoute: WEEKLY,
+    attempts: num(args?.attempts),
+    secondsLeft: num(args?.secondsLeft),
+  };
+}
+
+/** Draws the solved board and hands it to the share sheet; a failure is dropped silently. */
+export function _createScreenShotWidget(rows: readonly BoardRow[]): Promise<void> {
+  new SizeConfig().init();
+  const size = {
+    width: SizeConfig.screenWidth,
+    height: SizeConfig.screenHeight,
+    pixelRatio: window.devicePixelRatio || 1,
+  };
+  return drawSharePicture(rows, size)
+    .then((bytes) =>
+      services.share.shareFile(bytes, SHARE_FILE_NAME, SHARE_MIME_TYPE, { title: SHARE_TITLE }),
+    )
+    .catch((error) => console.error('share picture failed', error));
+}
+
+function EndScreen({ variant }: { variant: EndVariant }) {
+  const navigator = useNavigator();
+  const args = useEndArguments(variant);
+  const padColor = useRef(ThemeBuilder.of().getNumbersPadColor()).current;
+  const stillOnTop = useStillOnTop();
+  const done = useRef(false);
+  const sharing = useRef(false);
+  const once = (action: () => void) => () => {
+    if (done.current || !stillOnTop()) return;
+    done.current = true;
+    action();
+  };
+  // A fail screen lies over its level: it closes without a result, then the level is replaced.
+  const leave = (route: string) => () => {
+    if (variant.title === 'YOU FAILED') navigator.pop();
+    void navigator.pushReplacement(route);
+  };
+  const actions: Record<Action, () => void> = {
+    'MAIN MENU': once(leave('/')),
+    'NEW QUESTION': once(leave(args.levelRoute)),
+    BACK: once(() => navigator.popUntil(WEEKLY)),
+    'SHARE QUESTION': () => {
+      // One share at a time: a second sheet request while one is open would fail.
+      if (sharing.current) return;
+      sharing.current = true;
+      void _createScreenShotWidget(args.equationRows ?? []).finally(() => (sharing.current = false));
+    },
+    'TRY AGAIN': () => {
+      // Once: a second press finds the dialog on top.
+      if (done.current || !stillOnTop()) return;
+      const coins = variant.payWithCoins ? CommonWidgets.coins : 0;
+      void navigator
+        .showDialog(() => <WatchAdDialog mode={args.levelRoute} coins={coins} />)
+        .then((result) => {
+          if (result === CommonWidgets.eventCoinsUsed || result === CommonWidgets.eventRewardSuccess)
+            once(() => navigator.pop(result))();
+        });
+    },
+  };
+  useBackHandler(actions[variant.back]);
+  // The second chance is offered after the first failure of a puzzle only.
+  const buttons = variant.buttons.filter((b) => b !== 'TRY AGAIN' || args.attempts <= 1);
+  const won = variant.title === 'WELL DONE' ? (args.coinsWon ?? 0) : 0;
+
+  return (
+    <main class={variant.weekly ? 'end-page end-page-weekly' : 'end-page'}>
+      <TimerCoinsRow
+        timeText={String(args.secondsLeft)}
+        coins={CommonWidgets.coins}
+        fontSize={5}
+        iconSize="calc(var(--bv) * 5)"
+      />
+      <div style={{ height: 'calc(var(--bv) * 20)' }} />
+      <TitleText size={5}>{variant.title}</TitleText>
+      <div class="end-gap">
+        {won > 0 && (
+          <p class="coins-won" role="status">
+            <span aria-hidden="true">+{won}</span>
+            <span class="coins-won-icon tinted-icon" aria-hidden="true" style={COIN_MASK} />
+            <span class="visually-hidden">{`${won} ${won === 1 ? 'coin' : 'coins'} won`}</span>
+          </p>
+        )}
+      </div>
+      <div class="end-buttons">
+        {buttons.map((label) => (
+          <MenuButton key={label} color={padColor} onClick={withPressFeedback(actions[label])}>
+            {label}
+          </MenuButton>
+        ))}
+      </div>
+    </main>
+  );
+}
+
+export const EndSuccessPage = () => <EndScreen variant={endVariants.end_success_page} />;
+export const EndFailPage = () => <EndScreen variant={endVariants.end_fail_page} />;
+export const ChallengeEndGameSuccessPage = () => (
+  <EndScreen variant={endVariants.challenge_end_game_success_page} />
+);
+export const ChallengeEndGameFailPage = () => (
+  <EndScreen variant={endVariants.challenge_end_game_fail_page} />
+);
