@@ -43,7 +43,9 @@ export default async function bench(): Promise<void> {
   const cssBytes = css.reduce((sum, f) => sum + gz(join(out, f)), 0);
 
   const sw = readFileSync(join(out, 'sw.js'), 'utf8');
-  const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+  // The plugin lists the manifest's icons both from its own entries and from the glob; the browser
+  // stores each URL once, so each is counted once.
+  const precached = [...new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]))];
   const precacheBytes = precached.reduce((sum, f) => sum + gz(join(out, f)), 0);
 
   const pass = jsBytes <= BUDGET_BYTES;

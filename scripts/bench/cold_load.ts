@@ -42,11 +42,11 @@ export default async function bench(): Promise<void> {
         () => (window as unknown as { firstScreenAt?: number }).firstScreenAt,
       );
       screens.push((await drawn.jsonValue()) as number);
-      paints.push(
-        await page.evaluate(
-          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-        ),
+      // The paint entry is queued after the frame is presented, so it may not exist yet.
+      const paint = await page.waitForFunction(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       );
+      paints.push((await paint.jsonValue()) as number);
       await context.close();
     }
     console.log(`first paint (FCP)       median ${median(paints).toFixed(0).padStart(5)} ms  (${RUNS} runs)`);

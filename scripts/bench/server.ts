@@ -1,95 +1,112 @@
-// Weekly-challenge server under load, on loopback: the server runs in a child process (one core,
-// as deployed) and autocannon drives it from here. Figures for SQLite and, when its programs are
-// installed, PostgreSQL: sign-ins, registrations and submits per second, and top-100 reads per
-// second with their p99 latency at 10^5 and 10^6 players.
+// Weekly-challenge server at the machine's limit, on loopback, as ratios to two baselines run in the
+// same rounds: a bare Fastify route answering constant JSON, and one doing a single better-sqlite3
+// insert into a table with the players' indexes (_bare_server.ts, _insert_server.ts). All three are
+// child processes started the same way (one core each, as deployed); the load comes from this process
+// through keep-alive undici clients (_drive.ts), timed per request. Every path runs for a fixed time
+// in several interleaved rounds and prints min / median / max over the rounds.
+//   BENCH_ROUNDS (3)            rounds per path
+//   BENCH_SECONDS (2)           length of each run
+//   BENCH_CONNECTIONS (4)       requests in flight, but for the p99 runs at 32
+//   BENCH_SERVER_PORT (19431)   first of three ports
+//   BENCH_PLAYERS (1000000)     players on the boards for the top-100 reads
+//   BENCH_ONLY_WRITES=1         skip the top-100 reads
+//   BENCH_PROFILE=<dir>         write a CPU profile of our server there
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { Tokens } from '../../server/auth/tokens';
 import { openStorage } from '../../server/storage';
 import { postgresMissing, startPostgres } from '../../server/test/postgres';
-import { seedPlayers } from './_seed';
+import { drive, type Figures, type Req, type Work } from './_drive';
+import { seedPlayers as seed } from './_seed';
 
 const SECRET = 'bench-secret-bench-secret-bench-secret';
-const PORT = Number(process.env.BENCH_SERVER_PORT ?? 18_431);
-const URL_BASE = `http://127.0.0.1:${PORT}`;
-const WRITES = Number(process.env.BENCH_WRITES ?? 30_000);
-// Requests in flight at once: a few phones' worth, so that p99 shows the service time, not a queue.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 4);
+const PORT = Number(process.env.BENCH_SERVER_PORT ?? 19_431);
+const BOARD_PLAYERS = Number(process.env.BENCH_PLAYERS ?? 1_000_000);
 const ONLY_WRITES = process.env.BENCH_ONLY_WRITES === '1';
-const TARGETS = { registrationsPerSecond: 5000, top100P99Ms: 5 };
+const WIDE = 32;
+const TOP = '/v1/collections/users/documents?orderBy=weeklyPoints&limit=100';
 
-interface Run {
-  requests: number;
-  p99: number;
-  errors: number;
+interface Child {
+  origin: string;
+  stop(): Promise<void>;
 }
 
-async function cannon(opts: Omit<autocannon.Options, 'url'> & { url?: string }): Promise<Run> {
-  const result = await autocannon({
-    connections: CONNECTIONS,
-    pipelining: 1,
-    ...opts,
-    url: URL_BASE + (opts.url ?? ''),
-  });
-  const bad = result.non2xx + result.errors + result.timeouts;
-  return { requests: result.requests.average, p99: result.latency.p99, errors: bad };
-}
-
-async function startChild(database: string, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(
+async function startChild(script: string, port: number, args: string[], env = {}): Promise<Child> {
+  const profile = script === 'server/server.ts' && process.env.BENCH_PROFILE;
+  const child: ChildProcess = spawn(
     process.execPath,
     [
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
       '--import',
       'tsx',
-      'server/server.ts',
-      '--quiet',
+      script,
       '--port',
-      String(PORT),
-      '--database',
-      database,
-      '--data-dir',
-      dataDir,
-      '--week-job',
+      String(port),
+      ...args,
     ],
+    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env } },
+  );
+  const origin = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  for (let i = 0; i < 300; i++) {
+    try {
+      await fetch(`${origin}/`); // any answer means it listens
+      return { origin, stop };
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  await stop();
+  throw new Error(`${script} did not start`);
+}
+
+function startOurs(database: string, dir: string, port: number): Promise<Child> {
+  return startChild(
+    'server/server.ts',
+    port,
+    ['--quiet', '--database', database, '--data-dir', dir, '--week-job'],
     {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        TOKEN_SECRET: SECRET,
-        RATE_LIMIT_SIGNIN: '100000000',
-        RATE_LIMIT_WRITES: '100000000',
-        STATIC_DIR: dataDir,
-      },
+      TOKEN_SECRET: SECRET,
+      RATE_LIMIT_SIGNIN: '100000000',
+      RATE_LIMIT_WRITES: '100000000',
+      STATIC_DIR: join(dir, 'no-app'),
     },
   );
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${URL_BASE}/v1/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
+}
+
+async function countUsers(database: string, sqlite: boolean): Promise<number> {
+  if (sqlite) {
+    const db = new SQLite(database);
+    const { n } = db.prepare('select count(*) as n from users').get() as { n: number };
+    db.close();
+    return n;
   }
-  child.kill();
-  throw new Error('the server did not start');
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  const { rows } = await client.query<{ n: string }>('select count(*) as n from users');
+  await client.end();
+  return Number(rows[0].n);
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
+interface Account {
+  id: string;
+  token: string;
 }
 
-/** Bulk-inserts players 'seed<from>'..'seed<to - 1>' with spread-out points, straight into the database. */
-const seed = seedPlayers;
-
-/** Accounts made directly in the database, with their tokens, for the write benchmarks. */
-async function accounts(database: string, n: number): Promise<{ id: string; token: string }[]> {
+/** Accounts made directly in the database, with their tokens, for the write paths. */
+async function accounts(database: string, n: number): Promise<Account[]> {
   const storage = await openStorage(database);
   const tokens = new Tokens(new TextEncoder().encode(SECRET));
   const ids = Array.from({ length: n }, (_, i) => `bench${i}`);
@@ -99,101 +116,225 @@ async function accounts(database: string, n: number): Promise<{ id: string; toke
       .values(ids.slice(i, i + 5000).map((id) => ({ id, created_at: '' })))
       .execute();
   await storage.close();
-  return Promise.all(ids.map(async (id) => ({ id, token: await tokens.sign(id) })));
+  return ids.map((id) => ({ id, token: tokens.sign(id) }));
 }
 
-function line(what: string, run: Run, unit: string, target?: string): void {
-  const errors = run.errors ? `  (${run.errors} failed)` : '';
+const json = (value: unknown) => JSON.stringify(value);
+const registration = (username: string) =>
+  json({ data: { username, totalPoints: 0, weeklyPoints: 0, challengeId: '', lastWeekPoints: 0 } });
+
+/** The work of each path; the write paths draw fresh accounts, so every request does the real work. */
+function paths(ours: Child, fresh: Account[]) {
+  let nextFresh = 0;
+  const registered: Account[] = [];
+  let nextSubmit = 0;
+  let inserts = 0;
+  let flows = 0;
+  const one =
+    (make: () => Req | undefined): Work =>
+    () => {
+      const r = make();
+      return r && [() => r];
+    };
+  const register = one(() => {
+    const a = fresh[nextFresh++];
+    if (!a) return undefined;
+    registered.push(a);
+    return {
+      method: 'PUT',
+      path: `/v1/collections/users/documents/${a.id}`,
+      headers: { authorization: `Bearer ${a.token}` },
+      body: registration(`b${a.id}`),
+    };
+  });
+  const submit = one(() => {
+    const a = registered[nextSubmit++];
+    if (!a) return undefined;
+    const points = 3.2 + (nextSubmit % 29680) / 100; // any figure a week can give
+    return {
+      method: 'PATCH',
+      path: `/v1/collections/users/documents/${a.id}`,
+      headers: { authorization: `Bearer ${a.token}` },
+      body: json({ data: { username: `b${a.id}`, totalPoints: points, weeklyPoints: points } }),
+    };
+  });
+  const tag = Math.random().toString(36).slice(2, 6);
+  // The app's first start: is the name free, sign in, register under it.
+  const flow: Work = () => {
+    const name = `f${tag}${(flows++).toString(36)}`;
+    return [
+      () => ({ method: 'GET', path: `/v1/collections/users/documents?where=username&equals=${name}` }),
+      () => ({ method: 'POST', path: '/v1/auth/anonymous' }),
+      (answer) => {
+        const { uid, token } = JSON.parse(answer) as { uid: string; token: string };
+        return {
+          method: 'PUT',
+          path: `/v1/collections/users/documents/${uid}`,
+          headers: { authorization: `Bearer ${token}` },
+          body: registration(name),
+        };
+      },
+    ];
+  };
+  return {
+    bare: one(() => ({ method: 'GET', path: '/bare' })),
+    insert: one(() => {
+      const id = `i${tag}${(inserts++).toString(36)}`;
+      return { method: 'PUT', path: `/insert/${id}`, body: registration(`n${id}`) };
+    }),
+    register,
+    submit,
+    signIn: one(() => ({ method: 'POST', path: '/v1/auth/anonymous' })),
+    flow,
+    top: one(() => ({ method: 'GET', path: TOP })),
+    origin: ours.origin,
+  };
+}
+
+// --- figures -------------------------------------------------------------------------------------
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const med = (xs: number[]) => sorted(xs)[Math.floor((xs.length - 1) / 2)];
+const span = (xs: number[], digits = 0) =>
+  `${sorted(xs)[0].toFixed(digits)} / ${med(xs).toFixed(digits)} / ${sorted(xs)[xs.length - 1].toFixed(digits)}`;
+
+class Table {
+  readonly runs = new Map<string, Figures[]>();
+
+  add(name: string, f: Figures): void {
+    if (f.failed) console.log(`    ${name}: ${f.failed} failed, first: ${f.firstFailure}`);
+    this.runs.set(name, [...(this.runs.get(name) ?? []), f]);
+  }
+
+  get(name: string): Figures[] {
+    return this.runs.get(name) ?? [];
+  }
+
+  /** Per-round ratios of one row's figure to another's (rounds are paired: they ran side by side). */
+  ratio(name: string, to: string, of: (f: Figures) => number = (f) => f.rate): number[] {
+    const a = this.get(name);
+    const b = this.get(to);
+    return a.map((f, i) => of(f) / of(b[i]));
+  }
+}
+
+function row(label: string, runs: Figures[], unit = 'per s'): void {
   console.log(
-    `  ${what.padEnd(34)} ${run.requests.toFixed(0).padStart(7)} ${unit}${target ? `  ${target}` : ''}${errors}`,
+    `  ${label.padEnd(40)} ${span(runs.map((f) => f.rate)).padStart(23)} ${unit}   p50 ${span(
+      runs.map((f) => f.p50),
+      2,
+    )} ms   p99 ${span(
+      runs.map((f) => f.p99),
+      2,
+    )} ms`,
   );
 }
 
-async function benchBackend(name: string, database: string, dir: string): Promise<void> {
-  console.log(`${name}:`);
-  let child = await startChild(database, dir);
+function ratioRow(label: string, ratios: number[], target?: number): void {
+  const verdict =
+    target === undefined
+      ? ''
+      : `   target ≥ ${target}×: ${med(ratios) >= target ? 'met' : `MISSED by ${(target - med(ratios)).toFixed(2)}×`}`;
+  console.log(`  ${label.padEnd(40)} ${span(ratios, 2).padStart(23)} ×${verdict}`);
+}
+
+// --- the benchmark -------------------------------------------------------------------------------
+
+async function benchBackend(name: string, database: string, dir: string, sqlite: boolean): Promise<void> {
+  console.log(
+    `${name}: ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections unless said (min / median / max)`,
+  );
+  const bare = await startChild('scripts/bench/_bare_server.ts', PORT + 1, []);
+  const insert = await startChild('scripts/bench/_insert_server.ts', PORT + 2, [
+    '--database',
+    join(dir, `insert-${name}.sqlite`),
+  ]);
+  let ours = await startOurs(database, dir, PORT);
+  const t = new Table();
+  const run = (origin: string, work: Work, connections = CONNECTIONS, paceMs?: number) =>
+    drive(origin, work, { connections, seconds: SECONDS, paceMs });
   try {
-    line('sign-ins', await cannon({ url: '/v1/auth/anonymous', method: 'POST', duration: 3 }), 'per s');
-
-    const players = await accounts(database, WRITES);
-    let next = 0;
-    const register = await cannon({
-      amount: players.length,
-      requests: [
-        {
-          method: 'PUT',
-          setupRequest: (req) => {
-            const p = players[next++ % players.length];
-            return {
-              ...req,
-              path: `/v1/collections/users/documents/${p.id}`,
-              headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
-              body: JSON.stringify({
-                data: {
-                  username: `b${p.id}`,
-                  totalPoints: 0,
-                  weeklyPoints: 0,
-                  challengeId: '',
-                  lastWeekPoints: 0,
-                },
-              }),
-            };
-          },
-        },
-      ],
-    });
-    const met = register.requests >= TARGETS.registrationsPerSecond ? 'met' : 'MISSED';
-    line('registrations', register, 'per s', `target >= ${TARGETS.registrationsPerSecond}: ${met}`);
-
-    next = 0;
-    const submit = await cannon({
-      amount: players.length,
-      requests: [
-        {
-          method: 'PATCH',
-          setupRequest: (req) => {
-            const p = players[next++ % players.length];
-            const points = 3.2 + (next % 29680) / 100; // any figure a week can give
-            return {
-              ...req,
-              path: `/v1/collections/users/documents/${p.id}`,
-              headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
-              body: JSON.stringify({
-                data: { username: `b${p.id}`, totalPoints: points, weeklyPoints: points },
-              }),
-            };
-          },
-        },
-      ],
-    });
-    line('submits', submit, 'per s');
-
-    let seeded = 0;
-    for (const size of ONLY_WRITES ? [] : [100_000, 1_000_000]) {
-      await stopChild(child);
-      await seed(database, seeded, size - players.length);
-      seeded = size - players.length;
-      child = await startChild(database, dir);
-      await cannon({ url: '/v1/collections/users/documents?orderBy=weeklyPoints&limit=100', duration: 1 }); // warm-up
-      const top = await cannon({
-        url: '/v1/collections/users/documents?orderBy=weeklyPoints&limit=100',
-        duration: 5,
-      });
-      line(`top-100 reads at ${size.toExponential(0).replace('+', '')} players`, top, 'per s');
-      const ok = top.p99 < TARGETS.top100P99Ms ? 'met' : 'MISSED';
+    const fresh = await accounts(database, 400_000);
+    const p = paths(ours, fresh);
+    for (let round = 0; round < ROUNDS; round++) {
+      t.add('bare', await run(bare.origin, p.bare));
+      t.add('insert', await run(insert.origin, p.insert));
+      t.add('register', await run(ours.origin, p.register));
+      t.add('submit', await run(ours.origin, p.submit));
+      t.add('signIn', await run(ours.origin, p.signIn));
+      t.add('flow', await run(ours.origin, p.flow));
+      t.add('insert32', await run(insert.origin, p.insert, WIDE));
+      t.add('register32', await run(ours.origin, p.register, WIDE));
+      t.add('submit32', await run(ours.origin, p.submit, WIDE));
+    }
+    console.log(`  ${''.padEnd(40)} ${'rate'.padStart(23)}`);
+    row('baseline: bare route, constant JSON', t.get('bare'));
+    row('baseline: one insert, players indexes', t.get('insert'));
+    row('registration PUT', t.get('register'));
+    row('submit PATCH', t.get('submit'));
+    row('sign-in POST', t.get('signIn'));
+    row('app registration (name, sign-in, PUT)', t.get('flow'), 'flows/s');
+    row(`baseline: one insert, ${WIDE} connections`, t.get('insert32'));
+    row(`registration PUT, ${WIDE} connections`, t.get('register32'));
+    row(`submit PATCH, ${WIDE} connections`, t.get('submit32'));
+    console.log('  ratios per round');
+    ratioRow('registration / insert baseline', t.ratio('register', 'insert'), 0.85);
+    ratioRow('submit / insert baseline', t.ratio('submit', 'insert'), 0.7);
+    ratioRow('sign-in / insert baseline', t.ratio('signIn', 'insert'));
+    ratioRow('registration / bare route', t.ratio('register', 'bare'));
+    ratioRow('submit / bare route', t.ratio('submit', 'bare'));
+    ratioRow('sign-in / bare route', t.ratio('signIn', 'bare'));
+    const flowRates = t.get('flow').map((f) => f.rate);
+    console.log(
+      `  ${'app registration flows/s'.padEnd(40)} ${span(flowRates).padStart(23)}     target ≥ 5190: ${med(flowRates) >= 5190 ? 'met' : `MISSED by ${(5190 - med(flowRates)).toFixed(0)}/s`}`,
+    );
+    const p99 = (f: Figures) => f.p99;
+    // Lower is better here, so the target is an upper bound.
+    for (const [label, key] of [
+      ['registration', 'register32'],
+      ['submit', 'submit32'],
+    ] as const) {
+      const r = t.ratio(key, 'insert32', p99);
       console.log(
-        `  ${'  p99 latency'.padEnd(34)} ${String(top.p99).padStart(7)} ms     target < ${TARGETS.top100P99Ms} ms at 1e6: ${size === 1_000_000 ? ok : '-'}`,
+        `  ${`p99 ${label} / insert baseline, ${WIDE} conn`.padEnd(40)} ${span(r, 2).padStart(23)} ×   target ≤ 3×: ${med(r) <= 3 ? 'met' : `MISSED by ${(med(r) - 3).toFixed(2)}×`}`,
       );
     }
+
+    if (ONLY_WRITES) return;
+    await ours.stop();
+    await seed(database, 0, BOARD_PLAYERS - (await countUsers(database, sqlite)));
+    ours = await startOurs(database, dir, PORT);
+    await run(ours.origin, p.top); // warm-up
+    // A steady stream of registrations beside the reads: new players with 0 points, who cannot change
+    // the top 100 of a full board, and a few submits that can.
+    const writer = (): Work => {
+      let n = 0;
+      return (c) => (n++ % 10 === 9 ? p.submit(c) : p.register(c));
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      t.add('top', await run(ours.origin, p.top));
+      const [top, writes] = await Promise.all([
+        run(ours.origin, p.top),
+        drive(ours.origin, writer(), { connections: 2, seconds: SECONDS, paceMs: 0.5 }),
+      ]);
+      t.add('topWrites', top);
+      t.add('writes', writes);
+    }
+    const players = `${BOARD_PLAYERS.toExponential(0).replace('+', '')} players`;
+    row(`top-100 reads at ${players}`, t.get('top'));
+    row('top-100 reads beside a write stream', t.get('topWrites'));
+    row('  the write stream (9 registrations : 1 submit)', t.get('writes'));
+    ratioRow('top-100 with writes / without', t.ratio('topWrites', 'top'), 0.8);
+    ratioRow('top-100 / bare route', t.ratio('top', 'bare'));
   } finally {
-    await stopChild(child);
+    await Promise.all([ours.stop(), bare.stop(), insert.stop()]);
   }
 }
 
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quibbo-bench-'));
   try {
-    await benchBackend('SQLite', join(dir, 'bench.sqlite'), dir);
+    await benchBackend('SQLite', join(dir, 'bench.sqlite'), dir, true);
     const missing = postgresMissing();
     if (missing) {
       console.log(`PostgreSQL: skipped (${missing})`);
@@ -201,7 +342,7 @@ export default async function bench(): Promise<void> {
     }
     const cluster = await startPostgres();
     try {
-      await benchBackend('PostgreSQL', await cluster.createDatabase('bench'), dir);
+      await benchBackend('PostgreSQL', await cluster.createDatabase('bench'), dir, false);
     } finally {
       await cluster.stop();
     }
