@@ -16,6 +16,16 @@ export interface Config {
   signInPerMinute: number; // sign-ins allowed per client address and minute
   writesPerMinute: number; // document writes allowed per client address and minute
   logger: boolean; // request log on stdout (never carries tokens or secrets)
+  logFormat: 'auto' | 'json' | 'short'; // auto: one short line per API request in a terminal, else JSON lines
+  requestTimeoutMs: number; // a request's headers and body must have arrived within this
+  headersTimeoutMs: number; // a request's headers must have arrived within this
+  keepAliveTimeoutMs: number; // an idle keep-alive connection is closed after this
+  connectionTimeoutMs: number; // a connection with no traffic at all is closed after this
+  maxConnectionsPerAddress: number; // open connections one client address may hold; 0: no cap
+  maxQueue: number; // requests waiting for the database before new ones get 503; 0: no bound
+  maxQueueWaitMs: number; // longest a request may wait for the database before it gets 503
+  appOrigins: string[]; // other origins whose pages may call the API (CORS)
+  contentOrigins: string[]; // other origins the app's pages may load from (API, connectivity, video)
 }
 
 export function defaults(): Config {
@@ -33,6 +43,16 @@ export function defaults(): Config {
     signInPerMinute: 30,
     writesPerMinute: 120,
     logger: true,
+    logFormat: 'auto',
+    requestTimeoutMs: 15_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 10_000,
+    connectionTimeoutMs: 30_000,
+    maxConnectionsPerAddress: 256,
+    maxQueue: 1000,
+    maxQueueWaitMs: 2000,
+    appOrigins: [],
+    contentOrigins: [],
   };
 }
 
@@ -62,6 +82,41 @@ function weekPoll(raw: string | undefined, fallback: number): number {
   return n;
 }
 
+/** A comma-separated list of origins (scheme://host[:port]); anything else is refused. */
+function toOrigins(name: string, raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(o);
+      } catch {
+        // reported below
+      }
+      if (!url || !/^https?:$/.test(url.protocol))
+        throw new Error(`${name} must list http(s) origins separated by commas, got "${o}"`);
+      return url.origin;
+    });
+}
+
+/**
+ * The origin of an address setting of the app's build, as a CSP source. A bare host[:port] (the
+ * connectivity host may be one) is taken with the page's own scheme, as the app does.
+ */
+function originOf(raw: string | undefined): string[] {
+  if (!raw) return [];
+  if (/^[A-Za-z0-9.-]+(:\d+)?$/.test(raw)) return [raw];
+  try {
+    const url = new URL(raw);
+    return /^https?:$/.test(url.protocol) ? [url.origin] : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Reads the settings; throws with a clear message on a malformed value. */
 export function loadConfig(argv: string[] = process.argv.slice(2), env = process.env): Config {
   const { values } = parseArgs({
@@ -78,6 +133,7 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env = process
       'time-zone': { type: 'string' },
       'week-poll': { type: 'string' },
       quiet: { type: 'boolean' },
+      'log-format': { type: 'string' },
     },
     strict: true,
   });
@@ -98,7 +154,42 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env = process
     signInPerMinute: toInt('RATE_LIMIT_SIGNIN', env.RATE_LIMIT_SIGNIN || undefined, d.signInPerMinute),
     writesPerMinute: toInt('RATE_LIMIT_WRITES', env.RATE_LIMIT_WRITES || undefined, d.writesPerMinute),
     logger: !values.quiet,
+    logFormat: toLogFormat(flagOrEnv(values['log-format'], env.LOG_FORMAT)),
+    requestTimeoutMs: toInt('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS || undefined, d.requestTimeoutMs),
+    headersTimeoutMs: toInt('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS || undefined, d.headersTimeoutMs),
+    keepAliveTimeoutMs: toInt(
+      'KEEP_ALIVE_TIMEOUT_MS',
+      env.KEEP_ALIVE_TIMEOUT_MS || undefined,
+      d.keepAliveTimeoutMs,
+    ),
+    connectionTimeoutMs: toInt(
+      'CONNECTION_TIMEOUT_MS',
+      env.CONNECTION_TIMEOUT_MS || undefined,
+      d.connectionTimeoutMs,
+    ),
+    maxConnectionsPerAddress: toInt(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS || undefined,
+      d.maxConnectionsPerAddress,
+    ),
+    maxQueue: toInt('MAX_QUEUE', env.MAX_QUEUE || undefined, d.maxQueue),
+    maxQueueWaitMs: toInt('MAX_QUEUE_WAIT_MS', env.MAX_QUEUE_WAIT_MS || undefined, d.maxQueueWaitMs),
+    appOrigins: toOrigins('APP_ORIGINS', env.APP_ORIGINS),
+    // The same variables the app is built with: the server allows its pages what the build loads.
+    contentOrigins: [
+      ...new Set([
+        ...originOf(env.VITE_API_ORIGIN),
+        ...originOf(env.VITE_CONNECTIVITY_HOST),
+        ...originOf(env.VITE_AD_CONTENT_URL),
+      ]),
+    ],
   };
+}
+
+function toLogFormat(raw: string | undefined): Config['logFormat'] {
+  if (raw === undefined) return 'auto';
+  if (raw === 'auto' || raw === 'json' || raw === 'short') return raw;
+  throw new Error(`LOG_FORMAT must be auto, json or short, got "${raw}"`);
 }
 
 export function isPostgres(database: string): boolean {

@@ -20,7 +20,7 @@ export async function openStorage(database: string): Promise<Storage> {
   try {
     await migrate(conn.db as never);
   } catch (error) {
-    await conn.db.destroy();
+    await conn.close();
     throw error;
   }
   const challenges = new ChallengesRepository(conn.db);
@@ -30,6 +30,6 @@ export async function openStorage(database: string): Promise<Storage> {
     users: new UsersRepository(conn.db, conn.dialect, conn.boards),
     challenges,
     plays: new PlaysRepository(conn.db, challenges, conn.boards),
-    close: () => conn.db.destroy(),
+    close: () => conn.close(),
   };
 }

@@ -10,6 +10,7 @@
 //   BENCH_SERVER_PORT (19431)   first of three ports
 //   BENCH_PLAYERS (1000000)     players on the boards for the top-100 reads
 //   BENCH_ONLY_WRITES=1         skip the top-100 reads
+//   BENCH_ONLY=sqlite|postgres  one database only
 //   BENCH_PROFILE=<dir>         write a CPU profile of our server there
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -81,6 +82,7 @@ function startOurs(database: string, dir: string, port: number): Promise<Child> 
       TOKEN_SECRET: SECRET,
       RATE_LIMIT_SIGNIN: '100000000',
       RATE_LIMIT_WRITES: '100000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       STATIC_DIR: join(dir, 'no-app'),
     },
   );
@@ -334,7 +336,9 @@ async function benchBackend(name: string, database: string, dir: string, sqlite:
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quibbo-bench-'));
   try {
-    await benchBackend('SQLite', join(dir, 'bench.sqlite'), dir, true);
+    if (process.env.BENCH_ONLY !== 'postgres')
+      await benchBackend('SQLite', join(dir, 'bench.sqlite'), dir, true);
+    if (process.env.BENCH_ONLY === 'sqlite') return;
     const missing = postgresMissing();
     if (missing) {
       console.log(`PostgreSQL: skipped (${missing})`);

@@ -1,5 +1,5 @@
 import { SignJWT, UnsecuredJWT, jwtVerify } from 'jose';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Tokens } from './tokens';
 
 const secret = new TextEncoder().encode('a-test-secret-of-more-than-32-chars');
@@ -81,5 +81,34 @@ describe('Tokens', () => {
     ['garbage', async () => 'not.a.token'],
   ])('refuses %s', async (_what, make) => {
     expect(tokens.verify(await make())).toBeUndefined();
+  });
+
+  describe('after a token was checked once', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('still refuses any other token built from it', () => {
+      const checked = new Tokens(secret);
+      const good = checked.sign('p');
+      expect(checked.verify(good)).toBe('p');
+      const [h, body, sig] = good.split('.');
+      expect(checked.verify(`${h}.${b64({ sub: 'q', iss: 'quibbo' })}.${sig}`)).toBeUndefined();
+      expect(checked.verify(`${h}.${body}.${sig.slice(0, -2)}AA`)).toBeUndefined();
+      expect(checked.verify(good)).toBe('p');
+    });
+
+    it('checks a token with a time limit again, so it stops at its expiry', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-12-24T00:00:00Z'));
+      const limited = await new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject('p')
+        .setIssuer('quibbo')
+        .setExpirationTime(Math.floor(Date.now() / 1000) + 60)
+        .sign(secret);
+      const checked = new Tokens(secret);
+      expect(checked.verify(limited)).toBe('p');
+      vi.setSystemTime(new Date('2026-12-24T00:01:01Z'));
+      expect(checked.verify(limited)).toBeUndefined();
+    });
   });
 });

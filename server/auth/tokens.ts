@@ -10,7 +10,13 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 const ISSUER = 'quibbo';
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
 
+// Checked tokens kept, so a player's requests after the first skip the HMAC and the JSON parse. A
+// token's answer cannot change (tokens carrying a time limit are not kept); the map is emptied when full.
+const CHECKED_MAX = 50_000;
+
 export class Tokens {
+  private readonly checked = new Map<string, string>();
+
   constructor(private readonly secret: Uint8Array) {}
 
   sign(playerId: string, now = Date.now()): string {
@@ -21,6 +27,8 @@ export class Tokens {
 
   /** The player id of a valid token, else undefined. */
   verify(token: string): string | undefined {
+    const known = this.checked.get(token);
+    if (known !== undefined) return known;
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== HEADER) return undefined;
     const expected = createHmac('sha256', this.secret).update(`${parts[0]}.${parts[1]}`).digest();
@@ -36,9 +44,12 @@ export class Tokens {
       if (claims.exp !== undefined && !(typeof claims.exp === 'number' && now < claims.exp)) return undefined;
       if (claims.nbf !== undefined && !(typeof claims.nbf === 'number' && claims.nbf <= now))
         return undefined;
-      return claims.iss === ISSUER && typeof claims.sub === 'string' && claims.sub !== ''
-        ? claims.sub
-        : undefined;
+      if (claims.iss !== ISSUER || typeof claims.sub !== 'string' || claims.sub === '') return undefined;
+      if (claims.exp === undefined && claims.nbf === undefined) {
+        if (this.checked.size >= CHECKED_MAX) this.checked.clear();
+        this.checked.set(token, claims.sub);
+      }
+      return claims.sub;
     } catch {
       return undefined;
     }

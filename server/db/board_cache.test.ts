@@ -61,4 +61,61 @@ describe('BoardCache', () => {
     await Promise.all(pending);
     expect(await cache.read('k', () => Promise.resolve('fresh'))).toBe('fresh');
   });
+
+  describe('a write that names its rows', () => {
+    const RELOADED = '[]';
+    const board = (points: number[]) =>
+      JSON.stringify(points.map((p, i) => ({ id: `p${i}`, data: { weeklyPoints: p } })));
+    it.each([
+      ['a new row below the last entry', [9, 7, 5], { after: { weeklyPoints: 0 } }, true],
+      ['a new row tying the last entry', [9, 7, 5], { after: { weeklyPoints: 5 } }, false],
+      [
+        'a row rising onto the board',
+        [9, 7, 5],
+        { before: { weeklyPoints: 1 }, after: { weeklyPoints: 6 } },
+        false,
+      ],
+      [
+        'a row on the board falling off',
+        [9, 7, 5],
+        { before: { weeklyPoints: 7 }, after: { weeklyPoints: 1 } },
+        false,
+      ],
+      ['a row that names no points of this board', [9, 7, 5], { after: { totalPoints: 0 } }, false],
+      ['a new row on a board that is not full', [9, 7], { after: { weeklyPoints: 0 } }, false],
+    ])('%s keeps the board: %s', async (_name, points, change, kept) => {
+      let loads = 0;
+      const cache = new BoardCache();
+      const load = () => Promise.resolve(loads++ === 0 ? board(points) : RELOADED);
+      const info = { field: 'weeklyPoints', limit: 3 };
+      await cache.read('weekly', load, info);
+      await cache.write(async (note) => note(change));
+      expect(await cache.read('weekly', load, info)).toBe(kept ? board(points) : RELOADED);
+    });
+
+    it('drops every board when such a write fails', async () => {
+      let loads = 0;
+      const cache = new BoardCache();
+      const info = { field: 'weeklyPoints', limit: 1 };
+      const load = () => Promise.resolve(loads++ === 0 ? board([9]) : RELOADED);
+      await cache.read('weekly', load, info);
+      const failing = cache.write(async (note) => {
+        note({ after: { weeklyPoints: 0 } });
+        throw new Error('commit failed');
+      });
+      await expect(failing).rejects.toThrow('commit failed');
+      expect(await cache.read('weekly', load, info)).toBe(RELOADED);
+    });
+
+    it('does not keep a read that overlapped it, whatever it names', async () => {
+      const cache = new BoardCache();
+      const info = { field: 'weeklyPoints', limit: 1 };
+      const read = deferred<string>();
+      const pending = cache.read('weekly', () => read.promise, info);
+      await cache.write(async (note) => note({ after: { weeklyPoints: 0 } }));
+      read.resolve(board([9]));
+      await pending;
+      expect(await cache.read('weekly', () => Promise.resolve('fresh'), info)).toBe('fresh');
+    });
+  });
 });

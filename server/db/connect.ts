@@ -3,10 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type KyselyConfig } from 'kysely';
 import pg from 'pg';
 import { isPostgres } from '../config';
 import { BoardCache } from './board_cache';
+import { startCheckpointer } from './checkpointer';
 import { fairSqliteDialect } from './fair_sqlite';
 import type { Database } from './schema';
 
@@ -17,6 +18,14 @@ export interface Connection {
   db: Db;
   dialect: Dialect;
   boards: BoardCache; // every write to users in this process goes through boards.write
+  queryTimer: { observe?: (ms: number) => void }; // told each statement's time
+  close(): Promise<void>;
+}
+
+function timed(timer: Connection['queryTimer']): KyselyConfig['log'] {
+  return (event) => {
+    if (event.level === 'query') timer.observe?.(event.queryDurationMillis);
+  };
 }
 
 export function connect(database: string): Connection {
@@ -32,11 +41,9 @@ export function connect(database: string): Connection {
     });
     // An idle connection that the database drops (restart, failover) must not end the process.
     pool.on('error', (error) => console.error('database connection lost:', error.message));
-    return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
-      dialect: 'postgres',
-      boards: new BoardCache(),
-    };
+    const queryTimer: Connection['queryTimer'] = {};
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: timed(queryTimer) });
+    return { db, dialect: 'postgres', boards: new BoardCache(), queryTimer, close: () => db.destroy() };
   }
   const file = database.replace(/^sqlite:/, '');
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -46,13 +53,27 @@ export function connect(database: string): Connection {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  // A larger page cache keeps the leaderboard indexes in memory; fewer checkpoints make each commit cheaper.
+  // A larger page cache keeps the leaderboard indexes in memory.
   sqlite.pragma('cache_size = -65536');
-  sqlite.pragma('wal_autocheckpoint = 10000');
+  // Checkpoints run beside the server, never inside a commit (checkpointer.ts); a WAL that grew
+  // under a burst is cut back to this size once it has been copied.
+  const checkpointer = file === ':memory:' ? undefined : startCheckpointer(file);
+  if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
+  sqlite.pragma('journal_size_limit = 67108864');
+  const queryTimer: Connection['queryTimer'] = {};
+  const db = new Kysely<Database>({
+    dialect: fairSqliteDialect({ database: cachingStatements(sqlite) }),
+    log: timed(queryTimer),
+  });
   return {
-    db: new Kysely<Database>({ dialect: fairSqliteDialect({ database: cachingStatements(sqlite) }) }),
+    db,
     dialect: 'sqlite',
     boards: new BoardCache(),
+    queryTimer,
+    close: async () => {
+      await checkpointer?.stop();
+      await db.destroy(); // the last connection to close checkpoints the rest and removes the WAL
+    },
   };
 }
 

@@ -14,7 +14,14 @@ function codeHash(code: string): string {
   return createHash('sha256').update(canonical).digest('base64url');
 }
 
+const ID_BYTES = 15;
+const POOL_IDS = 256;
+
 export class PlayersRepository {
+  // Random bytes drawn for many ids at once: one call to the system's generator per 256 sign-ins.
+  private pool = Buffer.alloc(0);
+  private used = 0;
+
   constructor(
     private readonly db: Db,
     private readonly boards: BoardCache,
@@ -22,7 +29,11 @@ export class PlayersRepository {
 
   /** A new player with a random, unguessable id (120 bits). */
   async create(now = new Date()): Promise<string> {
-    const id = randomBytes(15).toString('base64url');
+    if (this.used >= this.pool.length) {
+      this.pool = randomBytes(ID_BYTES * POOL_IDS);
+      this.used = 0;
+    }
+    const id = this.pool.toString('base64url', this.used, (this.used += ID_BYTES));
     await this.db.insertInto('players').values({ id, created_at: now.toISOString() }).execute();
     return id;
   }

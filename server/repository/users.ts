@@ -12,6 +12,15 @@ import { roundPoints } from '../plays/scoring';
 import type { OrderField } from '../rules';
 import type { UserData, UserPatch } from '../wire';
 
+/** A row's points under the boards' field names, for the board cache. */
+function boardPoints(row: UserRow): Record<OrderField, number> {
+  return {
+    weeklyPoints: row.weekly_points,
+    lastWeekPoints: row.last_week_points,
+    totalPoints: row.total_points,
+  };
+}
+
 export const NAME_TAKEN = 'The name you chose is already taken! Please choose another one:)';
 
 /** A bulk-inserted player (benchmarks, tests): points of the current and the previous challenge. */
@@ -52,7 +61,7 @@ export class UsersRepository {
    * builds it, which makes the leaderboard read several times cheaper than mapping 100 rows here.
    */
   topJson(field: OrderField, limit: number): Promise<string> {
-    return this.boards.read(`${field}:${limit}`, () => this.queryTop(field, limit));
+    return this.boards.read(`${field}:${limit}`, () => this.queryTop(field, limit), { field, limit });
   }
 
   private async queryTop(field: OrderField, limit: number): Promise<string> {
@@ -104,18 +113,19 @@ export class UsersRepository {
       challenge_id: data.challengeId,
     };
     try {
-      await this.boards.write(() => this.db.insertInto('users').values(row).execute());
-      return {
-        created: true,
-        row: {
-          id,
-          username: name,
-          total_points: 0,
-          weekly_points: 0,
-          last_week_points: 0,
-          challenge_id: row.challenge_id,
-        },
+      const created: UserRow = {
+        id,
+        username: name,
+        total_points: 0,
+        weekly_points: 0,
+        last_week_points: 0,
+        challenge_id: row.challenge_id,
       };
+      await this.boards.write(async (note) => {
+        await this.db.insertInto('users').values(row).execute();
+        note({ after: boardPoints(created) });
+      });
+      return { created: true, row: created };
     } catch (error) {
       if (foreignKeyViolation(error)) throw new HttpError(401, 'The session is not valid; sign in again');
       if (uniqueViolation(error) === undefined) throw error;
@@ -134,7 +144,7 @@ export class UsersRepository {
   async update(id: string, patch: UserPatch): Promise<UserRow> {
     const renamed = patch.username === undefined ? undefined : checkName(patch.username);
     try {
-      return await this.boards.write(() =>
+      return await this.boards.write((note) =>
         this.db.transaction().execute(async (tx) => {
           const row = await this.rows(tx)
             .select([
@@ -198,18 +208,22 @@ export class UsersRepository {
                   .where('id', '=', id)
                   .returning(['total_points'])
                   .executeTakeFirstOrThrow();
-                return {
+                const after = {
                   ...doc,
                   ...(changes.username && { username: changes.username }),
                   total_points: updated.total_points,
                   weekly_points: points,
                   challenge_id: current,
                 };
+                note({ before: boardPoints(doc), after: boardPoints(after) });
+                return after;
               }
             }
           }
           if (Object.keys(changes).length > 0)
             await tx.updateTable('users').set(changes).where('id', '=', id).execute();
+          // A rename keeps the points; the board shows the name, so it counts where the row stands.
+          note({ before: boardPoints(doc), after: boardPoints(doc) });
           return { ...doc, ...(changes.username && { username: changes.username }) };
         }),
       );

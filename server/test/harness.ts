@@ -60,6 +60,7 @@ export async function startServer(
     logger: false,
     signInPerMinute: 100_000,
     writesPerMinute: 100_000,
+    maxConnectionsPerAddress: 0,
     ...overrides,
   };
   const app = await buildApp(config);

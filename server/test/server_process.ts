@@ -45,6 +45,7 @@ export async function startServerProcess(o: ServerProcessOptions): Promise<Serve
         // Every test client shares 127.0.0.1, so the per-address limits are raised, not removed.
         RATE_LIMIT_SIGNIN: '100000000',
         RATE_LIMIT_WRITES: '100000000',
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
         ...o.env,
       },
     },

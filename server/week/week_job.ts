@@ -69,7 +69,12 @@ export async function advanceWeek(conn: Connection, now: Date, options: WeekOpti
 /** Runs advanceWeek at start, at each "nextChallenge" and every `pollMs`; returns a stop function. */
 export function startWeekJob(
   conn: Connection,
-  options: WeekOptions & { onError?: (error: unknown) => void; now?: () => Date; pollMs?: number },
+  options: WeekOptions & {
+    onError?: (error: unknown) => void;
+    onStep?: (step: WeekStep) => void;
+    now?: () => Date;
+    pollMs?: number;
+  },
 ): { ready: Promise<void>; stop: () => void } {
   const now = options.now ?? (() => new Date());
   const pollMs = options.pollMs ?? WEEK_POLL_MS;
@@ -78,7 +83,8 @@ export function startWeekJob(
   const schedule = async (): Promise<void> => {
     if (stopped) return;
     try {
-      await advanceWeek(conn, now(), options);
+      const step = await advanceWeek(conn, now(), options);
+      options.onStep?.(step);
       const current = await new ChallengesRepository(conn.db).current();
       const wait = current ? new Date(current.next_challenge).getTime() - now().getTime() : pollMs;
       // Wake at the end time as stored now, and at least every poll: an operator or another

@@ -1,0 +1,85 @@
+// Prometheus metrics of one server, served at /metrics: requests by route (rate and latency),
+// database time, board cache hits, week job runs, requests waiting for their turn or refused.
+import type { FastifyInstance } from 'fastify';
+import client from 'prom-client';
+import type { Storage } from './storage';
+import type { Turns } from './turns';
+
+const SECONDS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+export class Metrics {
+  private readonly registry = new client.Registry();
+  readonly contentType = this.registry.contentType;
+  private readonly requests = new client.Histogram({
+    name: 'quibbo_http_request_duration_seconds',
+    help: 'HTTP requests by method, route and status: count and time to answer',
+    labelNames: ['method', 'route', 'status'],
+    buckets: SECONDS,
+    registers: [this.registry],
+  });
+  private readonly byKey = new Map<string, client.Histogram.Internal<'method' | 'route' | 'status'>>();
+  readonly weekJobRuns = new client.Counter({
+    name: 'quibbo_week_job_runs_total',
+    help: 'Runs of the week job by what they did (published, rolled, nothing, failed)',
+    labelNames: ['result'],
+    registers: [this.registry],
+  });
+  readonly refused = new client.Counter({
+    name: 'quibbo_requests_refused_total',
+    help: 'Requests answered 503 at once because too many were waiting',
+    registers: [this.registry],
+  });
+
+  constructor(storage: Storage) {
+    client.collectDefaultMetrics({ register: this.registry, prefix: 'quibbo_' });
+    const queries = new client.Histogram({
+      name: 'quibbo_db_query_duration_seconds',
+      help: 'Database statements: count and time each took',
+      buckets: SECONDS,
+      registers: [this.registry],
+    });
+    storage.conn.queryTimer.observe = (ms) => queries.observe(ms / 1000);
+    const boards = storage.conn.boards;
+    for (const [name, read] of [
+      ['hits', () => boards.hits],
+      ['misses', () => boards.misses],
+    ] as const)
+      new client.Counter({
+        name: `quibbo_board_cache_${name}_total`,
+        help: `Leaderboard reads answered ${name === 'hits' ? 'from memory' : 'by the database'}`,
+        registers: [this.registry],
+        collect() {
+          this.reset();
+          this.inc(read());
+        },
+      });
+  }
+
+  watchRequests(app: FastifyInstance): void {
+    app.addHook('onResponse', async (request, reply) => {
+      const route = request.routeOptions.url ?? 'none';
+      const key = `${request.method} ${route} ${reply.statusCode}`;
+      let child = this.byKey.get(key);
+      if (!child) {
+        child = this.requests.labels(request.method, route, String(reply.statusCode));
+        this.byKey.set(key, child);
+      }
+      child.observe(reply.elapsedTime / 1000);
+    });
+  }
+
+  watchTurns(turns: Turns): void {
+    new client.Gauge({
+      name: 'quibbo_requests_waiting',
+      help: 'Requests waiting for their turn',
+      registers: [this.registry],
+      collect() {
+        this.set(turns.queued);
+      },
+    });
+  }
+
+  text(): Promise<string> {
+    return this.registry.metrics();
+  }
+}

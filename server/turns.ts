@@ -1,0 +1,105 @@
+// Requests take turns, a bounded number per turn of the event loop, and wait a bounded time.
+//
+// Node accepts one new connection per turn of its event loop, and a turn runs every request whose
+// bytes arrived before it. Flat out with hundreds of connections a turn took ~150 ms, so a phone
+// that opened a new connection waited in the kernel's accept queue for many seconds (the load
+// benchmark's registrations timed out after 10 s). Here each turn admits about as many requests as
+// fit in `turnMs`; the rest wait for the next turns in arrival order. A request that would wait
+// longer than `maxWaitMs` (or find `maxQueue` ahead of it) is answered 503 with Retry-After at once.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface TurnsOptions {
+  turnMs: number; // a turn's target length
+  maxQueue: number; // waiting requests beyond which new ones get 503; 0: no bound
+  maxWaitMs: number; // expected wait beyond which new ones get 503; 0: no bound
+  exempt: (url: string) => boolean; // health checks and metrics never wait or get refused
+  onRefused?: () => void;
+}
+
+export class Turns {
+  private readonly waiting: { go: () => void; since: number }[] = [];
+  private perTurn = 32; // admitted per turn, adapted to the measured turn length
+  private admitted = 0;
+  private ticking = false;
+  private turnStart = 0;
+  refused = 0;
+
+  constructor(
+    private readonly o: Omit<TurnsOptions, 'exempt' | 'onRefused'>,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** undefined: go now; a promise: go when it settles; 'refused': answer 503. */
+  enter(): Promise<void> | undefined | 'refused' {
+    this.tick();
+    if (this.waiting.length === 0 && this.admitted < this.perTurn) {
+      this.admitted++;
+      return undefined;
+    }
+    const ahead = this.waiting.length;
+    const turnsAhead = ahead / this.perTurn;
+    if (
+      (this.o.maxQueue > 0 && ahead >= this.o.maxQueue) ||
+      (this.o.maxWaitMs > 0 && turnsAhead * this.o.turnMs > this.o.maxWaitMs)
+    ) {
+      this.refused++;
+      return 'refused';
+    }
+    return new Promise<void>((go) => this.waiting.push({ go, since: this.now() }));
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  // A check-phase callback runs once per turn while there is work: it measures the turn, sets how
+  // many the next one admits, and lets that many waiting requests go.
+  private tick(): void {
+    if (this.ticking) return;
+    this.ticking = true;
+    this.turnStart = this.now();
+    setImmediate(() => this.turn());
+  }
+
+  private turn(): void {
+    const t = this.now();
+    const took = Math.max(t - this.turnStart, 0.01);
+    this.turnStart = t;
+    if (this.admitted >= this.perTurn || this.waiting.length > 0) {
+      // The turn was full: scale the admissions towards the target length, within bounds.
+      const next = (this.perTurn * this.o.turnMs) / took;
+      this.perTurn = Math.round(Math.min(2048, Math.max(4, (this.perTurn + next) / 2)));
+    } else if (this.admitted < this.perTurn / 2 && this.perTurn < 2048) {
+      this.perTurn = Math.min(2048, this.perTurn * 2); // quiet: no reason to hold anything back
+    }
+    this.admitted = 0;
+    while (this.waiting.length > 0 && this.admitted < this.perTurn) {
+      this.admitted++;
+      this.waiting.shift()!.go();
+    }
+    if (this.waiting.length > 0 || this.admitted > 0) setImmediate(() => this.turn());
+    else this.ticking = false;
+  }
+}
+
+const BUSY = {
+  statusCode: 503,
+  error: 'Service Unavailable',
+  message: 'The server is busy; try again shortly',
+};
+
+export function useTurns(app: FastifyInstance, options: TurnsOptions): Turns {
+  const turns = new Turns(options);
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (options.exempt(request.url)) return done();
+    const entered = turns.enter();
+    if (entered === undefined) return done();
+    if (entered === 'refused') {
+      options.onRefused?.();
+      void reply.code(503).header('Retry-After', '1').send(BUSY);
+      return;
+    }
+    void entered.then(() => done());
+  });
+  return turns;
+}
