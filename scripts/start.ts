@@ -1,5 +1,6 @@
 // `npm start`: builds the app when the build is missing or older than its sources, then runs the
-// server on embedded SQLite with the week job, so the weekly challenge works with nothing else.
+// server on embedded SQLite with the week job on every network address of this machine, so the
+// weekly challenge works from a phone with nothing else.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,5 +24,7 @@ if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...SOURCES.map(newe
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 process.env.WEEK_JOB ??= 'true';
+// Phones on the same network play against this machine; HOST=127.0.0.1 keeps it to this machine.
+process.env.HOST ||= '0.0.0.0';
 process.env.STATIC_DIR = staticDir;
 await import('../server/server');

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -135,7 +135,7 @@ export async function buildApp(
     logger: config.logger
       ? { level: short ? 'warn' : 'info', ...(logStream && { stream: logStream }) }
       : false,
-    disableRequestLogging: short,
+    ...(short && { logController: new LogController({ disableRequestLogging: true }) }),
     bodyLimit: BODY_LIMIT,
     // Slow and idle clients are cut off: a body must arrive within requestTimeout, headers within
     // headersTimeout; idle keep-alive and silent connections are closed. Node checks the first two

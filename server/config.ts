@@ -50,7 +50,7 @@ export function defaults(): Config {
     connectionTimeoutMs: 30_000,
     maxConnectionsPerAddress: 256,
     maxQueue: 1000,
-    maxQueueWaitMs: 2000,
+    maxQueueWaitMs: 1000,
     appOrigins: [],
     contentOrigins: [],
   };

@@ -22,12 +22,15 @@ export class Turns {
   private admitted = 0;
   private ticking = false;
   private turnStart = 0;
+  private turnLength: number; // measured, smoothed
   refused = 0;
 
   constructor(
     private readonly o: Omit<TurnsOptions, 'exempt' | 'onRefused'>,
     private readonly now: () => number = () => performance.now(),
-  ) {}
+  ) {
+    this.turnLength = o.turnMs;
+  }
 
   /** undefined: go now; a promise: go when it settles; 'refused': answer 503. */
   enter(): Promise<void> | undefined | 'refused' {
@@ -40,7 +43,7 @@ export class Turns {
     const turnsAhead = ahead / this.perTurn;
     if (
       (this.o.maxQueue > 0 && ahead >= this.o.maxQueue) ||
-      (this.o.maxWaitMs > 0 && turnsAhead * this.o.turnMs > this.o.maxWaitMs)
+      (this.o.maxWaitMs > 0 && turnsAhead * Math.max(this.turnLength, this.o.turnMs) >= this.o.maxWaitMs)
     ) {
       this.refused++;
       return 'refused';
@@ -65,12 +68,13 @@ export class Turns {
     const t = this.now();
     const took = Math.max(t - this.turnStart, 0.01);
     this.turnStart = t;
-    if (this.admitted >= this.perTurn || this.waiting.length > 0) {
-      // The turn was full: scale the admissions towards the target length, within bounds.
-      const next = (this.perTurn * this.o.turnMs) / took;
-      this.perTurn = Math.round(Math.min(2048, Math.max(4, (this.perTurn + next) / 2)));
-    } else if (this.admitted < this.perTurn / 2 && this.perTurn < 2048) {
-      this.perTurn = Math.min(2048, this.perTurn * 2); // quiet: no reason to hold anything back
+    if (this.admitted > 0) this.turnLength += (took - this.turnLength) / 8;
+    if (took > this.o.turnMs && this.admitted > 0) {
+      // Too long: the next turn admits about what would have fitted, moving halfway there.
+      const fits = (this.admitted * this.o.turnMs) / took;
+      this.perTurn = Math.round(Math.max(4, (Math.min(this.perTurn, this.admitted) + fits) / 2));
+    } else if (this.admitted >= this.perTurn) {
+      this.perTurn = Math.min(2048, Math.ceil(this.perTurn * 1.5)); // full but short: admit more
     }
     this.admitted = 0;
     while (this.waiting.length > 0 && this.admitted < this.perTurn) {

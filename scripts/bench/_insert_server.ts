@@ -1,5 +1,5 @@
 // Baseline for the server benchmark: a bare Fastify 5 route doing one better-sqlite3 insert into a
-// table with the same indexes as the players' documents (primary key, unique name, three boards),
+// table with the same indexes as the players' documents (primary key, unique name key, the total's board),
 // in WAL mode with NORMAL sync and SQLite's default checkpointing. What one stored registration costs
 // at least. Started like the server: `node --import tsx <this file> --port N --database FILE`.
 import Fastify from 'fastify';
@@ -11,19 +11,18 @@ const db = new SQLite(values.database as string);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.exec(`create table if not exists users (id text primary key, username text not null,
-  total_points double precision not null default 0, weekly_points double precision not null default 0,
-  last_week_points double precision not null default 0, challenge_id text not null default '');
-  create unique index if not exists users_username_key on users (username);
-  create index if not exists users_weekly_points_idx on users (weekly_points desc, id asc);
-  create index if not exists users_last_week_points_idx on users (last_week_points desc, id asc);
+  total_points double precision not null default 0, challenge_id text not null default '',
+  name_key text not null default '');
+  create unique index if not exists users_name_key on users (name_key);
   create index if not exists users_total_points_idx on users (total_points desc, id asc);`);
-const insert = db.prepare('insert into users values (?, ?, 0, 0, 0, ?)');
+const insert = db.prepare('insert into users (id, username, name_key, challenge_id) values (?, ?, ?, ?)');
 
 const app = Fastify({ logger: false });
 app.put<{ Params: { id: string }; Body: { data: { username: string; challengeId: string } } }>(
   '/insert/:id',
   async (request) => {
-    insert.run(request.params.id, request.body.data.username, request.body.data.challengeId);
+    const { username, challengeId } = request.body.data;
+    insert.run(request.params.id, username, username.toLowerCase(), challengeId);
     return { id: request.params.id };
   },
 );

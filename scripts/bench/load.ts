@@ -54,7 +54,8 @@ const ROUND: Step[] = [
     path: doc,
     body: () => ({
       data: {
-        username: `L${runTag}${(nameCount++).toString(36)}`,
+        // Decimal digits: names are unique under the look-alike folding (0 as o, 1 as l), base 36 is not.
+        username: `L${runTag}${nameCount++}`,
         totalPoints: 0,
         weeklyPoints: 0,
         challengeId: '',
@@ -90,6 +91,7 @@ interface Figures {
   p99: number;
   errors: number;
   requests: number;
+  busy: number;
   failures: Map<string, number>; // "method status" of each answer that was not a success
 }
 
@@ -105,6 +107,7 @@ export interface Share {
 
 export interface Raw {
   sent: number;
+  busy: number; // 503 answers that were tried again
   elapsed: number; // seconds
   latencies: number[]; // ms
   failures: [string, number][];
@@ -120,27 +123,38 @@ export async function players(share: Share): Promise<Raw> {
   const start = performance.now();
   const deadline = start + share.seconds * 1000;
   let sent = 0;
+  let busy = 0;
   const player = async (url: string): Promise<void> => {
     while (performance.now() < deadline && sent < share.maxRequests) {
       const p: Player = {};
       for (const step of ROUND) {
         if (performance.now() >= deadline) return;
         if (share.thinkMs > 0) await new Promise((r) => setTimeout(r, Math.random() * 2 * share.thinkMs));
-        sent++;
-        const t0 = performance.now();
-        try {
-          const res = await fetch(url + step.path(p), {
-            method: step.method,
-            headers: headers(step, p),
-            body: step.body && JSON.stringify(step.body()),
-            signal: AbortSignal.timeout(10_000),
-          });
-          const text = await res.text();
-          latencies.push(performance.now() - t0);
-          if (res.status >= 300) count(failures, `${step.method} ${res.status}`);
-          else if (step.signIn) Object.assign(p, JSON.parse(text) as Player);
-        } catch (error) {
-          count(failures, `${step.method} ${(error as Error).name}`);
+        // As the app does: a 503 (busy) is tried again after its Retry-After, a few times, with jitter.
+        for (let attempt = 1; ; attempt++) {
+          sent++;
+          const t0 = performance.now();
+          try {
+            const res = await fetch(url + step.path(p), {
+              method: step.method,
+              headers: headers(step, p),
+              body: step.body && JSON.stringify(step.body()),
+              signal: AbortSignal.timeout(10_000),
+            });
+            const text = await res.text();
+            latencies.push(performance.now() - t0);
+            if (res.status === 503 && attempt < 5 && performance.now() < deadline) {
+              busy++;
+              const after = Number(res.headers.get('retry-after') ?? 1) * 1000;
+              await new Promise((r) => setTimeout(r, after * (0.5 + Math.random())));
+              continue;
+            }
+            if (res.status >= 300) count(failures, `${step.method} ${res.status}`);
+            else if (step.signIn) Object.assign(p, JSON.parse(text) as Player);
+          } catch (error) {
+            count(failures, `${step.method} ${(error as Error).name}`);
+          }
+          break;
         }
       }
     }
@@ -148,7 +162,7 @@ export async function players(share: Share): Promise<Raw> {
   await Promise.all(
     Array.from({ length: share.players }, (_, i) => player(share.urls[i % share.urls.length])),
   );
-  return { sent, elapsed: (performance.now() - start) / 1000, latencies, failures: [...failures] };
+  return { sent, busy, elapsed: (performance.now() - start) / 1000, latencies, failures: [...failures] };
 }
 
 /** One generator process: a single one would run out of CPU before two servers do. */
@@ -194,6 +208,7 @@ export async function load(urls: string[], thinkMs: number, seconds = SECONDS): 
     p99: at(0.99),
     errors: [...failures.values()].reduce((a, b) => a + b, 0),
     requests: sent,
+    busy: raws.reduce((a, r) => a + r.busy, 0),
     failures,
   };
 }
@@ -206,6 +221,7 @@ function report(name: string, f: Figures): void {
       `${ok ? 'target met' : `target missed (0 errors, p99 < ${TARGET_P99_MS} ms)`}`,
   );
   for (const [what, n] of f.failures) console.log(`  ${n} x ${what}`);
+  if (f.busy) console.log(`  ${f.busy} x 503 (busy), tried again after Retry-After`);
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 2000));

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   decodeValue,
   encodeValue,
+  busyWait,
   HttpDocumentStore,
   MemoryDocumentStore,
   StoreError,
@@ -81,5 +82,54 @@ describe('HttpDocumentStore requests', () => {
     const store = new HttpDocumentStore({ baseUrl: 'https://q.test', token: () => 't', fetch });
     await call(store.collection('users'));
     expect([seen, caches]).toEqual([[request], [cache]]);
+  });
+});
+
+describe('a busy server', () => {
+  const busy = () =>
+    new Response(JSON.stringify({ message: 'busy' }), { status: 503, headers: { 'retry-after': '1' } });
+  const ok = () => new Response(JSON.stringify({ documents: [] }), { status: 200 });
+
+  it('is asked again after the time it names, with growing waits, until it answers', async () => {
+    const answers = [busy(), busy(), ok()];
+    const waits: [number, number][] = [];
+    const store = new HttpDocumentStore({
+      baseUrl: 'https://q.test',
+      token: () => undefined,
+      fetch: async () => answers.shift()!,
+      busyWait: (attempt, after) => (waits.push([attempt, after]), 0),
+    });
+    await expect(store.collection('users').get()).resolves.toMatchObject({ docs: [] });
+    expect(waits).toEqual([
+      [1, 1],
+      [2, 1],
+    ]);
+  });
+
+  it('is reported unavailable when it stays busy', async () => {
+    let calls = 0;
+    const store = new HttpDocumentStore({
+      baseUrl: 'https://q.test',
+      token: () => undefined,
+      fetch: async () => (calls++, busy()),
+      busyWait: (attempt) => (attempt > 3 ? undefined : 0),
+    });
+    await expect(store.collection('users').get()).rejects.toMatchObject({ code: 'unavailable', status: 503 });
+    expect(calls).toBe(4);
+  });
+
+  it.each([
+    [1, 1, 750, 1250],
+    [2, 1, 1500, 2500],
+    [3, 5, 15_000, 25_000],
+    [1, 60, 6000, 10_000],
+  ])('waits, on try %i after Retry-After %i s, between %i and %i ms', (attempt, after, low, high) => {
+    const ms = busyWait(attempt, after)!;
+    expect(ms).toBeGreaterThanOrEqual(low);
+    expect(ms).toBeLessThanOrEqual(high);
+  });
+
+  it('gives up after the third wait', () => {
+    expect(busyWait(4, 1)).toBeUndefined();
   });
 });

@@ -94,20 +94,37 @@ export interface HttpOptions {
   token: () => string | undefined;
   fetch?: typeof fetch;
   timeoutMs?: number;
+  /** Waits before a busy server (503) is asked again; the default honours Retry-After, 3 tries more. */
+  busyWait?: (attempt: number, retryAfterSeconds: number) => number | undefined;
+}
+
+/** 1x, 2x, 4x the server's Retry-After (at most 8 s), with jitter so phones do not come back at once. */
+export function busyWait(attempt: number, retryAfterSeconds: number): number | undefined {
+  if (attempt > 3) return undefined;
+  const base = Math.min(8, Math.max(0.2, retryAfterSeconds || 1)) * 1000 * 2 ** (attempt - 1);
+  return base * (0.75 + Math.random() / 2);
 }
 
 /** Sends one request; resolves with the parsed JSON body of a 2xx answer. */
 export async function requestJson(
-  options: Pick<HttpOptions, 'fetch' | 'timeoutMs'>,
+  options: Pick<HttpOptions, 'fetch' | 'timeoutMs' | 'busyWait'>,
   url: string,
   init: RequestInit = {},
 ): Promise<unknown> {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const wait = options.busyWait ?? busyWait;
   let res: Response;
-  try {
-    res = await doFetch(url, { ...init, signal: AbortSignal.timeout(options.timeoutMs ?? 15_000) });
-  } catch (error) {
-    throw new StoreError('unavailable', `No answer from the server: ${(error as Error).message}`);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      res = await doFetch(url, { ...init, signal: AbortSignal.timeout(options.timeoutMs ?? 15_000) });
+    } catch (error) {
+      throw new StoreError('unavailable', `No answer from the server: ${(error as Error).message}`);
+    }
+    // A busy server did not act on the request: ask again after the time it names.
+    const ms = res.status === 503 ? wait(attempt, Number(res.headers.get('retry-after'))) : undefined;
+    if (ms === undefined) break;
+    await res.body?.cancel().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, ms));
   }
   const text = await res.text().catch(() => '');
   let body: unknown;

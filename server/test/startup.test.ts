@@ -1,0 +1,67 @@
+// Starting the server as an operator does: what it prints, and one clear line when it cannot start.
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from './harness';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+function run(env: Record<string, string>, untilOutput?: RegExp) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_FORMAT: 'json', WEEK_JOB: 'false', ...env },
+  });
+  let stdout = '';
+  let stderr = '';
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
+    child.stdout.on('data', (b: Buffer) => {
+      stdout += b.toString();
+      if (untilOutput?.test(stdout)) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+    child.once('exit', (code) => done({ code, stdout, stderr }));
+  });
+}
+
+describe('starting the server', () => {
+  const dir = tempDir();
+  const aFile = join(dir, 'a-file');
+  writeFileSync(aFile, 'not a folder');
+
+  it.each([
+    [
+      'a data folder that cannot be made',
+      { DATA_DIR: join(aFile, 'data') },
+      `cannot use the data folder ${join(aFile, 'data')}: a part of the path is a file, not a folder`,
+    ],
+    [
+      'a database file that cannot be made',
+      { TOKEN_SECRET: 's'.repeat(32), DATABASE_URL: join(aFile, 'db', 'q.sqlite') },
+      `cannot use the database ${join(aFile, 'db', 'q.sqlite')}: a part of the path is a file, not a folder`,
+    ],
+    [
+      'a database address that does not answer',
+      { TOKEN_SECRET: 's'.repeat(32), DATABASE_URL: 'postgres://quibbo:hunter2hunter2@127.0.0.1:1/quibbo' },
+      'cannot use the database postgres://quibbo:***@127.0.0.1:1/quibbo: ',
+    ],
+  ])('ends with one line naming %s', async (_what, env, message) => {
+    const { code, stderr } = await run({ DATA_DIR: dir, ...env });
+    expect(code).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`quibbo: cannot start: ${message}`);
+    expect(stderr).not.toContain('hunter2');
+  });
+
+  it('prints where it can be opened, with the addresses a phone on the network can use', async () => {
+    const { stdout } = await run({ DATA_DIR: dir, HOST: '0.0.0.0' }, /listening at[^\n]*\n([^\n]*\n)*/);
+    expect(stdout).toMatch(/Quibbo is listening at http:\/\/127\.0\.0\.1:\d+/);
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .filter((a) => a && !a.internal && a.family === 'IPv4');
+    for (const a of lan) expect(stdout).toContain(`on your network: http://${a!.address}:`);
+  });
+});
