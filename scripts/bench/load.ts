@@ -15,6 +15,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaults } from '../../server/config';
 import { openStorage } from '../../server/storage';
 import { startPostgres, type PostgresCluster } from '../../server/test/postgres';
 import { startServerProcess } from '../../server/test/server_process';
@@ -29,6 +30,11 @@ const MAX_REQUESTS = 5_000_000; // the second bound: no run sends more than this
 const GENERATORS = 4; // processes sending the load
 const TARGET_P99_MS = 50;
 const BOARDS = ['weeklyPoints', 'lastWeekPoints', 'totalPoints'];
+// The servers shed load as deployed (test servers do not).
+const SHEDDING = {
+  MAX_QUEUE_WAIT_MS: String(defaults().maxQueueWaitMs),
+  MAX_QUEUE: String(defaults().maxQueue),
+};
 
 interface Player {
   uid?: string;
@@ -258,7 +264,7 @@ async function checkTotals(database: string): Promise<void> {
 }
 
 async function single(name: string, database: string, dir: string, port: number): Promise<void> {
-  const server = await startServerProcess({ port, database, dataDir: dir, quiet: true });
+  const server = await startServerProcess({ port, database, dataDir: dir, quiet: true, env: SHEDDING });
   try {
     await both(name, [server.url]);
   } finally {
@@ -275,7 +281,9 @@ async function scale(database: string, dir: string, port: number): Promise<void>
   await storage.close();
 
   const servers = await Promise.all(
-    [0, 1].map((i) => startServerProcess({ port: port + i, database, dataDir: dir, quiet: true })),
+    [0, 1].map((i) =>
+      startServerProcess({ port: port + i, database, dataDir: dir, quiet: true, env: SHEDDING }),
+    ),
   );
   try {
     await both(

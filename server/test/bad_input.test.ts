@@ -175,7 +175,11 @@ function badWrite(): fc.Arbitrary<BadWrite> {
     fc
       .oneof(
         badName,
-        oddString.filter((n) => n.length < 4 || n.length > 14 || /\s/.test(n)),
+        // The rule counts the name as stored (NFC): a decomposed letter counts once.
+        oddString.filter((n) => {
+          const stored = n.normalize('NFC');
+          return stored.length < 4 || stored.length > 14 || /\s/.test(n);
+        }),
       )
       .map((username) => base({ raw: json({ data: { username } }) })),
     badName.map((username) =>

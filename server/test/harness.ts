@@ -61,6 +61,7 @@ export async function startServer(
     signInPerMinute: 100_000,
     writesPerMinute: 100_000,
     maxConnectionsPerAddress: 0,
+    maxQueueWaitMs: 0, // tests send bursts that a busy machine would shed (see overload.test.ts)
     ...overrides,
   };
   const app = await buildApp(config);

@@ -46,6 +46,8 @@ export async function startServerProcess(o: ServerProcessOptions): Promise<Serve
         RATE_LIMIT_SIGNIN: '100000000',
         RATE_LIMIT_WRITES: '100000000',
         MAX_CONNECTIONS_PER_ADDRESS: '0',
+        // Tests send bursts that the server would shed on a busy machine; the load benchmark sets its own.
+        MAX_QUEUE_WAIT_MS: '0',
         ...o.env,
       },
     },
