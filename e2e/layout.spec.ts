@@ -140,7 +140,19 @@ for (const size of SIZES) {
         await skipOnboarding(page, { coins: 9 });
         await page.getByRole('button', { name: level, exact: true }).click();
         await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+        await atRest(page);
+        const places = () =>
+          page.evaluate(() =>
+            ['.board', '.number-pad', '.stick'].map((s) => {
+              const r = document.querySelector(s)?.getBoundingClientRect();
+              return r ? [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10) : [];
+            }),
+          );
+        const before = await places();
         await buyHelpAndRevealAll(page, unknowns);
+        await atRest(page);
+        // The help row fades in where its room was kept: nothing moves.
+        expect(await places()).toEqual(before);
         await atRest(page);
         const m = await measure(page);
         expect(m.rows).toHaveLength(unknowns + 1);
