@@ -57,7 +57,15 @@ test.describe('pictures for the README', () => {
     await page.screenshot({ path: 'docs/end-screen.png' });
   });
 
-  test('the weekly tab of a registered player', async ({ page }) => {
+  test('the weekly tab of a registered player', async ({ page, request }) => {
+    // The page's clock is held at a fixed distance before the week's end, so the countdown
+    // reads the same on every run: 3 days, 4 hours, 5 minutes and 6 seconds.
+    const res = await request.get('/v1/collections/challenge/documents');
+    const { documents } = (await res.json()) as {
+      documents: { data: { nextChallenge: { $timestamp: string } } }[];
+    };
+    const next = Math.max(...documents.map((d) => Date.parse(d.data.nextChallenge.$timestamp)));
+    await page.clock.setFixedTime(next - (((3 * 24 + 4) * 60 + 5) * 60 + 6) * 1000);
     await skipOnboarding(page);
     await button(page, 'WEEKLY CHALLENGE').click();
     await page.getByRole('textbox', { name: 'Name' }).fill('AdaLovelace');
