@@ -1,103 +1,108 @@
-// Reads a level's board through its accessible text and works the answer out, as a player would:
-// every colour stands for a whole number from 1 to 5 that fits all shown equations.
+// The browser tests' own answer checker, written apart from the game's code: it reads the
+// board as drawn (stick pictures by their file, texts as shown), solves the shown equations as
+// the triangular system they form, one new colour per equation, and works out the "?" row with
+// its own little parser of "+", "-", "x" and "÷".
 import { expect, type Page } from '@playwright/test';
 
-export interface Term {
-  count: number;
-  colour: string;
-}
+/** A stick picture (its colour and number of sticks) or a text of a board row. */
+export type Piece = { colour: string; sticks: number } | { text: string };
 
-export interface ShownEquation {
-  terms: Term[];
-  result: number;
-}
-
-export interface Question {
-  terms: Term[];
-  /** Operators between the terms: "+", "-", "*", "/". */
-  operators: string[];
-}
-
-const OPERATORS: Record<string, string> = { plus: '+', minus: '-', times: '*', 'divided by': '/' };
-const TERM = /(\d+) ([a-z-]+) sticks?/g;
-
-function parseTerms(text: string): Term[] {
-  return [...text.matchAll(TERM)].map((m) => ({ count: Number(m[1]), colour: m[2] }));
-}
-
-/** "2 blue sticks plus 1 red stick equals 9" or "Question: 2 blue sticks times 3 red sticks equals ?". */
-export function parseRow(text: string): ShownEquation | Question {
-  const [left, right] = text.replace(/^Question: /, '').split(' equals ');
-  const terms = parseTerms(left);
-  if (right.trim() === '?') {
-    const operators = [...left.matchAll(/sticks? (plus|minus|times|divided by) \d/g)].map(
-      (m) => OPERATORS[m[1]],
-    );
-    return { terms, operators };
-  }
-  return { terms, result: Number(right) };
-}
-
-/** The accessible names of the board's rows, top to bottom. */
-export async function readBoard(page: Page): Promise<string[]> {
+/** The rows of the board, top to bottom, as the player sees them. */
+export async function readBoard(page: Page): Promise<Piece[][]> {
   const list = page.getByRole('list', { name: 'Equations' });
   await expect(list).toBeVisible();
-  const snapshot = await list.ariaSnapshot();
-  return [...snapshot.matchAll(/listitem "([^"]+)"/g)].map((m) => m[1]);
+  return list.evaluate((ol) =>
+    [...ol.querySelectorAll('li')].map((li) =>
+      [...li.querySelectorAll('img, span')].map((el): Piece => {
+        if (el instanceof HTMLImageElement) {
+          // ".../images/<colour>/<colour><sticks>.png"
+          const file = new URL(el.src).pathname.split('/').pop() ?? '';
+          const match = /^([a-z-]+?)(\d)\.png$/.exec(file);
+          if (!match) throw new Error(`not a stick picture: ${el.src}`);
+          return { colour: match[1], sticks: Number(match[2]) };
+        }
+        return { text: (el.textContent ?? '').trim() };
+      }),
+    ),
+  );
 }
 
-function evaluate(values: number[], operators: string[]): number | undefined {
-  // "*" and "/" before "+" and "-", left to right.
-  let total = 0;
-  let sign = 1;
-  let group = values[0];
-  for (let k = 0; k < operators.length; k++) {
-    const next = values[k + 1];
-    const op = operators[k];
-    if (op === '*') group *= next;
-    else if (op === '/') {
-      if (group % next !== 0) return undefined;
-      group /= next;
-    } else {
-      total += sign * group;
-      sign = op === '-' ? -1 : 1;
-      group = next;
+const isStick = (p: Piece): p is { colour: string; sticks: number } => 'colour' in p;
+
+function split(row: Piece[]): { left: Piece[]; right: string } {
+  const at = row.findIndex((p) => !isStick(p) && p.text === '=');
+  if (at < 0) throw new Error(`a row without "=": ${JSON.stringify(row)}`);
+  const right = row
+    .slice(at + 1)
+    .map((p) => (isStick(p) ? '' : p.text))
+    .join('');
+  return { left: row.slice(0, at), right: right.trim() };
+}
+
+/** Values of the colours from the shown equations: each brings in exactly one new colour. */
+function solveShown(rows: { left: Piece[]; right: string }[]): Map<string, number> {
+  const equations = rows.map(({ left, right }) => {
+    const sticks = new Map<string, number>();
+    for (const p of left.filter(isStick)) sticks.set(p.colour, (sticks.get(p.colour) ?? 0) + p.sticks);
+    return { sticks, result: Number(right) };
+  });
+  equations.sort((a, b) => a.sticks.size - b.sticks.size);
+  const value = new Map<string, number>();
+  for (const { sticks, result } of equations) {
+    let rest = result;
+    const fresh: string[] = [];
+    for (const [colour, n] of sticks) {
+      const known = value.get(colour);
+      if (known === undefined) fresh.push(colour);
+      else rest -= n * known;
     }
+    if (fresh.length !== 1) throw new Error(`not one new colour in an equation: ${[...sticks.keys()]}`);
+    const v = rest / (sticks.get(fresh[0]) as number);
+    if (!Number.isInteger(v) || v < 1 || v > 5) throw new Error(`${fresh[0]} would be ${v}`);
+    value.set(fresh[0], v);
   }
-  return total + sign * group;
+  return value;
 }
 
-/** The result of the "?" row, from the rows' accessible names. */
-export function solveBoard(rows: string[]): number {
-  const parsed = rows.map(parseRow);
-  const question = parsed.find((r): r is Question => 'operators' in r);
-  const shown = parsed.filter((r): r is ShownEquation => 'result' in r);
-  if (!question) throw new Error(`no question among ${rows.join(' | ')}`);
-  const colours = [...new Set(parsed.flatMap((r) => r.terms.map((t) => t.colour)))];
-  const answers = new Set<number>();
-  const value: Record<string, number> = {};
-  const search = (i: number) => {
-    if (i === colours.length) {
-      const fits = shown.every(
-        (eq) => eq.terms.reduce((s, t) => s + t.count * value[t.colour], 0) === eq.result,
-      );
-      if (!fits) return;
-      const answer = evaluate(
-        question.terms.map((t) => t.count * value[t.colour]),
-        question.operators,
-      );
-      if (answer !== undefined) answers.add(answer);
-      return;
-    }
-    for (let v = 1; v <= 5; v++) {
-      value[colours[i]] = v;
-      search(i + 1);
-    }
+/** term (("+" | "-") term)*, term = number (("x" | "÷") number)*; a division must come out whole. */
+function calculate(tokens: (number | string)[]): number {
+  let i = 0;
+  const number = (): number => {
+    const t = tokens[i++];
+    if (typeof t !== 'number') throw new Error(`a number expected, found ${t}`);
+    return t;
   };
-  search(0);
-  if (answers.size !== 1)
-    throw new Error(`expected one answer, found ${[...answers].join(', ')} for ${rows.join(' | ')}`);
-  return [...answers][0];
+  const term = (): number => {
+    let acc = number();
+    while (tokens[i] === 'x' || tokens[i] === '÷') {
+      const op = tokens[i++];
+      const next = number();
+      if (op === 'x') acc *= next;
+      else if (acc % next !== 0) throw new Error(`${acc} ÷ ${next} is not whole`);
+      else acc /= next;
+    }
+    return acc;
+  };
+  let total = term();
+  while (tokens[i] === '+' || tokens[i] === '-')
+    total = tokens[i++] === '+' ? total + term() : total - term();
+  if (i !== tokens.length) throw new Error(`left over: ${tokens.slice(i).join(' ')}`);
+  return total;
+}
+
+/** The result of the "?" row. */
+export function solveBoard(board: Piece[][]): number {
+  const rows = board.map(split);
+  const questions = rows.filter((r) => r.right === '?');
+  if (questions.length !== 1) throw new Error(`expected one "?" row, found ${questions.length}`);
+  const value = solveShown(rows.filter((r) => r.right !== '?'));
+  const tokens = questions[0].left.map((p) => {
+    if (!isStick(p)) return p.text;
+    const v = value.get(p.colour);
+    if (v === undefined) throw new Error(`the "?" row has an unknown colour ${p.colour}`);
+    return p.sticks * v;
+  });
+  return calculate(tokens);
 }
 
 /** Types a number on the on-screen pad and submits it. */
