@@ -2,7 +2,8 @@
 // (when its programs are installed) PostgreSQL. The server runs in a child process as deployed; the
 // roll-over is the admin command's (advanceWeek with force) from this process, as an operator runs
 // it. Prints the roll-over's own time, the registrations' latency before it and the worst extra
-// wait of a registration that overlapped it, and the three top-100 board queries at that size.
+// wait of a registration that overlapped it (its wait less the median before), and the three
+// top-100 board queries at that size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,7 +96,8 @@ async function measure(database: string, dataDir: string, players: number): Prom
   const p50 = median(before);
   const worstBefore = Math.max(...before);
   const worstDuring = during.length ? Math.max(...during) : 0;
-  const extra = Math.max(0, worstDuring - worstBefore);
+  // Against the typical wait before, not the worst: the stricter figure.
+  const extra = Math.max(0, worstDuring - p50);
   const times = rolls.map((r) => r.end - r.start);
   return [
     `  ${String(players).padStart(9)} players  roll-over ${ms(median(times))} (max ${ms(Math.max(...times)).trim()})` +
