@@ -82,5 +82,17 @@ describe.each(backends())('the migration to points per week and folded names on 
         lastWeekPoints: 0,
       }),
     ).rejects.toMatchObject({ statusCode: 409, code: 'name-taken' });
+    // A name kept from before the rules is sent unchanged with every submit: still accepted.
+    await storage.conn.db
+      .updateTable('users')
+      .set({ username: 'zoe\u200b1' })
+      .where('id', '=', 'c')
+      .execute();
+    expect(await storage.users.update('c', { username: 'zoe\u200b1' })).toMatchObject({
+      username: 'zoe\u200b1',
+    });
+    await expect(storage.users.update('c', { username: 'zoe\u200b2' })).rejects.toMatchObject({
+      statusCode: 400,
+    });
   });
 });

@@ -142,7 +142,6 @@ export class UsersRepository {
    * problems that week.
    */
   async update(id: string, patch: UserPatch): Promise<UserRow> {
-    const renamed = patch.username === undefined ? undefined : checkName(patch.username);
     try {
       return await this.boards.write((note) =>
         this.db.transaction().execute(async (tx) => {
@@ -163,7 +162,10 @@ export class UsersRepository {
           if (!row) throw new HttpError(404, 'No such player document; register first');
           const { current, prior, verified, ...doc } = row;
           const changes: Partial<UsersTable> = {};
-          if (renamed && renamed.name !== doc.username) {
+          // The app sends its name with every submit: a name kept from before the name rules is
+          // only checked when it changes.
+          if (patch.username !== undefined && patch.username.normalize('NFC') !== doc.username) {
+            const renamed = checkName(patch.username);
             changes.username = renamed.name;
             changes.name_key = renamed.key;
           }
