@@ -50,9 +50,12 @@ describe.each(backends())('document API on %s', (backend) => {
     expect(alice.uid).toMatch(/^[\w-]{20}$/);
     expect(alice.uid).not.toBe(bob.uid);
     expect((await call(s.url, 'GET', '/v1/auth/me')).status).toBe(401);
-    expect((await call(s.url, 'GET', '/v1/auth/me', { token: alice.token.slice(0, -2) + 'xx' })).status).toBe(
-      401,
-    );
+    // One signature character surely changed: the last one also carries bits a decoder ignores, and a
+    // signature may already end in the characters written over it.
+    const at = alice.token.length - 3;
+    const forged =
+      alice.token.slice(0, at) + (alice.token[at] === 'A' ? 'B' : 'A') + alice.token.slice(at + 1);
+    expect((await call(s.url, 'GET', '/v1/auth/me', { token: forged })).status).toBe(401);
   });
 
   it.each([

@@ -132,19 +132,27 @@ describe.each([2, 3, 4] as const)('seeded puzzles with %i unknowns', (n: Unknown
   const letters = XYZW.slice(0, n);
 
   it('form a triangular system that fixes every value', () => {
-    for (const p of puzzles) {
-      expect(p.equationSums).toHaveLength(n);
+    // Plain checks gathered into one assertion: 1500 puzzles of expect() calls are slow on a busy machine.
+    const letterSet = (text: string) => [...new Set(text)].sort().join('');
+    const faults: string[] = [];
+    puzzles.forEach((p, i) => {
+      const fault = (what: string) => faults.push(`puzzle ${i} ${what}: ${JSON.stringify(p.equationSums)}`);
+      if (p.equationSums.length !== n) return fault(`has ${p.equationSums.length} equations`);
       p.equationSums.forEach((sum, k) => {
         const [pattern] = entry(sum);
-        expect(Object.keys(sum)).toHaveLength(1);
-        expect(pattern).toHaveLength(n);
+        if (Object.keys(sum).length !== 1) fault(`equation ${k} has several entries`);
+        if (pattern.length !== n) fault(`equation ${k} has ${pattern.length} terms`);
         // Equation k uses exactly the first k + 1 letters, each at least once.
-        expect(new Set(pattern)).toEqual(new Set(letters.slice(0, k + 1)));
+        if (letterSet(pattern) !== letterSet(letters.slice(0, k + 1).join('')))
+          fault(`equation ${k} uses ${pattern}`);
       });
-      expect(new Set(entry(p.equationSums[n - 1])[0]).size).toBe(n);
-      expect(entry(p.equationSums[0])[0]).toBe('X'.repeat(n));
-      expect(solveTriangular(p, n)).toEqual(p.unknownValues.slice(0, n));
-    }
+      if (new Set(entry(p.equationSums[n - 1])[0]).size !== n) fault('the last equation misses a letter');
+      if (entry(p.equationSums[0])[0] !== 'X'.repeat(n)) fault('the first equation is not all X');
+      const solved = solveTriangular(p, n);
+      if (solved.join() !== p.unknownValues.slice(0, n).join())
+        fault(`solves to ${solved.join()}, not ${p.unknownValues.slice(0, n).join()}`);
+    });
+    expect(faults).toEqual([]);
   });
 
   it('ask a question with fresh coefficients, exact division and bounded products', () => {
