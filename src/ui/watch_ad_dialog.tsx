@@ -8,7 +8,7 @@ import { ThemeBuilder } from '../management/theme_changer';
 import { VideoAd } from '../management/videoAd';
 import { useStillOnTop } from './navigation/route_context';
 import { SingleStream } from '../platform/stream';
-import { OfferButton, OfferFrame, useCloseOnce } from './help_dialog';
+import { DialogButton, DialogFrame, useCloseOnce } from './widgets/dialog_frame';
 
 export const LAST_CHANCE_MESSAGE =
   "In life you don't get that many second chances. Use this one wisely! There is no third chance! Of course nothing comes for free :) Watch a video or pay 3 coins to get your second chance.";
@@ -55,32 +55,32 @@ export function WatchAdDialog({ mode, coins, timer }: WatchAdDialogProps) {
   let slot;
   if (VideoAd.watchAdCanBeClicked) {
     slot = (
-      <OfferButton color={padColor} onClick={watch}>
+      <DialogButton color={padColor} onClick={watch}>
         WATCH VIDEO
-      </OfferButton>
+      </DialogButton>
     );
   } else if (VideoAd.loadFailed) {
     slot = <p class="offer-failed">{VIDEO_FAILED_TEXT}</p>;
   } else {
     slot = (
-      <OfferButton color={padColor} label="Loading video" onClick={() => {}}>
+      <DialogButton color={padColor} label="Loading video" onClick={() => {}}>
         <span class="spinner" aria-hidden="true" />
-      </OfferButton>
+      </DialogButton>
     );
   }
 
   return (
-    <OfferFrame
+    <DialogFrame
       title={challenge ? 'HELP' : 'LAST CHANCE'}
       message={challenge ? CHALLENGE_HELP_MESSAGE : LAST_CHANCE_MESSAGE}
-      onCancel={close(false)}
+      closeLabel="Cancel"
     >
       {slot}
       {canPay && (
-        <OfferButton color={padColor} onClick={close(CommonWidgets.eventCoinsUsed)}>
+        <DialogButton color={padColor} onClick={close(CommonWidgets.eventCoinsUsed)}>
           PAY 3 COINS
-        </OfferButton>
+        </DialogButton>
       )}
-    </OfferFrame>
+    </DialogFrame>
   );
 }

@@ -19,7 +19,7 @@ import {
   Spinner,
 } from './weekly_challenge_tabs/leaders_board';
 import { RecoverForm } from './weekly_challenge_tabs/recovery_code';
-import { PersonIcon } from './weekly_challenge_tabs/weekly_icons';
+import { PersonIcon } from './widgets/icons';
 import './weekly_challenge_tabs/weekly.css';
 
 const TABS = [
@@ -89,7 +89,7 @@ function RegisterView({ session }: { session: WeeklySession }) {
   return (
     <form class="weekly-register" onSubmit={submit} noValidate>
       <span class="weekly-person">
-        <PersonIcon />
+        <PersonIcon size="100%" />
       </span>
       <p class="weekly-register-text">Choose a name for the leaders board :)</p>
       <label class="weekly-field">

@@ -136,7 +136,7 @@ describe('ChallengeTab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'SUBMIT' }));
     await settle();
     const dialog = screen.getByRole('dialog');
-    fireEvent.click(dialog.querySelector('.weekly-dialog-button') as Element);
+    fireEvent.click(dialog.querySelector('.dialog-button') as Element);
     await settle();
     await settle();
     expect(world.store.calls.filter((c) => c === 'users.update')).toHaveLength(1);

@@ -14,7 +14,7 @@ import { _errorHandling } from '../error_dialog';
 import { SubmitDialog } from '../submit_dialog';
 import { MenuButton } from '../widgets/menu_button';
 import { RecoveryCode } from './recovery_code';
-import { LockIcon, StarIcon } from './weekly_icons';
+import { LockIcon, StarIcon } from '../widgets/icons';
 
 export const READY_TEXT =
   "Ready to test your mental toughness? Try to finish before next week's challenge in:";
@@ -149,7 +149,7 @@ export function ChallengeTab({ api, onUnknownPlayer }: ChallengeTabProps) {
             <span class="challenge-problem-label">{label}</span>
             <span class="challenge-stars">
               {Array.from({ length: row.stars }, (_, s) => (
-                <StarIcon key={s} />
+                <StarIcon key={s} fill="#FFC107" />
               ))}
             </span>
           </>

@@ -1,10 +1,11 @@
-// Our own line icons, drawn on a 24-unit grid in the current text colour. Decorative: the
-// button around an icon carries its accessible name.
+// Our own icons, drawn on a 24-unit grid: line icons in the current text colour, or filled ones
+// (`fill`). Decorative: the button or text around an icon carries its accessible name. A style
+// that sizes the svg wins over the size given here.
 import type { JSX } from 'preact';
 
-type IconProps = { size?: string; color?: string };
+type IconProps = { size?: string; color?: string; fill?: string };
 
-function Svg({ size = '1em', color, children }: IconProps & { children: JSX.Element | JSX.Element[] }) {
+function Svg({ size = '1em', color, fill, children }: IconProps & { children: JSX.Element | JSX.Element[] }) {
   return (
     <svg
       viewBox="0 0 24 24"
@@ -12,8 +13,8 @@ function Svg({ size = '1em', color, children }: IconProps & { children: JSX.Elem
       height={size}
       aria-hidden="true"
       focusable="false"
-      fill="none"
-      stroke={color ?? 'currentColor'}
+      fill={fill ?? 'none'}
+      stroke={fill ? 'none' : (color ?? 'currentColor')}
       stroke-width="2"
       stroke-linecap="round"
       stroke-linejoin="round"
@@ -65,5 +66,27 @@ export const HelpIcon = (p: IconProps) => (
   <Svg {...p}>
     <circle cx="12" cy="12" r="9.5" />
     <path d="M9.3 9.2a2.8 2.8 0 0 1 5.4 1c0 1.9-2.7 2.5-2.7 4.2M12 17.6v.1" />
+  </Svg>
+);
+
+/** The cancel cross in a circle; it fills the button around it. */
+export const CancelIcon = (p: IconProps) => (
+  <Svg size="100%" {...p}>
+    <circle cx="12" cy="12" r="10" />
+    <path d="M8.5 8.5l7 7M15.5 8.5l-7 7" />
+  </Svg>
+);
+
+export const LockIcon = (p: IconProps) => (
+  <Svg fill="currentColor" {...p}>
+    <rect x="5" y="10.5" width="14" height="10" rx="2" />
+    <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" fill="none" stroke="currentColor" stroke-width="2.2" />
+  </Svg>
+);
+
+export const PersonIcon = (p: IconProps) => (
+  <Svg fill="currentColor" {...p}>
+    <circle cx="12" cy="8" r="4" />
+    <path d="M4 21a8 8 0 0 1 16 0Z" />
   </Svg>
 );
