@@ -1,8 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommonWidgets } from '../management/common_widgets';
 import { ArgeumentsToEndGameSuccess } from '../management/navigation_arguments';
-import { NavigatorHost } from './navigation/navigator_host';
 import { type StackNavigator } from './navigation/route_stack';
 import { installServices, resetServices } from '../platform/services';
 import { FakeVibration } from '../platform/vibration';
@@ -13,6 +12,7 @@ import {
   EndSuccessPage,
 } from './end_screen';
 import { ChallengeEasyGamePage } from './weekly_challenge_levels/challenge_levels';
+import { renderRoutes, settle } from '../test/ui';
 
 let nav: StackNavigator;
 const routes = {
@@ -26,17 +26,8 @@ const routes = {
   end_fail_page: EndFailPage,
 };
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-
 async function open(route: string, argument: unknown) {
-  render(
-    <NavigatorHost
-      routes={routes}
-      initialRoute="weekly_challenge_page"
-      useHistory={false}
-      onReady={(n) => (nav = n)}
-    />,
-  );
+  nav = renderRoutes(routes, 'weekly_challenge_page');
   await act(() => void nav.push('level'));
   let result: Promise<unknown> | undefined;
   await act(() => {

@@ -1,9 +1,8 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/preact';
+import { act, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonWidgets } from '../management/common_widgets';
 import { ArgeumentsToEndGameSuccess } from '../management/navigation_arguments';
 import { VideoAd } from '../management/videoAd';
-import { NavigatorHost } from './navigation/navigator_host';
 import { type StackNavigator } from './navigation/route_stack';
 import { FakePreferences } from '../platform/preferences';
 import { installServices, resetServices } from '../platform/services';
@@ -12,6 +11,7 @@ import { FakeVibration } from '../platform/vibration';
 import { FakeVideoAd } from '../platform/video_ad';
 import { routes } from '../routes';
 import { installRenderProbe } from '../test/render_probe';
+import { padKey, pressKeys, renderRoutes, settle } from '../test/ui';
 import { HELP_MESSAGE, HELP_NO_COINS_MESSAGE } from './help_dialog';
 import { WatchAdDialog } from './watch_ad_dialog';
 
@@ -48,21 +48,11 @@ afterEach(() => {
 const tick = async (ms: number) => {
   await vi.advanceTimersByTimeAsync(ms);
 };
-const settle = () => act(() => tick(0));
 const display = () => screen.getByRole('status', { name: 'Answer' });
-const key = (name: string) =>
-  within(screen.getByRole('group', { name: 'Number pad' })).getByRole('button', { name });
+const key = padKey;
 
 function open(route: string, argument?: unknown) {
-  render(
-    <NavigatorHost
-      routes={routes}
-      initialRoute={route}
-      initialArgument={argument}
-      useHistory={false}
-      onReady={(n) => (nav = n)}
-    />,
-  );
+  nav = renderRoutes(routes, route, { initialArgument: argument });
 }
 
 describe('level screen', () => {
@@ -108,17 +98,17 @@ describe('level screen', () => {
   it('the keyboard drives the same pad while the level is on top', async () => {
     open('easy_game_page');
     await settle();
-    for (const k of ['1', '2', '3', '4', '5']) fireEvent.keyDown(document, { key: k });
+    pressKeys('1', '2', '3', '4', '5');
     await settle();
     expect(display()).toHaveTextContent('1234');
-    fireEvent.keyDown(document, { key: 'Backspace' });
+    pressKeys('Backspace');
     fireEvent.keyDown(document, { key: '7', ctrlKey: true });
     await settle();
     expect(display()).toHaveTextContent('0');
-    fireEvent.keyDown(document, { key: '?' });
+    pressKeys('?');
     await settle();
     expect(screen.getByRole('dialog', { name: 'HELP' })).toBeInTheDocument();
-    fireEvent.keyDown(document, { key: '8' });
+    pressKeys('8');
     await settle();
     expect(display()).toHaveTextContent('0');
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyApp } from '../app';
 import { CommonWidgets } from '../management/common_widgets';
@@ -12,6 +12,7 @@ import { FakeVibration } from '../platform/vibration';
 import { getNavigator } from './navigation/route_context';
 import { routes } from '../routes';
 import { SHARE_TEXT } from './start_page';
+import { settle } from '../test/ui';
 
 let prefs: FakePreferences;
 let vibration: FakeVibration;
@@ -34,7 +35,6 @@ beforeEach(() => {
 });
 afterEach(() => resetServices());
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const button = (name: string) => screen.getByRole('button', { name });
 
 function start() {

@@ -5,6 +5,7 @@ import { holdBack } from '../../platform/back_overlay';
 import { NavigatorHost } from './navigator_host';
 import { useBackHandler, useIsTopRoute, useNavigator, useRouteArgument } from './route_context';
 import { StackNavigator } from './route_stack';
+import { step } from '../../test/ui';
 
 function Counter() {
   const [count, setCount] = useState(0);
@@ -34,15 +35,6 @@ function mount(useHistory = false) {
     <NavigatorHost routes={routes} initialRoute="/" useHistory={useHistory} onReady={(n) => (nav = n)} />,
   );
   return nav;
-}
-
-/** Runs a navigator call and lets Preact draw the result. */
-function step<T>(fn: () => T): T {
-  let result!: T;
-  void act(() => {
-    result = fn();
-  });
-  return result;
 }
 
 describe('Navigator', () => {

@@ -1,7 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonWidgets } from '../../management/common_widgets';
-import { NavigatorHost } from '../navigation/navigator_host';
 import { type StackNavigator } from '../navigation/route_stack';
 import { CONNECTION_ERROR, LATE_SUBMIT } from '../../management/weekly_rules';
 import { StoreError } from '../../platform/document_store';
@@ -10,6 +9,7 @@ import { FakeVibration } from '../../platform/vibration';
 import { WeeklyApi } from '../../repository/firestore_api';
 import { installWeeklyWorld, type WeeklyWorld } from '../../test/weekly_world';
 import { ChallengeTab, READY_TEXT, WAIT_TEXT } from './challenge_tab';
+import { renderRoutes, settle } from '../../test/ui';
 
 let world: WeeklyWorld;
 let unknownPlayer: number;
@@ -26,17 +26,9 @@ function mount() {
     challenge_normal_game_page: Level,
     challenge_hard_game_page: Level,
   };
-  render(
-    <NavigatorHost
-      routes={routes}
-      initialRoute="weekly_challenge_page"
-      useHistory={false}
-      onReady={(n) => (nav = n)}
-    />,
-  );
+  nav = renderRoutes(routes, 'weekly_challenge_page');
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const problem = (n: number) => screen.getByRole('button', { name: new RegExp(`^Problem ${n} \\(`) });
 
 beforeEach(() => {

@@ -1,29 +1,21 @@
-import { act, render, screen, within } from '@testing-library/preact';
+import { act, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonWidgets } from '../../management/common_widgets';
-import { NavigatorHost } from '../navigation/navigator_host';
 import { type StackNavigator } from '../navigation/route_stack';
 import { MemoryDocumentStore } from '../../platform/document_store';
 import { installServices, resetServices } from '../../platform/services';
 import { FakeVibration } from '../../platform/vibration';
 import { WeeklyApi } from '../../repository/firestore_api';
 import { AllTimeLeadersTab, CurrentWeekLeadersTab, LastWeekLeadersTab } from './leaders_board';
+import { renderRoutes, settle } from '../../test/ui';
 
 let store: MemoryDocumentStore;
 let nav: StackNavigator;
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 async function mount(Tab: typeof CurrentWeekLeadersTab) {
   const api = new WeeklyApi();
   const routes = { '/': () => <p>menu</p>, weekly_challenge_page: () => <Tab api={api} /> };
-  render(
-    <NavigatorHost
-      routes={routes}
-      initialRoute="weekly_challenge_page"
-      useHistory={false}
-      onReady={(n) => (nav = n)}
-    />,
-  );
+  nav = renderRoutes(routes, 'weekly_challenge_page');
   await settle();
 }
 
