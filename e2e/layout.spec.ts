@@ -2,6 +2,7 @@
 // "=" and value lies inside the app's frame and inside its own row, nothing overlaps, and the
 // sticks keep a readable size. Checked with help bought and every value shown.
 import { expect, test, type Page } from '@playwright/test';
+import { readBoard, solveBoard, typeAnswer } from './board';
 import { atRest, skipOnboarding } from './helpers';
 
 const SIZES = [
@@ -227,4 +228,25 @@ test('a control answers the press: a menu button sinks and darkens while held', 
   await expect.poll(look).not.toBe(resting);
   expect(await look()).toContain('brightness');
   await page.mouse.up();
+});
+
+test('a hard board keeps its fit after the fail screen was over it', async ({ page }) => {
+  await skipOnboarding(page, { coins: 9 });
+  await page.getByRole('button', { name: 'HARD', exact: true }).click();
+  await atRest(page);
+  const fit = () =>
+    page
+      .locator('.board-rows')
+      .evaluate((el) => Number((el as HTMLElement).style.getPropertyValue('--fit') || 1));
+  const before = await fit();
+  await typeAnswer(page, solveBoard(await readBoard(page)) + 1);
+  await expect(page.getByRole('heading', { name: 'YOU FAILED' })).toBeVisible();
+  await page.getByRole('button', { name: 'TRY AGAIN', exact: true }).click();
+  await page.getByRole('button', { name: 'PAY 3 COINS', exact: true }).click();
+  await expect(page.getByRole('timer', { name: 'Time left' })).toHaveText('∞');
+  await atRest(page);
+  expect(await fit()).toBeCloseTo(before, 4);
+  await buyHelpAndRevealAll(page, 4);
+  await atRest(page);
+  expect(faults(await measure(page))).toEqual([]);
 });

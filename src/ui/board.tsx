@@ -75,7 +75,8 @@ function BoardView({ rows }: { rows: readonly BoardRow[] }) {
   useFit(outer, () => {
     const board = outer.current;
     const list = inner.current;
-    if (!board || !list || typeof getComputedStyle !== 'function') return;
+    // A level under another screen is hidden and has no size: it is fitted when it shows again.
+    if (!board || !list || !board.clientWidth || typeof getComputedStyle !== 'function') return;
     // Measure at full size, then apply the factor; both happen before the browser paints.
     list.style.setProperty('--fit', '1');
     list.classList.remove('wrap');
@@ -142,7 +143,7 @@ export function HelpRow(props: {
   const hintId = useId();
   useFit(row, () => {
     const el = row.current;
-    if (!el || typeof getComputedStyle !== 'function') return;
+    if (!el || !el.clientWidth || typeof getComputedStyle !== 'function') return;
     el.style.setProperty('--help-fit', '1');
     const chips = [...el.children] as HTMLElement[];
     const gap = px(getComputedStyle(el).columnGap);
