@@ -163,7 +163,7 @@ function paths(ours: Child, fresh: Account[]) {
   const tag = Math.random().toString(36).slice(2, 6);
   // The app's first start: is the name free, sign in, register under it.
   const flow: Work = () => {
-    const name = `f${tag}${(flows++).toString(36)}`;
+    const name = `f${tag}${flows++}`; // decimal: unique under the look-alike folding
     return [
       () => ({ method: 'GET', path: `/v1/collections/users/documents?where=username&equals=${name}` }),
       () => ({ method: 'POST', path: '/v1/auth/anonymous' }),
