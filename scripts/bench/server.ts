@@ -307,17 +307,26 @@ async function benchBackend(name: string, database: string, dir: string, sqlite:
     await seed(database, 0, BOARD_PLAYERS - (await countUsers(database, sqlite)));
     ours = await startOurs(database, dir, PORT);
     await run(ours.origin, p.top); // warm-up
-    // A steady stream of registrations beside the reads: new players with 0 points, who cannot change
-    // the top 100 of a full board, and a few submits that can.
+    // A stream of registrations beside the reads: new players with 0 points, who cannot change the
+    // top 100 of a full board, and a few submits that can.
     const writer = (): Work => {
       let n = 0;
       return (c) => (n++ % 10 === 9 ? p.submit(c) : p.register(c));
     };
+    // Steady, not flat out: a quarter of the registrations a second measured above, in two streams.
+    const writeRate = med(t.get('register').map((f) => f.rate)) / 4;
+    const paceMs = 2000 / writeRate;
+    const boardCache = async () => {
+      const text = await (await fetch(`${ours.origin}/metrics`)).text();
+      const n = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
+      return { hits: n('quibbo_board_cache_hits_total'), misses: n('quibbo_board_cache_misses_total') };
+    };
+    const before = await boardCache();
     for (let round = 0; round < ROUNDS; round++) {
       t.add('top', await run(ours.origin, p.top));
       const [top, writes] = await Promise.all([
         run(ours.origin, p.top),
-        drive(ours.origin, writer(), { connections: 2, seconds: SECONDS, paceMs: 0.5 }),
+        drive(ours.origin, writer(), { connections: 2, seconds: SECONDS, paceMs }),
       ]);
       t.add('topWrites', top);
       t.add('writes', writes);
@@ -327,6 +336,12 @@ async function benchBackend(name: string, database: string, dir: string, sqlite:
     row('top-100 reads beside a write stream', t.get('topWrites'));
     row('  the write stream (9 registrations : 1 submit)', t.get('writes'));
     ratioRow('top-100 with writes / without', t.ratio('topWrites', 'top'), 0.8);
+    const after = await boardCache();
+    const hits = after.hits - before.hits;
+    const misses = after.misses - before.misses;
+    console.log(
+      `  ${'board cache over these runs'.padEnd(40)} ${hits} hits, ${misses} reads from the database (${((100 * hits) / Math.max(1, hits + misses)).toFixed(2)} % hits)`,
+    );
     ratioRow('top-100 / bare route', t.ratio('top', 'bare'));
   } finally {
     await Promise.all([ours.stop(), bare.stop(), insert.stop()]);
