@@ -110,6 +110,14 @@ function limitConnectionsPerAddress(app: FastifyInstance, cap: number): void {
   });
 }
 
+/** A logger event (pino's JSON line) as one readable line on stderr. */
+function shortEvent(line: string): void {
+  const e = JSON.parse(line) as { level: number; msg?: string; err?: { message?: string } };
+  const level = e.level >= 50 ? 'error' : 'warning';
+  const time = new Date().toTimeString().slice(0, 8);
+  process.stderr.write(`${time} ${level}: ${e.msg ?? ''}${e.err?.message ? `: ${e.err.message}` : ''}\n`);
+}
+
 function shortLine(url: string, method: string, reply: FastifyReply): void {
   if (!url.startsWith('/v1/')) return;
   const time = new Date().toTimeString().slice(0, 8);
@@ -133,7 +141,9 @@ export async function buildApp(
   const app = Fastify({
     // In a terminal: warnings and errors from the logger, one short line per API request below.
     logger: config.logger
-      ? { level: short ? 'warn' : 'info', ...(logStream && { stream: logStream }) }
+      ? short
+        ? { level: 'warn', stream: { write: shortEvent } }
+        : { level: 'info', ...(logStream && { stream: logStream }) }
       : false,
     ...(short && { logController: new LogController({ disableRequestLogging: true }) }),
     bodyLimit: BODY_LIMIT,

@@ -8,7 +8,11 @@ import { tempDir } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
-function run(env: Record<string, string>, untilOutput?: RegExp) {
+function run(
+  env: Record<string, string>,
+  untilOutput?: RegExp,
+  then?: (output: () => string) => Promise<unknown>,
+) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -19,7 +23,10 @@ function run(env: Record<string, string>, untilOutput?: RegExp) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
     child.stdout.on('data', (b: Buffer) => {
       stdout += b.toString();
-      if (untilOutput?.test(stdout)) child.kill('SIGTERM');
+      if (untilOutput?.test(stdout)) {
+        untilOutput = undefined;
+        void (then?.(() => stdout) ?? Promise.resolve()).finally(() => child.kill('SIGTERM'));
+      }
     });
     child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
     child.once('exit', (code) => done({ code, stdout, stderr }));
@@ -63,5 +70,23 @@ describe('starting the server', () => {
       .flat()
       .filter((a) => a && !a.internal && a.family === 'IPv4');
     for (const a of lan) expect(stdout).toContain(`on your network: http://${a!.address}:`);
+  });
+
+  it('logs one short line per API request in short format, and warnings as text', async () => {
+    const { stdout, stderr } = await run(
+      { DATA_DIR: dir, LOG_FORMAT: 'short', STATIC_DIR: join(dir, 'none') },
+      /listening at (http:\/\/[\d.:]+)/,
+      async (output) => {
+        const url = /listening at (http:\/\/[\d.:]+)/.exec(output())![1];
+        await fetch(`${url}/v1/health`);
+        await fetch(`${url}/v1/nothing?x=1`);
+        // The line is written once the answer has gone out.
+        while (!/nothing/.test(output())) await new Promise((r) => setTimeout(r, 20));
+      },
+    );
+    expect(stdout).toMatch(/^\d\d:\d\d:\d\d GET \/v1\/health 200 [\d.]+ ms$/m);
+    expect(stdout).toMatch(/^\d\d:\d\d:\d\d GET \/v1\/nothing 404 [\d.]+ ms$/m);
+    expect(stdout).not.toContain('{"level"');
+    expect(stderr).toMatch(/^\d\d:\d\d:\d\d warning: no built app in /m);
   });
 });
