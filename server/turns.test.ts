@@ -32,12 +32,27 @@ describe('Turns', () => {
     expect(order).toEqual([0, 1, 2]);
   });
 
-  it('refuses a request that would wait longer than the bound', () => {
-    const turns = new Turns({ turnMs: 10, maxQueue: 0, maxWaitMs: 15 }, () => 0);
+  it('refuses a request that would wait longer than the bound at the pace of the last full turn', async () => {
+    let t = 0;
+    const turns = new Turns({ turnMs: 10, maxQueue: 0, maxWaitMs: 15 }, () => t);
     for (let i = 0; i < 32; i++) turns.enter();
-    // 32 a turn of 10 ms: 48 ahead is 15 ms of waiting.
-    const held = Array.from({ length: 48 }, () => turns.enter());
+    // No pace measured yet: everything waits.
+    const held = Array.from({ length: 100 }, () => turns.enter());
     expect(held.every((h) => h instanceof Promise)).toBe(true);
+    t = 10; // 32 went in 10 ms: 3.2 a millisecond; the next turn lets 48 go
+    await nextTurn();
+    expect(turns.queued).toBe(52);
+    // 52 ahead at 3.2 a millisecond is over 15 ms.
     expect(turns.enter()).toBe('refused');
+  });
+
+  it('does not count a slow turn that held nothing back', async () => {
+    let t = 0;
+    const turns = new Turns({ turnMs: 10, maxQueue: 0, maxWaitMs: 15 }, () => t);
+    turns.enter();
+    t = 5000; // a pause with one request in it
+    await nextTurn();
+    for (let i = 0; i < 32; i++) expect(turns.enter()).toBeUndefined();
+    expect(turns.enter()).toBeInstanceOf(Promise);
   });
 });

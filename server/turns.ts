@@ -5,7 +5,8 @@
 // that opened a new connection waited in the kernel's accept queue for many seconds (the load
 // benchmark's registrations timed out after 10 s). Here each turn admits about as many requests as
 // fit in `turnMs`; the rest wait for the next turns in arrival order. A request that would wait
-// longer than `maxWaitMs` (or find `maxQueue` ahead of it) is answered 503 with Retry-After at once.
+// longer than `maxWaitMs` at the pace of the last full turns (or find `maxQueue` ahead of it) is
+// answered 503 with Retry-After at once.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface TurnsOptions {
@@ -22,15 +23,13 @@ export class Turns {
   private admitted = 0;
   private ticking = false;
   private turnStart = 0;
-  private turnLength: number; // measured, smoothed
+  private rate: number | undefined; // requests a millisecond in full turns, smoothed
   refused = 0;
 
   constructor(
     private readonly o: Omit<TurnsOptions, 'exempt' | 'onRefused'>,
     private readonly now: () => number = () => performance.now(),
-  ) {
-    this.turnLength = o.turnMs;
-  }
+  ) {}
 
   /** undefined: go now; a promise: go when it settles; 'refused': answer 503. */
   enter(): Promise<void> | undefined | 'refused' {
@@ -40,10 +39,9 @@ export class Turns {
       return undefined;
     }
     const ahead = this.waiting.length;
-    const turnsAhead = ahead / this.perTurn;
     if (
       (this.o.maxQueue > 0 && ahead >= this.o.maxQueue) ||
-      (this.o.maxWaitMs > 0 && turnsAhead * Math.max(this.turnLength, this.o.turnMs) >= this.o.maxWaitMs)
+      (this.o.maxWaitMs > 0 && this.rate !== undefined && ahead / this.rate >= this.o.maxWaitMs)
     ) {
       this.refused++;
       return 'refused';
@@ -68,13 +66,17 @@ export class Turns {
     const t = this.now();
     const took = Math.max(t - this.turnStart, 0.01);
     this.turnStart = t;
-    if (this.admitted > 0) this.turnLength += (took - this.turnLength) / 8;
-    if (took > this.o.turnMs && this.admitted > 0) {
-      // Too long: the next turn admits about what would have fitted, moving halfway there.
-      const fits = (this.admitted * this.o.turnMs) / took;
-      this.perTurn = Math.round(Math.max(4, (Math.min(this.perTurn, this.admitted) + fits) / 2));
-    } else if (this.admitted >= this.perTurn) {
-      this.perTurn = Math.min(2048, Math.ceil(this.perTurn * 1.5)); // full but short: admit more
+    // Only a full turn says how fast requests go: in the others nothing was held back.
+    if (this.admitted >= this.perTurn) {
+      const rate = this.admitted / took;
+      this.rate = this.rate === undefined ? rate : this.rate + (rate - this.rate) / 8;
+      if (took > this.o.turnMs) {
+        // Too long: the next turn admits about what would have fitted, moving halfway there.
+        const fits = (this.admitted * this.o.turnMs) / took;
+        this.perTurn = Math.round(Math.max(4, (this.perTurn + fits) / 2));
+      } else {
+        this.perTurn = Math.min(2048, Math.ceil(this.perTurn * 1.5)); // full but short: admit more
+      }
     }
     this.admitted = 0;
     while (this.waiting.length > 0 && this.admitted < this.perTurn) {
