@@ -195,7 +195,7 @@ export async function buildApp(
       status = 400;
       message = `The body is too large: at most ${BODY_LIMIT} bytes`;
     }
-    if (status >= 500 && !databaseUnavailable(error)) {
+    if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       message = 'Internal server error';
     }
