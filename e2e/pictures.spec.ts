@@ -68,9 +68,12 @@ test.describe('pictures for the README', () => {
     await page.clock.setFixedTime(next - (((3 * 24 + 4) * 60 + 5) * 60 + 6) * 1000);
     await skipOnboarding(page);
     await button(page, 'WEEKLY CHALLENGE').click();
-    await page.getByRole('textbox', { name: 'Name' }).fill('AdaLovelace');
+    // A name is taken once per server: a repeated run registers another one.
+    const repeat = test.info().repeatEachIndex;
+    const name = repeat === 0 ? 'AdaLovelace' : `AdaLovelace${repeat}`;
+    await page.getByRole('textbox', { name: 'Name' }).fill(name);
     await button(page, 'SUBMIT').click();
-    await expect(page.getByText('Hello AdaLovelace!')).toBeVisible();
+    await expect(page.getByText(`Hello ${name}!`)).toBeVisible();
     await expect(page.getByRole('button', { name: /^Problem 1 \(/ })).toBeVisible();
     await atRest(page);
     await page.screenshot({ path: 'docs/weekly.png' });
