@@ -107,15 +107,20 @@ describe('BoardCache', () => {
       expect(await cache.read('weekly', load, info)).toBe(RELOADED);
     });
 
-    it('does not keep a read that overlapped it, whatever it names', async () => {
+    it.each([
+      ['cannot change what it read', { after: { weeklyPoints: 0 } }, true],
+      ['may change what it read', { before: { weeklyPoints: 1 }, after: { weeklyPoints: 10 } }, false],
+    ])('keeps a read that overlapped it only if it %s', async (_name, change, kept) => {
       const cache = new BoardCache();
       const info = { field: 'weeklyPoints', limit: 1 };
       const read = deferred<string>();
       const pending = cache.read('weekly', () => read.promise, info);
-      await cache.write(async (note) => note({ after: { weeklyPoints: 0 } }));
+      await cache.write(async (note) => note(change));
       read.resolve(board([9]));
-      await pending;
-      expect(await cache.read('weekly', () => Promise.resolve('fresh'), info)).toBe('fresh');
+      expect(await pending).toBe(board([9]));
+      expect(await cache.read('weekly', () => Promise.resolve(RELOADED), info)).toBe(
+        kept ? board([9]) : RELOADED,
+      );
     });
   });
 });

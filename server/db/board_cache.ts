@@ -1,10 +1,11 @@
 // Leaderboard answers kept between writes. Every write to the users table in this process goes
 // through `write`. A write that says which rows it changed (`note`) drops only the boards it can
 // change: a board that is full and whose last entry ranks above both the old and the new values of
-// every changed row stays as it is (a new player with 0 points does not touch a full top 100). Any
-// other write drops every kept answer once it has committed (or failed) and bumps the generation; a
-// read that was running when such a write ended may have seen the database before that commit, so
-// its result is not kept. A board read after a write's answer therefore always sees that write.
+// every changed row stays as it is (a new player with 0 points does not touch a full top 100), and a
+// read that was running when it ended is kept only if the write cannot change what it read. Any other
+// write drops every kept answer once it has committed (or failed) and bumps the generation; a read
+// that was running then may have seen the database before that commit, so its result is not kept.
+// A board read after a write's answer therefore always sees that write.
 // Writes by other processes (other instances, admin commands) show after at most `ttlMs`.
 
 /** A changed row's points by board field, before and/or after the write. */
@@ -24,7 +25,7 @@ interface Entry {
 
 export class BoardCache {
   private generation = 0;
-  private loading = 0;
+  private readonly loading = new Set<RowChange[]>(); // changes that ended while each read ran
   private readonly entries = new Map<string, Entry>();
   hits = 0;
   misses = 0;
@@ -43,12 +44,13 @@ export class BoardCache {
       changes = undefined;
       throw error;
     } finally {
-      if (!changes?.length || this.loading > 0) {
+      if (!changes?.length) {
         this.generation++;
         this.entries.clear();
       } else {
         for (const [key, entry] of this.entries)
           if (changes.some((c) => touches(entry, c))) this.entries.delete(key);
+        for (const seen of this.loading) seen.push(...changes);
       }
     }
   }
@@ -70,14 +72,18 @@ export class BoardCache {
     this.misses++;
     const generation = this.generation;
     const at = this.now();
-    this.loading++;
+    const seen: RowChange[] = [];
+    this.loading.add(seen);
     let value: string;
     try {
       value = await load();
     } finally {
-      this.loading--;
+      this.loading.delete(seen);
     }
-    if (generation === this.generation) this.entries.set(key, entryOf(at, value, board));
+    if (generation === this.generation) {
+      const entry = entryOf(at, value, board);
+      if (!seen.some((c) => touches(entry, c))) this.entries.set(key, entry);
+    }
     return value;
   }
 }
