@@ -181,7 +181,10 @@ export async function buildApp(
   metrics.watchTurns(turns);
   metrics.watchRequests(app);
   if (short)
-    app.addHook('onResponse', async (request, reply) => shortLine(request.url, request.method, reply));
+    app.addHook('onResponse', (request, reply, done) => {
+      shortLine(request.url, request.method, reply);
+      done();
+    });
 
   app.addHook('preValidation', async (request) => {
     const why = unstorable(request.body, 'body') ?? unstorable(request.query, 'querystring');

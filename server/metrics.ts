@@ -56,7 +56,8 @@ export class Metrics {
   }
 
   watchRequests(app: FastifyInstance): void {
-    app.addHook('onResponse', async (request, reply) => {
+    // A callback hook: no promise a request.
+    app.addHook('onResponse', (request, reply, done) => {
       const route = request.routeOptions.url ?? 'none';
       const key = `${request.method} ${route} ${reply.statusCode}`;
       let child = this.byKey.get(key);
@@ -65,6 +66,7 @@ export class Metrics {
         this.byKey.set(key, child);
       }
       child.observe(reply.elapsedTime / 1000);
+      done();
     });
   }
 
