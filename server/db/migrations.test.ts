@@ -53,7 +53,7 @@ describe.each(backends())('the migration to points per week and folded names on 
         { player_id: 'b', challenge_id: 'W1', points: 5 },
       ])
       .execute();
-    await old.db.destroy();
+    await old.close();
 
     const storage = await openStorage(database);
     closing.push(() => storage.close());
