@@ -21,6 +21,24 @@ async function answerWrong(page: Page) {
   await expect(heading(page, 'YOU FAILED')).toBeVisible();
 }
 
+/** An easy level failed once, then the second chance's video started; answers the playing clip. */
+async function playVideoAfterFailing(page: Page) {
+  await openLevel(page, 'EASY');
+  await answerWrong(page);
+  await button(page, 'TRY AGAIN').click();
+  await button(page, 'WATCH VIDEO').click();
+  const video = dialog(page, 'Video');
+  await expect(video).toBeVisible();
+  return video;
+}
+
+/** Back on the fail screen with nothing given: no second-chance dialog, TRY AGAIN offered. */
+async function expectFailScreenAgain(page: Page) {
+  await expect(dialog(page, 'LAST CHANCE')).toHaveCount(0);
+  await expect(heading(page, 'YOU FAILED')).toBeVisible();
+  await expect(button(page, 'TRY AGAIN')).toBeVisible();
+}
+
 test.describe('classic levels', () => {
   for (const { level, rows, start, won } of [
     { level: 'EASY', rows: 3, start: '60', won: 1 },
@@ -118,14 +136,9 @@ test.describe('classic levels', () => {
 
   test('closing the video early keeps the fail screen with TRY AGAIN', async ({ page }) => {
     await skipOnboarding(page, { coins: 0 });
-    await openLevel(page, 'EASY');
-    await answerWrong(page);
-    await button(page, 'TRY AGAIN').click();
-    await button(page, 'WATCH VIDEO').click();
-    await dialog(page, 'Video').getByRole('button', { name: 'Close video' }).click();
-    await expect(dialog(page, 'LAST CHANCE')).toHaveCount(0);
-    await expect(heading(page, 'YOU FAILED')).toBeVisible();
-    await expect(button(page, 'TRY AGAIN')).toBeVisible();
+    const video = await playVideoAfterFailing(page);
+    await video.getByRole('button', { name: 'Close video' }).click();
+    await expectFailScreenAgain(page);
   });
 
   test('back while the video plays, before its reward, closes it early: YOU FAILED with TRY AGAIN', async ({
@@ -133,28 +146,17 @@ test.describe('classic levels', () => {
   }) => {
     await page.clock.install();
     await skipOnboarding(page, { coins: 0 });
-    await openLevel(page, 'EASY');
-    await answerWrong(page);
-    await button(page, 'TRY AGAIN').click();
-    await button(page, 'WATCH VIDEO').click();
-    const video = dialog(page, 'Video');
-    await expect(video).toBeVisible();
+    const video = await playVideoAfterFailing(page);
     // The clip's own seconds stand still, so the back press surely comes before the reward.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
     await page.goBack();
     await expect(video).toHaveCount(0);
-    await expect(dialog(page, 'LAST CHANCE')).toHaveCount(0);
-    await expect(heading(page, 'YOU FAILED')).toBeVisible();
-    await expect(button(page, 'TRY AGAIN')).toBeVisible();
+    await expectFailScreenAgain(page);
   });
 
   test('back after the reward closes the video and gives the second chance', async ({ page }) => {
     await skipOnboarding(page, { coins: 0 });
-    await openLevel(page, 'EASY');
-    await answerWrong(page);
-    await button(page, 'TRY AGAIN').click();
-    await button(page, 'WATCH VIDEO').click();
-    const video = dialog(page, 'Video');
+    const video = await playVideoAfterFailing(page);
     await expect(video.getByRole('timer')).toHaveText('Reward earned', { timeout: 15_000 });
     await page.goBack();
     await expect(video).toHaveCount(0);
