@@ -77,6 +77,14 @@ describe('locks', () => {
     expect(prefs.store.getBool('canSubmit')).toBe(true);
   });
 
+  it('a lock after the week was submitted leaves it "cannot submit"', async () => {
+    CommonWidgets.submited = true;
+    lockAll();
+    lockProblem(levels.hard.lockOffset, 4);
+    await flush();
+    expect([CommonWidgets.canSubmit, prefs.store.getBool('canSubmit')]).toEqual([false, false]);
+  });
+
   it('a new week unlocks everything, clears the flags and weekly points and keeps the total', async () => {
     lockAll();
     CommonWidgets.submited = true;

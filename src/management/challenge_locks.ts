@@ -11,6 +11,17 @@ export function countLocks(list: readonly boolean[] | undefined): number {
   return list?.filter(Boolean).length ?? 0;
 }
 
+/**
+ * Whether SUBMIT may go without asking: every problem played and the week not yet submitted. A
+ * submitted week has all its slots locked, yet it stays "submitted, cannot submit".
+ */
+export function canSubmitWith(
+  list: readonly boolean[] | undefined,
+  submited = CommonWidgets.submited,
+): boolean {
+  return submited !== true && countLocks(list) >= LOCKS_TO_SUBMIT;
+}
+
 export function isLocked(levelOffset: number, problemIndex: number): boolean {
   return CommonWidgets.challengeProblemLockList?.[levelOffset + problemIndex] === true;
 }
@@ -25,7 +36,7 @@ export function _lockQuestionSharedPref(): void {
   console.log(CommonWidgets.lockBoolListToString());
   void setPersisted({
     lock: CommonWidgets.lockBoolListToString(),
-    canSubmit: countLocks(CommonWidgets.challengeProblemLockList) >= LOCKS_TO_SUBMIT,
+    canSubmit: canSubmitWith(CommonWidgets.challengeProblemLockList),
   });
 }
 
@@ -38,7 +49,7 @@ export function storeLockOnOpen(levelOffset: number, problemIndex: number): void
   list[levelOffset + problemIndex] = true;
   void storePersisted({
     lock: list.map((locked) => (locked ? '1' : '0')).join(''),
-    canSubmit: countLocks(list) >= LOCKS_TO_SUBMIT,
+    canSubmit: canSubmitWith(list),
   });
 }
 

@@ -12,7 +12,7 @@ import {
 } from '../repository/firestore_api';
 import { LOCK_SLOTS, levels, roundDouble } from '../logic/levels';
 import { keptList } from '../platform/tab_storage';
-import { LOCKS_TO_SUBMIT } from './challenge_locks';
+import { canSubmitWith } from './challenge_locks';
 import { CommonWidgets } from './common_widgets';
 import { setPersisted, type PersistedValues } from './persisted_state';
 
@@ -145,6 +145,6 @@ export async function syncWeekFromServer(
   }
   CommonWidgets.challengeProblemLockList = list;
   values.lock = CommonWidgets.lockBoolListToString();
-  values.canSubmit = values.submited ? false : list.filter(Boolean).length >= LOCKS_TO_SUBMIT;
+  values.canSubmit = canSubmitWith(list, values.submited ?? CommonWidgets.submited);
   await setPersisted(values);
 }

@@ -68,14 +68,18 @@ describe('WeeklySession._init', () => {
 
   it('confirms the user, asks for persistent storage and keeps the week when the id is unchanged', async () => {
     await session._init();
+    await flush();
     expect(session.userConfirmed).toBe(true);
     expect(world.persistent.requests).toBe(1);
     expect((CommonWidgets.challengeModel as { challengeId: string }).challengeId).toBe('W1');
+    // A submitted week stays "submitted, cannot submit" once this week's plays are read back.
     expect([
       CommonWidgets.submited,
+      CommonWidgets.canSubmit,
       CommonWidgets.weeklyPoints,
       CommonWidgets.lockBoolListToString(),
-    ]).toEqual([true, 12.5, '1'.repeat(30)]);
+    ]).toEqual([true, false, 12.5, '1'.repeat(30)]);
+    expect(world.prefs.store.getBool('canSubmit')).toBe(false);
     expect(errors).toEqual([]);
   });
 
