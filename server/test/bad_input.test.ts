@@ -1,6 +1,8 @@
 // Thousands of malformed requests to every endpoint: wrong types, huge and deep bodies, bad, forged
 // and expired tokens, other players' ids, odd Unicode. Never a 5xx, always a JSON message, and the
-// database is exactly as it was afterwards.
+// database is exactly as it was afterwards. The cases go to the app in-process (the whole Fastify
+// pipeline: parsers, limits, hooks, routes), so a busy machine slows them no more than the work they
+// check; a sample of each kind also goes over the socket, where the HTTP parser sees the bytes.
 import fc from 'fast-check';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,18 +11,22 @@ import {
   backends,
   call,
   databases,
+  inject,
   newUser,
   register,
   signIn,
   startServer,
   tempDir,
   type Player,
+  type Reply,
   type TestServer,
 } from './harness';
 
 const SECRET = 'bad-input-test-secret-of-more-than-32-chars';
 const key = new TextEncoder().encode(SECRET);
 const RUNS = 1500;
+/** Of those, sent over real HTTP. */
+const WIRE_RUNS = 100;
 const users = '/v1/collections/users/documents';
 
 // Strings with the awkward parts of Unicode: controls, NUL, lone surrogates, odd spaces, joiners, emoji.
@@ -351,44 +357,51 @@ describe.each(backends())('malformed requests on %s', (backend) => {
   });
   afterAll(() => s?.close());
 
-  const expectRefused = (res: Awaited<ReturnType<typeof call>>, what: unknown) => {
+  const expectRefused = (res: Reply, what: unknown) => {
     expect(res.status, JSON.stringify(what)).toBeGreaterThanOrEqual(400);
     expect(res.status, JSON.stringify([what, res.body])).toBeLessThan(500);
     expect(res.body.message, JSON.stringify(what)).toEqual(expect.any(String));
   };
+  const send = (wire: boolean, method: string, path: string, options: Parameters<typeof call>[3]) =>
+    wire ? call(s.url, method, path, options) : inject(s.app, method, path, options);
 
-  it('refuses every malformed or unauthorised write with a 4xx and stores nothing', async () => {
-    await fc.assert(
-      fc.asyncProperty(badWrite(), async (w) => {
-        const id = { alice: alice.uid, bob: bob.uid, other: 'someone-else' }[w.target];
-        const path =
-          w.collection === 'auth'
-            ? '/v1/auth/anonymous'
-            : `/v1/collections/${enc(w.collection)}/documents/${id}`;
-        const headers: Record<string, string> = { 'content-type': w.contentType };
-        const token = w.who === 'none' ? undefined : tokens[w.who];
-        if (token) headers.authorization = `Bearer ${token}`;
-        const res = await fetch(s.url + path, { method: w.method, headers, body: w.raw });
-        const text = await res.text();
-        expectRefused(
-          { status: res.status, body: JSON.parse(text) as Record<string, unknown>, headers: res.headers },
-          w,
-        );
-      }),
-      { numRuns: RUNS },
-    );
-    expect(await snapshot()).toBe(before);
-  });
+  it.each([
+    ['in-process', false, RUNS],
+    ['over HTTP', true, WIRE_RUNS],
+  ])(
+    'refuses every malformed or unauthorised write with a 4xx and stores nothing (%s)',
+    async (_, wire, numRuns) => {
+      await fc.assert(
+        fc.asyncProperty(badWrite(), async (w) => {
+          const id = { alice: alice.uid, bob: bob.uid, other: 'someone-else' }[w.target];
+          const path =
+            w.collection === 'auth'
+              ? '/v1/auth/anonymous'
+              : `/v1/collections/${enc(w.collection)}/documents/${id}`;
+          const token = w.who === 'none' ? undefined : tokens[w.who];
+          expectRefused(
+            await send(wire, w.method, path, { token, raw: w.raw, contentType: w.contentType }),
+            w,
+          );
+        }),
+        { numRuns },
+      );
+      expect(await snapshot()).toBe(before);
+    },
+  );
 
-  it('answers every malformed read or bad session without a 5xx', async () => {
+  it.each([
+    ['in-process', false, RUNS],
+    ['over HTTP', true, WIRE_RUNS],
+  ])('answers every malformed read or bad session without a 5xx (%s)', async (_, wire, numRuns) => {
     await fc.assert(
       fc.asyncProperty(badRead, async (r) => {
-        const res = await call(s.url, 'GET', r.path, { token: r.who === 'none' ? undefined : tokens[r.who] });
+        const res = await send(wire, 'GET', r.path, { token: r.who === 'none' ? undefined : tokens[r.who] });
         expect(res.status, JSON.stringify([r, res.body])).toBeLessThan(500);
         if (res.status >= 400) expect(res.body.message).toEqual(expect.any(String));
         if (r.path === '/v1/auth/me' && r.who !== 'alice') expect(res.status).toBe(401);
       }),
-      { numRuns: RUNS },
+      { numRuns },
     );
     expect(await snapshot()).toBe(before);
     expect((await call(s.url, 'GET', '/v1/health')).status).toBe(200);
@@ -405,8 +418,8 @@ describe.each(backends())('malformed requests on %s', (backend) => {
     const seen = new Set<string>([nameKey('alicealice')]);
     await fc.assert(
       fc.asyncProperty(allowed, async (username) => {
-        const p = await signIn(s.url);
-        const res = await call(s.url, 'PUT', `${users}/${p.uid}`, {
+        const p = (await inject(s.app, 'POST', '/v1/auth/anonymous')).body as unknown as Player;
+        const res = await inject(s.app, 'PUT', `${users}/${p.uid}`, {
           token: p.token,
           body: newUser(username),
         });
@@ -415,7 +428,7 @@ describe.each(backends())('malformed requests on %s', (backend) => {
         if (!seen.has(key))
           expect((res.body.data as { username: string }).username).toBe(username.normalize('NFC'));
         seen.add(key);
-        const found = await call(s.url, 'GET', `${users}?where=username&equals=${enc(username)}`);
+        const found = await inject(s.app, 'GET', `${users}?where=username&equals=${enc(username)}`);
         expect((found.body.documents as unknown[]).length).toBe(1);
       }),
       { numRuns: 150 },

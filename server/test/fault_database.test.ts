@@ -2,7 +2,7 @@
 // bounded time meanwhile, the process stays up, and full service with nothing lost once it is back.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage } from '../storage';
 import { backends, call, register, solvedPlay, tempDir, type Player } from './harness';
 import { startPostgres, type PostgresCluster } from './postgres';
@@ -12,10 +12,10 @@ const ANSWER_WITHIN_MS = 15_000;
 // Frozen, a query already sent waits out the query bound (15 s), and a transaction's rollback once more.
 const FROZEN_ANSWER_WITHIN_MS = 40_000;
 const doc = (p: Player) => `/v1/collections/users/documents/${p.uid}`;
-const submit = (url: string, p: Player, round: number) =>
+const submit = (url: string, p: Player) =>
   call(url, 'PATCH', doc(p), {
     token: p.token,
-    body: { data: { totalPoints: 10 * round, weeklyPoints: 10 * round } },
+    body: { data: { totalPoints: 10, weeklyPoints: 10 } },
   });
 const board = '/v1/collections/users/documents?orderBy=totalPoints&limit=100';
 
@@ -54,33 +54,36 @@ async function waitForService(url: string, ms: number): Promise<void> {
 
 describe.runIf(backends().includes('postgres'))('the database unreachable on postgres', () => {
   const dir = tempDir();
+  // Each test gets its own cluster and server process, so one that fails mid-outage (cluster down or
+  // frozen) leaves the next a clean start.
   let cluster: PostgresCluster | undefined;
   let server: ServerProcess | undefined;
   let database = '';
-  afterAll(async () => {
-    if (database) signalCluster(database, 'CONT');
+  let frozen = false;
+  afterEach(async () => {
+    if (frozen) signalCluster(database, 'CONT');
+    frozen = false;
     await server?.stop();
     await cluster?.stop();
+    server = cluster = undefined;
   });
-  let round = 0;
 
   /** Players who submitted before the outage, and players whose submit falls in it. */
-  async function before(): Promise<{ s: ServerProcess; done: Player[]; pending: Player[] }> {
-    cluster ??= await startPostgres();
-    if (!server) {
-      database = await cluster.createDatabase('outage');
-      server = await startServerProcess({ database, dataDir: dir });
-    }
-    const s = server;
-    round++;
-    const players = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => register(s.url, `out${round}x${i}`)),
-    );
+  async function before(): Promise<{
+    s: ServerProcess;
+    pg: PostgresCluster;
+    done: Player[];
+    pending: Player[];
+  }> {
+    const pg = (cluster = await startPostgres());
+    database = await pg.createDatabase('outage');
+    const s = (server = await startServerProcess({ database, dataDir: dir }));
+    const players = await Promise.all(Array.from({ length: 10 }, (_, i) => register(s.url, `outage${i}`)));
     const storage = await openStorage(database);
-    for (const p of players) await solvedPlay(storage, p.uid, 10 * round);
+    for (const p of players) await solvedPlay(storage, p.uid, 10);
     await storage.close();
-    for (const p of players.slice(0, 5)) expect((await submit(s.url, p, round)).status).toBe(200);
-    return { s, done: players.slice(0, 5), pending: players.slice(5) };
+    for (const p of players.slice(0, 5)) expect((await submit(s.url, p)).status).toBe(200);
+    return { s, pg, done: players.slice(0, 5), pending: players.slice(5) };
   }
 
   function duringOutage(s: ServerProcess, done: Player[], pending: Player[]) {
@@ -89,19 +92,19 @@ describe.runIf(backends().includes('postgres'))('the database unreachable on pos
       call(s.url, 'GET', '/v1/collections/challenge/documents'),
       call(s.url, 'GET', board),
       call(s.url, 'GET', '/v1/auth/me', { token: done[0].token }),
-      ...pending.map((p) => submit(s.url, p, round)),
+      ...pending.map((p) => submit(s.url, p)),
     ];
   }
 
   async function after(s: ServerProcess, done: Player[], pending: Player[]): Promise<void> {
-    for (const p of pending) expect((await submit(s.url, p, round)).status).toBe(200);
+    for (const p of pending) expect((await submit(s.url, p)).status).toBe(200);
     expect((await call(s.url, 'POST', '/v1/auth/anonymous')).status).toBe(201);
     const rows = (await call(s.url, 'GET', board)).body.documents as {
       id: string;
       data: { totalPoints: number };
     }[];
     const mine = rows.filter((r) => [...done, ...pending].some((p) => p.uid === r.id));
-    expect(mine.map((r) => r.data.totalPoints)).toEqual(Array<number>(10).fill(10 * round));
+    expect(mine.map((r) => r.data.totalPoints)).toEqual(Array<number>(10).fill(10));
     expect(s.alive()).toBe(true);
   }
 
@@ -113,12 +116,12 @@ describe.runIf(backends().includes('postgres'))('the database unreachable on pos
   };
 
   it('answers 503 while it is shut down and serves everything again when it is back', async () => {
-    const { s, done, pending } = await before();
-    await cluster?.pause();
+    const { s, pg, done, pending } = await before();
+    await pg.pause();
     expectUnavailable(await within(ANSWER_WITHIN_MS, duringOutage(s, done, pending)));
     expect((await call(s.url, 'GET', '/v1/health')).status).toBe(200);
     expect(s.alive()).toBe(true);
-    await cluster?.resume();
+    await pg.resume();
     await waitForService(s.url, ANSWER_WITHIN_MS);
     await after(s, done, pending);
   }, 120_000);
@@ -126,12 +129,11 @@ describe.runIf(backends().includes('postgres'))('the database unreachable on pos
   it('answers 503 in bounded time while it does not answer at all', async () => {
     const { s, done, pending } = await before();
     signalCluster(database, 'STOP');
-    try {
-      expectUnavailable(await within(FROZEN_ANSWER_WITHIN_MS, duringOutage(s, done, pending)));
-      expect(s.alive()).toBe(true);
-    } finally {
-      signalCluster(database, 'CONT');
-    }
+    frozen = true;
+    expectUnavailable(await within(FROZEN_ANSWER_WITHIN_MS, duringOutage(s, done, pending)));
+    expect(s.alive()).toBe(true);
+    signalCluster(database, 'CONT');
+    frozen = false;
     await waitForService(s.url, FROZEN_ANSWER_WITHIN_MS);
     await after(s, done, pending);
   }, 120_000);

@@ -80,26 +80,58 @@ export async function signIn(url: string): Promise<Player> {
   return (await res.json()) as Player;
 }
 
+interface CallOptions {
+  token?: string;
+  body?: unknown;
+  raw?: string;
+  /** Sent with a body; JSON unless told. */
+  contentType?: string;
+}
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+function requestParts(options: CallOptions): { headers: Record<string, string>; body?: string } {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  if (body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
+  return { headers, body };
+}
+
+const reply = (status: number, text: string, headers: Headers): Reply => ({
+  status,
+  body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+  headers,
+});
+
 export async function call(
   url: string,
   method: string,
   path: string,
-  options: { token?: string; body?: unknown; raw?: string } = {},
-): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
-  const headers: Record<string, string> = {};
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  if (options.body !== undefined || options.raw !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(url + path, {
-    method,
-    headers,
-    body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
-  });
-  const text = await res.text();
-  return {
-    status: res.status,
-    body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
-    headers: res.headers,
-  };
+  options: CallOptions = {},
+): Promise<Reply> {
+  const res = await fetch(url + path, { method, ...requestParts(options) });
+  return reply(res.status, await res.text(), res.headers);
+}
+
+/**
+ * The same request as `call`, handed to the app in-process: for tests that send thousands of requests,
+ * whose time on a busy machine would otherwise go to sockets rather than to what they check.
+ */
+export async function inject(
+  app: TestServer['app'],
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<Reply> {
+  const { headers, body } = requestParts(options);
+  const res = await app.inject({ method: method as 'GET', url: path, headers, payload: body });
+  const replyHeaders = new Headers();
+  for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) replyHeaders.set(k, String(v));
+  return reply(res.statusCode, res.body, replyHeaders);
 }
 
 export const newUser = (username: string) => ({
