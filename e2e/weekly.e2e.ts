@@ -416,3 +416,62 @@ test('a recovery code restores the player in a fresh browser', async ({ page, br
   await expect(weekScore(fresh)).toHaveText(score);
   await context.close();
 });
+
+for (const viewport of [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+]) {
+  test.describe(`weekly page at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('the greeting and the wait text stay after SUBMIT and a return', async ({ page }) => {
+      await register(page, `stayer${viewport.width}`);
+      await button(page, 'SUBMIT').click();
+      await dialog(page, 'WARNING').getByRole('button', { name: 'SUBMIT' }).click();
+      await expect(page.getByText(WAIT)).toBeVisible();
+      await page.goBack();
+      await expect(mainMenu(page)).toBeVisible();
+      // The week's plays are read back on every visit and the flags stored again: wait for that write.
+      await page.evaluate(() => {
+        const writes: string[] = [];
+        (window as unknown as { prefWrites: string[] }).prefWrites = writes;
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          writes.push(key);
+          setItem.call(this, key, value);
+        };
+      });
+      await openWeekly(page);
+      await page.waitForFunction(() =>
+        (window as unknown as { prefWrites: string[] }).prefWrites.includes('quibbo.canSubmit'),
+      );
+      await expect(page.getByText(`Hello stayer${viewport.width}!`)).toBeVisible();
+      await expect(page.getByText(WAIT)).toBeVisible();
+      await expect(button(page, 'SUBMIT')).toHaveCount(0);
+      expect([await readPreference(page, 'submited'), await readPreference(page, 'canSubmit')]).toEqual([
+        true,
+        false,
+      ]);
+    });
+
+    test('a zero-width name is refused on the form and makes no player; a composed name counts as stored', async ({
+      page,
+      server,
+    }) => {
+      await skipOnboarding(page);
+      await openWeekly(page);
+      const field = page.getByRole('textbox', { name: 'Name' });
+      await field.fill('zero\u200Bwidth');
+      await button(page, 'SUBMIT').click();
+      await expect(page.getByRole('alert')).toHaveText(NAME_RULE);
+      await expect(field).toBeEditable();
+      expect(await server.storage.players.list()).toEqual([]);
+      // Fourteen letters once composed, though 28 UTF-16 units were typed.
+      await field.fill('e\u0301'.repeat(14));
+      await button(page, 'SUBMIT').click();
+      await expect(page.getByText(`Hello ${'\u00E9'.repeat(14)}!`)).toBeVisible();
+      const players = await server.storage.players.list();
+      expect(players.map((p) => p.username)).toEqual(['\u00E9'.repeat(14)]);
+    });
+  });
+}

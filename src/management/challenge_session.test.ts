@@ -56,6 +56,7 @@ describe('validateName', () => {
     ['abcd\t', NAME_RULE],
     ['', NAME_RULE],
     ['😀😀', undefined], // four UTF-16 units
+    ['abcd\u200B', NAME_RULE], // the server refuses invisible characters too
   ])('%j -> %s', (name, message) => expect(validateName(name)).toBe(message));
 });
 
@@ -251,6 +252,25 @@ describe('WeeklySession.register', () => {
     expect(errors).toEqual([[CONNECTION_ERROR, true]]);
     expect(CommonWidgets.firebaseAuthId).toBeUndefined();
     expect(world.prefs.store.getString('authId')).toBeUndefined();
+  });
+
+  it('a name the server refuses comes back for the form; the next name reuses the sign-in', async () => {
+    world.store.failOnce('users.set', new StoreError('invalid-argument', NAME_RULE, 400));
+    expect(await session.register('carol')).toBe(NAME_RULE);
+    expect(errors).toEqual([]);
+    expect([session.registering, CommonWidgets.firebaseAuthId]).toEqual([false, undefined]);
+    expect(await session.register('carol2')).toBeUndefined();
+    await flush();
+    expect(world.auth.signIns).toBe(1);
+    expect([...world.store.docs('users').keys()]).toEqual(['uid-new']);
+    expect(CommonWidgets.username).toBe('carol2');
+  });
+
+  it('sends and keeps the name composed, as the server stores it', async () => {
+    await session.register('Zoé!');
+    await flush();
+    expect(world.store.docs('users').get('uid-new')?.username).toBe('Zoé!');
+    expect(world.prefs.store.getString('username')).toBe('Zoé!');
   });
 
   it('ignores a second press while registering', async () => {

@@ -5,11 +5,17 @@ import { startNewWeek } from './challenge_locks';
 import { syncWeekFromServer } from './challenge_plays';
 import { CommonWidgets } from './common_widgets';
 import { clearPersisted, setPersisted } from './persisted_state';
-import { CONNECTION_ERROR, DATABASE_ERROR, NAME_TAKEN, UNKNOWN_CODE } from './weekly_rules';
+import { CONNECTION_ERROR, DATABASE_ERROR, NAME_RULE, NAME_TAKEN, UNKNOWN_CODE } from './weekly_rules';
+import { storedName } from '../logic/names';
 import { UserModel } from '../models/user_model';
 import type { ChallengeModel } from '../models/challenge_model';
 import { services } from '../platform/services';
-import { NameTakenError, storeErrorCode, type WeeklyApi } from '../repository/firestore_api';
+import {
+  NameRefusedError,
+  NameTakenError,
+  storeErrorCode,
+  type WeeklyApi,
+} from '../repository/firestore_api';
 
 /** How long the connectivity look-up may take. */
 export const CONNECTIVITY_TIMEOUT_MS = 8000;
@@ -129,9 +135,14 @@ export class WeeklySession {
     this.rebuild();
   }
 
-  /** The SUBMIT press of the registration form, with a name that passed the form's rule. */
-  async register(name: string): Promise<void> {
+  /**
+   * The SUBMIT press of the registration form, with a name that passed the form's rule (the
+   * server's own). Resolves with the message for the form when the server refused the name.
+   */
+  async register(typed: string): Promise<string | undefined> {
     if (this.registering) return;
+    // Sent and kept as the server stores it.
+    const name = storedName(typed) ?? typed;
     this.enteredName = name;
     this.registering = true;
     this.rebuild();
@@ -141,8 +152,11 @@ export class WeeklySession {
     try {
       const docs = await this.api.usersNamed(name);
       console.log('DATA FROM DB! ' + JSON.stringify(docs));
-      if (docs.length > 0) return this.nameTaken();
-      uid = (await this.api.signInAnonymously()).uid;
+      if (docs.length > 0) {
+        this.nameTaken();
+        return;
+      }
+      uid = (await this.api.signedIn()).uid;
     } catch (error) {
       console.log(error);
       this.fail(CONNECTION_ERROR, true);
@@ -154,7 +168,14 @@ export class WeeklySession {
       await this.api.addUser(uid, new UserModel(name, 0.0, 0.0, 0.0, '').toJson());
     } catch (error) {
       // The name was free a moment ago: another player took it in between.
-      if (error instanceof NameTakenError) return this.nameTaken();
+      if (error instanceof NameTakenError) {
+        this.nameTaken();
+        return;
+      }
+      this.registering = false;
+      this.rebuild();
+      // The form's message, not the connection error: another name may well go through.
+      if (error instanceof NameRefusedError) return NAME_RULE;
       console.log(error);
       this.fail(CONNECTION_ERROR, true);
       return;

@@ -1,4 +1,7 @@
 // The weekly challenge's fixed texts, the name rule and the reading of the store's timestamps.
+import { NAME_RULE, storedName } from '../logic/names';
+
+export { NAME_RULE };
 
 /** A store timestamp (or anything date-like) as milliseconds since the epoch; now when unreadable. */
 export function timestampMillis(value: unknown, now = Date.now()): number {
@@ -15,14 +18,13 @@ export function timestampMillis(value: unknown, now = Date.now()): number {
 export const CONNECTION_ERROR = 'Please check the internet connection and try again...';
 export const DATABASE_ERROR = 'Database error. Please try again later...';
 export const NAME_TAKEN = 'The name you chose is already taken! Please choose another one:)';
-export const NAME_RULE = 'Name should be between 4 and 14 characters long without whitespaces!';
 export const LATE_SUBMIT = "You're a little bit too late :(. Try again with current week's challenge ;)";
 export const ALREADY_SUBMITTED = "This week's points were already submitted. Showing them as stored.";
 export const STRANDED =
   'The server no longer knows this player. Choose a name to register again; your coins stay.';
 export const UNKNOWN_CODE = 'No player holds this recovery code.';
 
-/** The registration form's rule: 4 to 14 UTF-16 units, no whitespace. */
+/** The registration form's rule, the server's own: the message when the name breaks it. */
 export function validateName(text: string): string | undefined {
-  return text.length < 4 || text.length > 14 || /\s/.test(text) ? NAME_RULE : undefined;
+  return storedName(text) === undefined ? NAME_RULE : undefined;
 }

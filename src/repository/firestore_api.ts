@@ -65,6 +65,14 @@ export class NameTakenError extends Error {
   }
 }
 
+/** The store refused the name itself (400): the registration form shows the name rule. */
+export class NameRefusedError extends Error {
+  constructor(readonly serverMessage: string) {
+    super('name refused');
+    this.name = 'NameRefusedError';
+  }
+}
+
 /** The error code of a store failure, if it is one. */
 export function storeErrorCode(error: unknown): string | undefined {
   return error instanceof StoreError ? error.code : undefined;
@@ -137,6 +145,14 @@ export class WeeklyApi {
     return services.auth.signInAnonymously();
   }
 
+  /**
+   * The session already signed in (an earlier registration that the server refused), else a new
+   * anonymous sign-in: a second try makes no second player.
+   */
+  async signedIn(): Promise<AuthUser> {
+    return (await services.auth.currentUser()) ?? (await services.auth.signInAnonymously());
+  }
+
   /** The first document of "challenge", whatever its id, decoded; rejects on an empty collection. */
   async readChallenge(): Promise<ChallengeModel> {
     const { docs } = await this.challengeApi.getDataCollection();
@@ -149,12 +165,17 @@ export class WeeklyApi {
     return (await this.usersApi.getDataCollectionWhereIsEqual('username', name)).docs.map((d) => d.data());
   }
 
-  /** Creates the player's document; rejects with NameTakenError when the name is taken. */
+  /**
+   * Creates the player's document; rejects with NameTakenError when the name is taken and with
+   * NameRefusedError when the server's name rule refuses it.
+   */
   async addUser(uid: string, data: DocumentData): Promise<void> {
     try {
       await this.usersApi.addDocumentWithId(uid, data);
     } catch (error) {
-      throw storeErrorCode(error) === 'name-taken' ? new NameTakenError() : error;
+      if (storeErrorCode(error) === 'name-taken') throw new NameTakenError();
+      if (error instanceof StoreError && error.status === 400) throw new NameRefusedError(error.message);
+      throw error;
     }
   }
 

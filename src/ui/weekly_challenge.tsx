@@ -82,7 +82,7 @@ function RegisterView({ session }: { session: WeeklySession }) {
     void pressFeedback().then(() => {
       const message = validateName(name);
       setError(message);
-      if (message === undefined) void session.register(name);
+      if (message === undefined) void session.register(name).then((refused) => refused && setError(refused));
     });
   };
 
