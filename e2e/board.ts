@@ -90,6 +90,11 @@ function calculate(tokens: (number | string)[]): number {
   return total;
 }
 
+/** The value of each stick colour on the board, worked out from the shown equations. */
+export function stickValues(board: Piece[][]): Map<string, number> {
+  return solveShown(board.map(split).filter((r) => r.right !== '?'));
+}
+
 /** The result of the "?" row. */
 export function solveBoard(board: Piece[][]): number {
   const rows = board.map(split);

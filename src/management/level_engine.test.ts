@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../logic/random';
 import type { Navigator } from '../platform/types';
 import { CommonWidgets } from './common_widgets';
-import { INFINITY_TEXT, LevelEngine, type LevelDeps } from './level_engine';
+import { INFINITY_TEXT, LevelEngine, WARNING_VIBRATION_MS, type LevelDeps } from './level_engine';
 import type { PlayInProgress } from './level_keeper';
-import { levelVariants, type LevelVariant, type Puzzle } from './level_variants';
+import { levelVariants, type LevelVariant, type PlayOutcome, type Puzzle } from './level_variants';
 import type { ArgeumentsToEndGameSuccess } from './navigation_arguments';
 
 // X=2, Y=3, Z=1, W=4; the question 1X + 1Y + 1Z + 1W = 10.
@@ -231,6 +231,7 @@ describe('kept across a reload', () => {
         attempts: 0,
         helpUsed: false,
         coinsToWin: 3,
+        startedAt: 5000,
       },
     ]);
     await keys(engine, '!');
@@ -440,3 +441,128 @@ describe('back', () => {
     expect(engine.countdown?.isActive).toBe(false);
   });
 });
+
+describe('what the end screens are told', () => {
+  const solution = {
+    answer: 10,
+    unknowns: [
+      { letter: 'X', colour: 'blue', value: 2 },
+      { letter: 'Y', colour: 'red', value: 3 },
+      { letter: 'Z', colour: 'pink', value: 1 },
+      { letter: 'W', colour: 'green', value: 4 },
+    ],
+  };
+
+  it('the typed value; the solution only once the second chance is used up', async () => {
+    const engine = makeEngine();
+    await keys(engine, '-', '4', '2', '=');
+    expect(nav.pushed[0].args.miss).toEqual({ typed: -42 });
+    nav.pushed[0].resolve(CommonWidgets.eventRewardSuccess);
+    await vi.advanceTimersByTimeAsync(0);
+    await keys(engine, '=');
+    expect(nav.pushed[1].args.miss).toEqual({ typed: 0, solution });
+  });
+
+  it('a time-out is told as no value, with the solution when it ends the second chance too', async () => {
+    makeEngine({}, { resume: { ...keptPlay(), attempts: 1, countdown: { at: 0, seconds: 5 } } });
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(nav.pushed.map((p) => [p.name, p.args.miss])).toEqual([
+      ['end_fail_page', { typed: null, solution }],
+    ]);
+    const fresh = makeEngine({ startTime: 1, startTimeString: '1' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fresh.attempts).toBe(1);
+    expect(nav.pushed[0].args.miss).toEqual({ typed: null });
+  });
+
+  it('the points a challenge problem earned, beside its coins', async () => {
+    const engine = makeEngine({ onSolved: () => 12.5 });
+    await keys(engine, '1', '0', '=');
+    expect(nav.pushed[0].args).toMatchObject({ coinsWon: 3, pointsWon: 12.5 });
+    const classic = makeEngine();
+    await keys(classic, '1', '0', '=');
+    expect(nav.pushed[0].args.pointsWon).toBeUndefined();
+  });
+
+  it('each answer and time-out ends with its outcome and the seconds since the puzzle showed', async () => {
+    const outcomes: PlayOutcome[] = [];
+    const clock = { ms: 1_000 };
+    const engine = makeEngine(
+      { onEnded: (o) => outcomes.push(o) },
+      { now: () => clock.ms, startPeriodic: () => ({ cancel() {}, isActive: false }) },
+    );
+    clock.ms = 13_400;
+    await keys(engine, '9', '=');
+    nav.pushed[0].resolve(CommonWidgets.eventCoinsUsed);
+    await vi.advanceTimersByTimeAsync(0);
+    clock.ms = 61_000;
+    await keys(engine, '1', '0', '=');
+    expect(outcomes).toEqual([
+      { solved: false, attempts: 1, seconds: 12 },
+      { solved: true, attempts: 2, seconds: 60 },
+    ]);
+  });
+});
+
+describe('time running out', () => {
+  it('buzzes at 10 s and at 5 s left, once each, and is running out from 10 s', async () => {
+    const vibrate = vi.fn();
+    const engine = makeEngine({ startTime: 14, startTimeString: '14' }, { vibrate });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([engine.timeText, engine.timeRunningOut, vibrate.mock.calls.length]).toEqual(['11', false, 0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([engine.timeText, engine.timeRunningOut, vibrate.mock.calls]).toEqual([
+      '10',
+      true,
+      [[WARNING_VIBRATION_MS]],
+    ]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([engine.timeText, vibrate.mock.calls.length]).toEqual(['5', 2]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vibrate).toHaveBeenCalledTimes(2);
+  });
+
+  it('a late tick that passes both marks at once buzzes once', () => {
+    const vibrate = vi.fn();
+    const clock = { ms: 0 };
+    let tick = () => {};
+    const engine = makeEngine(
+      { startTime: 14, startTimeString: '14' },
+      {
+        vibrate,
+        now: () => clock.ms,
+        startPeriodic: (_, t) => ((tick = t), { cancel() {}, isActive: true }),
+      },
+    );
+    clock.ms = 10_000;
+    tick();
+    expect([engine.timeText, vibrate.mock.calls.length]).toEqual(['4', 1]);
+  });
+
+  it('no cue once the countdown is lifted', async () => {
+    const vibrate = vi.fn();
+    const engine = makeEngine({ startTime: 12, startTimeString: '12' }, { vibrate });
+    await keys(engine, '!');
+    dialogs.open[0](CommonWidgets.eventCoinsUsed);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([engine.timeText, engine.timeRunningOut, vibrate.mock.calls.length]).toEqual([
+      INFINITY_TEXT,
+      false,
+      0,
+    ]);
+  });
+});
+
+function keptPlay(): PlayInProgress {
+  return {
+    puzzle: hardPuzzle,
+    rows: [{ items: [], question: true, size: 2.5 }],
+    countdown: undefined,
+    secondsLeft: 5,
+    attempts: 0,
+    helpUsed: false,
+    coinsToWin: 3,
+  };
+}

@@ -7,13 +7,18 @@ import { buildEquationViewList, type BoardRow } from './board_rows';
 import { CommonWidgets } from './common_widgets';
 import type { LevelKeeper, PlayInProgress } from './level_keeper';
 import type { LevelVariant, Puzzle } from './level_variants';
-import { ArgeumentsToEndGameSuccess } from './navigation_arguments';
+import { ArgeumentsToEndGameSuccess, secondChanceLeft, type Miss } from './navigation_arguments';
 import { entryIsFull, generateIntSolution, numberPadListener, PadKeys } from './number_pad';
 
 export const INFINITY_TEXT = '∞';
 /** Coins a help or a second chance costs. */
 export const HELP_PRICE = 3;
 const TICK_TOLERANCE_MS = 50;
+/** The last seconds of a countdown, in which the header warns that time runs out. */
+export const LOW_TIME_SECONDS = 10;
+/** Seconds left at which the device buzzes, and for how long. */
+export const WARNING_AT_SECONDS = [10, 5] as const;
+export const WARNING_VIBRATION_MS = 150;
 
 export interface PeriodicTimer {
   cancel(): void;
@@ -53,6 +58,8 @@ export interface LevelDeps {
   now?: () => number;
   /** Writes the coins to the preference store; not awaited. */
   saveCoins?: (coins: number) => void;
+  /** A buzz of the given length when the device can and vibration is on (time running out). */
+  vibrate?: (durationMs: number) => void;
   /** Prepares the rewarded video for this level. */
   prepareVideo?: (navigator: Navigator) => void;
   padColor?: string;
@@ -96,6 +103,8 @@ export class LevelEngine {
   private readonly now: () => number;
   /** When the running countdown was (re)started, and the seconds it then had left. */
   private countdownBase = { at: 0, seconds: 0 };
+  /** When the puzzle was first shown, on the clock: its solve time counts from here. */
+  private readonly startedAt: number;
 
   constructor(
     readonly variant: LevelVariant,
@@ -125,6 +134,7 @@ export class LevelEngine {
     this.operatorSymbols = board.operatorSymbols;
     this.equationRows = resume?.rows ?? board.rows;
     this.answerEntry.push(1);
+    this.startedAt = Number.isFinite(resume?.startedAt) ? resume!.startedAt! : this.now();
     if (resume) {
       this.attempts = resume.attempts;
       this.helpUsed = this.helpKeyDimmed = resume.helpUsed;
@@ -173,6 +183,16 @@ export class LevelEngine {
 
   get answer(): number {
     return this.questionEquation[this.variant.answerPosition];
+  }
+
+  /** Whether the countdown runs and is in its last seconds. */
+  get timeRunningOut(): boolean {
+    return this.timeText !== INFINITY_TEXT && this.secondsLeft <= LOW_TIME_SECONDS;
+  }
+
+  /** Whole seconds since the puzzle was first shown. */
+  private playedSeconds(): number {
+    return Math.max(0, Math.round((this.now() - this.startedAt) / 1000));
   }
 
   /** Publishes a key as the pad does after its press feedback; dropped once the screen is gone. */
@@ -237,6 +257,9 @@ export class LevelEngine {
     const left = this.secondsByClock();
     if (left >= 0) {
       if (left === this.secondsLeft) return;
+      // One buzz however many marks a late tick passed at once.
+      if (WARNING_AT_SECONDS.some((mark) => left <= mark && mark < this.secondsLeft))
+        this.deps.vibrate?.(WARNING_VIBRATION_MS);
       this.secondsLeft = left;
       this.timeText = String(left);
       this.changed();
@@ -247,10 +270,11 @@ export class LevelEngine {
     this.attempts += 1;
     this.countdown?.cancel();
     this.variant.onJudged?.(this, null);
+    this.variant.onEnded?.({ solved: false, attempts: this.attempts, seconds: this.playedSeconds() });
     this.deps.keeper?.forget();
     // Closes an open help dialog (without a result) before the fail screen opens.
     this.deps.navigator.popUntil(this.variant.routeName);
-    this.openFailScreen(false);
+    this.openFailScreen(null);
   }
 
   private verdict(): void {
@@ -267,13 +291,15 @@ export class LevelEngine {
     this.deps.keeper?.forget();
     const value = generateIntSolution(this.answerEntry) * this.answerEntry[0];
     this.variant.onJudged?.(this, value);
-    if (value !== this.answer) {
-      this.openFailScreen(true);
+    const solved = value === this.answer;
+    this.variant.onEnded?.({ solved, attempts: this.attempts, seconds: this.playedSeconds() });
+    if (!solved) {
+      this.openFailScreen(value);
       return;
     }
     CommonWidgets.coins += this.coinsToWin;
     this.saveCoins();
-    this.variant.onSolved?.(this);
+    const points = this.variant.onSolved?.(this);
     this.phase = 'finished';
     this.changed();
     void this.deps.navigator.pushReplacement(
@@ -284,11 +310,24 @@ export class LevelEngine {
         this.attempts,
         this.secondsLeft,
         this.coinsToWin,
+        points ?? undefined,
       ),
     );
   }
 
-  private openFailScreen(eraseAfter: boolean): void {
+  /** The fail screen's account of the failure; the solution only once no second chance is left. */
+  private miss(typed: number | null): Miss {
+    if (secondChanceLeft(this.attempts)) return { typed };
+    const unknowns = this.letters.map((letter, i) => ({
+      letter,
+      colour: this.unknownColours[letter],
+      value: this.unknownValues[i],
+    }));
+    return { typed, solution: { answer: this.answer, unknowns } };
+  }
+
+  /** `typed` is the judged value, or null after a time-out. */
+  private openFailScreen(typed: number | null): void {
     this.phase = 'awaitingFail';
     this.changed();
     void this.deps.navigator
@@ -299,12 +338,15 @@ export class LevelEngine {
           this.variant.endLevelRoute,
           this.attempts,
           this.secondsLeft,
+          undefined,
+          undefined,
+          this.miss(typed),
         ),
       )
       .then((result) => {
         if (this.disposed) return;
         this.phase = 'playing';
-        if (eraseAfter)
+        if (typed !== null)
           this.displayText = String(numberPadListener(PadKeys.erase, this.answerEntry, this.submitStream));
         this._setTimerToInfinity(result);
         this.keep();
@@ -357,6 +399,7 @@ export class LevelEngine {
       attempts: this.attempts,
       helpUsed: this.helpUsed,
       coinsToWin: this.coinsToWin,
+      startedAt: this.startedAt,
     });
   }
 

@@ -15,6 +15,8 @@ export interface PlayInProgress {
   attempts: number;
   helpUsed: boolean;
   coinsToWin: number;
+  /** When the puzzle was first shown (its solve time counts from there); absent in older kept plays. */
+  startedAt?: number;
 }
 
 export interface KeptLevel extends PlayInProgress {

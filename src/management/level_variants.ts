@@ -7,6 +7,7 @@ import { readChallengeProblem } from './challenge_problem';
 import { reportAnswer } from './challenge_plays';
 import { CommonWidgets } from './common_widgets';
 import { setPersisted } from './persisted_state';
+import { savePlayOutcome } from './play_records';
 
 export type { Puzzle } from '../logic/puzzle';
 
@@ -15,6 +16,13 @@ export interface SolvedPlay {
   secondsLeft: number;
   attempts: number;
   helpUsed: boolean;
+}
+
+/** How one judged answer or time-out ended: `attempts` counts it; `seconds` since the puzzle showed. */
+export interface PlayOutcome {
+  solved: boolean;
+  attempts: number;
+  seconds: number;
 }
 
 /** A play at the moment an answer is judged, with the problem it was opened for. */
@@ -40,8 +48,9 @@ export interface LevelVariant {
   keptOnReload: boolean; // a reload brings the level in play back (classic levels)
   termSize: number; // text of the board rows, vertical blocks
   questionBoxWidth: number; // width of the "?" row's box, horizontal blocks
-  onSolved?: (play: SolvedPlay) => void; // extra reward after the coins (points)
+  onSolved?: (play: SolvedPlay) => number | void; // extra reward after the coins: the points won
   onJudged?: (play: AnsweredPlay, value: number | null) => void; // each answer, null on a time-out
+  onEnded?: (outcome: PlayOutcome) => void; // each answer or time-out, once judged (the records)
 }
 
 type Sized = Pick<LevelVariant, 'unknowns' | 'answerPosition' | 'termSize' | 'questionBoxWidth'>;
@@ -70,6 +79,7 @@ function classic(level: Level): LevelVariant {
     endLevelRoute: routeName,
     back: 'menu',
     keptOnReload: true,
+    onEnded: (outcome) => void savePlayOutcome(level.name, outcome),
   };
 }
 
@@ -108,6 +118,7 @@ function challenge(level: Level): LevelVariant {
         engine.helpUsed,
       );
       void setPersisted({ weeklyPoints: (CommonWidgets.weeklyPoints ?? 0) + points });
+      return points;
     },
   };
 }

@@ -1,5 +1,25 @@
 import type { ComponentChild } from 'preact';
 
+/** An unknown as the fail screen shows it once the puzzle is over: its stick's colour and value. */
+export interface RevealedUnknown {
+  letter: string;
+  colour: string;
+  value: number;
+}
+
+/** Why a play failed, and, once no second chance is left on the puzzle, its solution. */
+export interface Miss {
+  /** The value that was typed; null when the countdown ran out. */
+  typed: number | null;
+  /** Given only when no second chance remains, so it never helps a retry. */
+  solution?: { answer: number; unknowns: RevealedUnknown[] };
+}
+
+/** A second chance is offered after the first failure of a puzzle only. */
+export function secondChanceLeft(attempts: number): boolean {
+  return attempts <= 1;
+}
+
 /** What a level screen hands to an end screen as its route argument. */
 export class ArgeumentsToEndGameSuccess<Row = ComponentChild> {
   constructor(
@@ -13,5 +33,9 @@ export class ArgeumentsToEndGameSuccess<Row = ComponentChild> {
     readonly secondsLeft: number,
     /** Coins the solved puzzle added, shown on a success screen. */
     readonly coinsWon?: number,
+    /** Weekly points the solved problem earned, shown on a challenge success screen. */
+    readonly pointsWon?: number,
+    /** What the fail screen tells of the failure. */
+    readonly miss?: Miss,
   ) {}
 }

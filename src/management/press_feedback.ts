@@ -5,14 +5,19 @@ import { CommonWidgets } from './common_widgets';
 
 export const PRESS_VIBRATION_MS = 80;
 
-export async function pressFeedback(): Promise<void> {
+/** Vibrates for `durationMs` when the device supports it and the player left vibration on. */
+export async function buzz(durationMs: number): Promise<void> {
   try {
     const supported = await services.vibration.hasCustomVibrationsSupport();
-    if (supported && CommonWidgets.vibration) services.vibration.vibrate(PRESS_VIBRATION_MS);
+    if (supported && CommonWidgets.vibration) services.vibration.vibrate(durationMs);
   } catch (error) {
-    // The control must still act.
+    // What follows the buzz must still happen.
     console.error('vibration query failed', error);
   }
+}
+
+export function pressFeedback(): Promise<void> {
+  return buzz(PRESS_VIBRATION_MS);
 }
 
 /** An event handler that gives the press feedback, then runs `action`. */

@@ -6,7 +6,12 @@
 import { useRef } from 'preact/hooks';
 import type { BoardRow } from '../management/board_rows';
 import { CommonWidgets } from '../management/common_widgets';
-import type { ArgeumentsToEndGameSuccess } from '../management/navigation_arguments';
+import { stickLabel, stickPicturePath } from '../logic/image_system';
+import {
+  secondChanceLeft,
+  type ArgeumentsToEndGameSuccess,
+  type Miss,
+} from '../management/navigation_arguments';
 import { withPressFeedback } from '../management/press_feedback';
 import { drawSharePicture, SHARE_FILE_NAME, SHARE_MIME_TYPE, SHARE_TITLE } from '../management/share_picture';
 import { SizeConfig } from '../management/size_config';
@@ -75,7 +80,40 @@ type EndArguments = Pick<
   'equationRows' | 'levelRoute' | 'attempts' | 'secondsLeft'
 > & {
   coinsWon?: number;
+  pointsWon?: number;
+  miss?: Miss;
 };
+
+export const TIME_UP = "Time's up";
+
+/** Why the play failed and, once the puzzle is over, its answer and the value of each stick. */
+function MissReport({ miss }: { miss: Miss }) {
+  const { solution } = miss;
+  return (
+    <div class="miss">
+      <p class="miss-reason">{miss.typed === null ? TIME_UP : `You typed ${miss.typed}`}</p>
+      {solution && (
+        <>
+          <p class="miss-answer">
+            The answer is <strong>{solution.answer}</strong>
+          </p>
+          <ul class="miss-values" aria-label="Values">
+            {solution.unknowns.map((u) => (
+              <li key={u.letter} class="miss-value">
+                <span class="miss-stick">
+                  <img src={stickPicturePath(u.colour, 1)} alt="" draggable={false} />
+                </span>
+                <span aria-hidden="true">=</span>
+                <span aria-hidden="true">{u.value}</span>
+                <span class="visually-hidden">{`${stickLabel(u.colour, 1).replace(/^1 /, '')}: ${u.value}`}</span>
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+    </div>
+  );
+}
 
 function useEndArguments(variant: EndVariant): EndArguments {
   const args = useRouteArgument<Partial<EndArguments> | undefined>();
@@ -145,9 +183,11 @@ function EndScreen({ variant }: { variant: EndVariant }) {
     },
   };
   useBackHandler(actions[variant.back]);
-  // The second chance is offered after the first failure of a puzzle only.
-  const buttons = variant.buttons.filter((b) => b !== 'TRY AGAIN' || args.attempts <= 1);
-  const won = variant.title === 'WELL DONE' ? (args.coinsWon ?? 0) : 0;
+  const buttons = variant.buttons.filter((b) => b !== 'TRY AGAIN' || secondChanceLeft(args.attempts));
+  const success = variant.title === 'WELL DONE';
+  const won = success ? (args.coinsWon ?? 0) : 0;
+  const points = success ? args.pointsWon : undefined;
+  const miss = success ? undefined : args.miss;
 
   return (
     <main class={variant.weekly ? 'end-page end-page-weekly' : 'end-page'}>
@@ -157,7 +197,7 @@ function EndScreen({ variant }: { variant: EndVariant }) {
         fontSize={5}
         iconSize="calc(var(--bv) * 5)"
       />
-      <div style={{ height: 'calc(var(--bv) * 20)' }} />
+      <div class={miss?.solution ? 'end-top-gap short' : 'end-top-gap'} />
       <TitleText size={5}>{variant.title}</TitleText>
       <div class="end-gap">
         {won > 0 && (
@@ -167,6 +207,8 @@ function EndScreen({ variant }: { variant: EndVariant }) {
             <span class="visually-hidden">{`${won} ${won === 1 ? 'coin' : 'coins'} won`}</span>
           </p>
         )}
+        {points !== undefined && <p class="points-won">{`+${points.toFixed(3)} points`}</p>}
+        {miss && <MissReport miss={miss} />}
       </div>
       <div class="end-buttons">
         {buttons.map((label) => (

@@ -4,7 +4,8 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { CommonWidgets } from '../management/common_widgets';
 import { storePersisted } from '../management/persisted_state';
-import { LevelEngine, type Letter } from '../management/level_engine';
+import { buzz } from '../management/press_feedback';
+import { LevelEngine, LOW_TIME_SECONDS, type Letter } from '../management/level_engine';
 import { levelKeeper, type KeptLevel } from '../management/level_keeper';
 import { levelVariants, type LevelVariant } from '../management/level_variants';
 import { ThemeBuilder } from '../management/theme_changer';
@@ -41,16 +42,30 @@ function saveCoins(coins: number): void {
   void storePersisted({ coins });
 }
 
+export const TIME_WARNING = `${LOW_TIME_SECONDS} seconds left`;
+
 function Header({ engine, showBackArrow }: { engine: LevelEngine; showBackArrow: boolean }) {
-  const [timeText, coins] = useEngine(engine, (e) => [e.timeText, CommonWidgets.coins] as const);
+  const [timeText, coins, low] = useEngine(
+    engine,
+    (e) => [e.timeText, CommonWidgets.coins, e.timeRunningOut] as const,
+  );
+  // Said once: the text stays in the live region, so later seconds are not announced.
+  const warned = useRef(false);
+  warned.current ||= low;
   return (
-    <TimerCoinsRow
-      timeText={timeText}
-      coins={coins}
-      fontSize={3}
-      iconSize="calc(var(--bh) * 9)"
-      onBack={showBackArrow ? () => engine.back() : undefined}
-    />
+    <>
+      <TimerCoinsRow
+        timeText={timeText}
+        coins={coins}
+        fontSize={3}
+        iconSize="calc(var(--bh) * 9)"
+        onBack={showBackArrow ? () => engine.back() : undefined}
+        timeLow={low}
+      />
+      <p class="visually-hidden" aria-live="assertive">
+        {warned.current ? TIME_WARNING : ''}
+      </p>
+    </>
   );
 }
 Header.displayName = 'Header';
@@ -127,6 +142,7 @@ export function LevelPage({ variant }: { variant: LevelVariant }) {
         random: services.random(),
         saveCoins,
         prepareVideo: (nav) => VideoAd.init(nav),
+        vibrate: (ms) => void buzz(ms),
         padColor: ThemeBuilder.of().getNumbersPadColor(),
         keeper: kept ? levelKeeper(variant.routeName) : undefined,
         resume,

@@ -9,6 +9,8 @@ export interface TimerCoinsRowProps {
   iconSize: string;
   /** The back arrow's action; without it the row has no back arrow. */
   onBack?: () => void;
+  /** The countdown is in its last seconds: the time shows in the warning colour and pulses. */
+  timeLow?: boolean;
 }
 
 export function TimerIcon() {
@@ -66,7 +68,11 @@ export function timerCoinsRow(props: TimerCoinsRowProps) {
           <BackIcon />
         </button>
       )}
-      <div class="header-group" role="timer" aria-label="Time left">
+      <div
+        class={props.timeLow ? 'header-group time-low' : 'header-group'}
+        role="timer"
+        aria-label="Time left"
+      >
         <span class="header-icon" style={icon}>
           <TimerIcon />
         </span>
