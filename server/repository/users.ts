@@ -236,6 +236,24 @@ export class UsersRepository {
   }
 
   /**
+   * The weeks the player submitted, oldest first, with the points each counts on the boards: at most
+   * the latest `limit`. Read by the player's key of the submissions, so it costs the same at any size.
+   */
+  async weeks(id: string, limit: number): Promise<{ challenge_id: string; points: number }[]> {
+    const rows = await this.db
+      .selectFrom('submissions as s')
+      .leftJoin('challenges as c', 'c.id', 's.challenge_id')
+      .select(['s.challenge_id', 's.points'])
+      .where('s.player_id', '=', id)
+      // A week whose challenge is gone sorts first: it cannot be newer than a published one.
+      .orderBy(sql`coalesce(c.seq, -1)`, 'desc')
+      .orderBy('s.challenge_id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.reverse();
+  }
+
+  /**
    * Fast bulk insert for benchmarks and tests: the players, and their points as submissions of the
    * current and the previous challenge (when those exist).
    */

@@ -51,6 +51,12 @@ const playsResponse = Type.Object({
   ),
 });
 
+/** Weeks in a history reply: ten years of weekly challenges. */
+export const WEEKS_LIMIT = 520;
+const weeksResponse = Type.Object({
+  weeks: Type.Array(Type.Object({ challengeId: Type.String(), points: Type.Number() })),
+});
+
 export const playRoutes: FastifyPluginAsyncTypebox<PlayRoutesOptions> = async (app, opts) => {
   const { storage, tokens } = opts;
   const writeLimit = { rateLimit: { max: opts.writesPerMinute, timeWindow: '1 minute' } };
@@ -76,6 +82,12 @@ export const playRoutes: FastifyPluginAsyncTypebox<PlayRoutesOptions> = async (a
     { config: writeLimit, schema: { body: answerBody, response: { 200: answerResponse } } },
     async (request) => storage.plays.answer(await player(request), request.body),
   );
+
+  // The player's own submitted weeks, oldest first, for the chart of weekly points.
+  app.get('/v1/weeks', { schema: { response: { 200: weeksResponse } } }, async (request) => {
+    const weeks = await storage.users.weeks(await player(request), WEEKS_LIMIT);
+    return { weeks: weeks.map((w) => ({ challengeId: w.challenge_id, points: w.points })) };
+  });
 
   app.get(
     '/v1/plays',

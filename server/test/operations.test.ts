@@ -72,6 +72,7 @@ describe.each(backends())('operating the server on %s', (backend) => {
         { token: p.token, body: { ...key, value: 0, help: false, retry: false } },
       ],
       ['GET', '/v1/plays', `/v1/plays?challengeId=${week}`, { token: p.token }],
+      ['GET', '/v1/weeks', '/v1/weeks', { token: p.token }],
     ];
     const documented = new Set<string>();
     for (const [method, template, path, options] of calls) {
