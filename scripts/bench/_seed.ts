@@ -59,3 +59,18 @@ export async function seedPlayers(database: string, from: number, to: number): P
   })();
   db.close();
 }
+
+/** How many players have a document. */
+export async function countUsers(database: string): Promise<number> {
+  if (database.startsWith('postgres')) {
+    const client = new pg.Client({ connectionString: database });
+    await client.connect();
+    const { rows } = await client.query<{ n: string }>('select count(*) as n from users');
+    await client.end();
+    return Number(rows[0].n);
+  }
+  const db = new SQLite(database);
+  const { n } = db.prepare('select count(*) as n from users').get() as { n: number };
+  db.close();
+  return n;
+}

@@ -1,28 +1,34 @@
-// Weekly-challenge server at the machine's limit, on loopback, as ratios to two baselines run in the
-// same rounds: a bare Fastify route answering constant JSON, and one doing a single better-sqlite3
-// insert into a table with the players' indexes (_bare_server.ts, _insert_server.ts). All three are
-// child processes started the same way (one core each, as deployed); the load comes from this process
-// through keep-alive undici clients (_drive.ts), timed per request. Every path runs for a fixed time
-// in several interleaved rounds and prints min / median / max over the rounds.
+// Weekly-challenge server at the machine's limit, on loopback, as ratios to baselines run in the
+// same rounds: a bare Fastify route answering constant JSON (_bare_server.ts), and one doing a single
+// insert of a registration with the server's schema and settings on the same database engine
+// (_insert_server.ts: SQLite with the server's pragmas and checkpoints beside it, or PostgreSQL with
+// a pool of the server's size). All are child processes started the same way; the load comes from
+// this process through keep-alive undici clients (_drive.ts), timed per request. Every path runs for
+// a fixed time in several interleaved rounds, in an order that rotates from round to round, and
+// prints min / median / max over the rounds. The players play before they submit (their solved
+// problems are written as the server writes them), so a submit stores real points, and the write
+// stream beside the board reads moves players into the full top 100.
 //   BENCH_ROUNDS (3)            rounds per path
 //   BENCH_SECONDS (2)           length of each run
-//   BENCH_CONNECTIONS (4)       requests in flight, but for the p99 runs at 32
-//   BENCH_SERVER_PORT (19431)   first of three ports
+//   BENCH_CONNECTIONS (4)       requests in flight, but for the p99 and instance runs at 32
+//   BENCH_SERVER_PORT (19431)   first of six ports
 //   BENCH_PLAYERS (1000000)     players on the boards for the top-100 reads
 //   BENCH_ONLY_WRITES=1         skip the top-100 reads
 //   BENCH_ONLY=sqlite|postgres  one database only
+//   BENCH_WORKERS (1,2,4)       server processes of the PostgreSQL instance runs; empty: none
 //   BENCH_PROFILE=<dir>         write a CPU profile of our server there
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { Tokens } from '../../server/auth/tokens';
+import type { LevelName } from '../../server/db/schema';
+import { nameKey } from '../../server/names';
 import { openStorage } from '../../server/storage';
 import { postgresMissing, startPostgres } from '../../server/test/postgres';
+import type { Problems } from '../../server/wire';
 import { drive, type Figures, type Req, type Work } from './_drive';
-import { seedPlayers as seed } from './_seed';
+import { countUsers, seedPlayers as seed } from './_seed';
 
 const SECRET = 'bench-secret-bench-secret-bench-secret';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -31,8 +37,12 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 4);
 const PORT = Number(process.env.BENCH_SERVER_PORT ?? 19_431);
 const BOARD_PLAYERS = Number(process.env.BENCH_PLAYERS ?? 1_000_000);
 const ONLY_WRITES = process.env.BENCH_ONLY_WRITES === '1';
+const WORKERS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').filter(Boolean).map(Number);
 const WIDE = 32;
 const TOP = '/v1/collections/users/documents?orderBy=weeklyPoints&limit=100';
+// Accounts made for each write path: enough for this many requests a second in every run of it.
+const HEADROOM = 12_000;
+const perRun = HEADROOM * SECONDS * ROUNDS;
 
 interface Child {
   origin: string;
@@ -61,11 +71,12 @@ async function startChild(script: string, port: number, args: string[], env = {}
     child.kill('SIGTERM');
     await exited;
   };
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 1200; i++) {
     try {
       await fetch(`${origin}/`); // any answer means it listens
       return { origin, stop };
     } catch {
+      if (child.exitCode !== null) break;
       await new Promise((r) => setTimeout(r, 100));
     }
   }
@@ -73,7 +84,7 @@ async function startChild(script: string, port: number, args: string[], env = {}
   throw new Error(`${script} did not start`);
 }
 
-function startOurs(database: string, dir: string, port: number): Promise<Child> {
+function startOurs(database: string, dir: string, port: number, workers = 1): Promise<Child> {
   return startChild(
     'server/server.ts',
     port,
@@ -84,52 +95,132 @@ function startOurs(database: string, dir: string, port: number): Promise<Child> 
       RATE_LIMIT_WRITES: '100000000',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       STATIC_DIR: join(dir, 'no-app'),
+      WORKERS: String(workers),
     },
   );
 }
 
-async function countUsers(database: string, sqlite: boolean): Promise<number> {
-  if (sqlite) {
-    const db = new SQLite(database);
-    const { n } = db.prepare('select count(*) as n from users').get() as { n: number };
-    db.close();
-    return n;
-  }
-  const client = new pg.Client({ connectionString: database });
-  await client.connect();
-  const { rows } = await client.query<{ n: string }>('select count(*) as n from users');
-  await client.end();
-  return Number(rows[0].n);
-}
+// --- accounts ------------------------------------------------------------------------------------
+
+/** The week's fifteen problems, the most points first. */
+const PROBLEMS: { level: LevelName; problem: number; points: number }[] = (
+  [
+    ['hard', 30],
+    ['normal', 20],
+    ['easy', 10],
+  ] as const
+).flatMap(([level, points]) => [0, 1, 2, 3, 4].map((problem) => ({ level, problem, points })));
 
 interface Account {
   id: string;
   token: string;
+  points: number; // what its solved problems give this week
+  next: number; // the first problem it has not opened (index in PROBLEMS)
 }
 
-/** Accounts made directly in the database, with their tokens, for the write paths. */
-async function accounts(database: string, n: number): Promise<Account[]> {
+/**
+ * Accounts made directly in the database, with their tokens: signed in, registered when `registered`,
+ * and with the first `solved(i)` problems of the week solved at full time, as the server records them.
+ */
+async function accounts(
+  database: string,
+  ids: string[],
+  o: { registered: boolean; solved?: (i: number) => number },
+): Promise<Account[]> {
   const storage = await openStorage(database);
+  const week = (await storage.challenges.current())?.id;
+  if (!week) throw new Error('the server published no challenge');
   const tokens = new Tokens(new TextEncoder().encode(SECRET));
-  const ids = Array.from({ length: n }, (_, i) => `bench${i}`);
-  for (let i = 0; i < n; i += 5000)
-    await storage.conn.db
+  const solved = o.solved ?? (() => 0);
+  const t0 = Date.now() - 3_600_000;
+  const at = (s: number) => new Date(t0 + s * 1000).toISOString();
+  const db = storage.conn.db;
+  for (let i = 0; i < ids.length; i += 2000) {
+    const chunk = ids.slice(i, i + 2000);
+    await db
       .insertInto('players')
-      .values(ids.slice(i, i + 5000).map((id) => ({ id, created_at: '' })))
+      .values(chunk.map((id) => ({ id, created_at: '' })))
       .execute();
+    if (!o.registered) continue;
+    await db
+      .insertInto('users')
+      .values(
+        chunk.map((id) => ({
+          id,
+          username: nameOf(id),
+          name_key: nameKey(nameOf(id)),
+          total_points: 0,
+          challenge_id: '',
+        })),
+      )
+      .execute();
+    const plays = chunk.flatMap((id, k) =>
+      PROBLEMS.slice(0, solved(i + k)).map((p, n) => ({
+        player_id: id,
+        challenge_id: week,
+        level: p.level,
+        problem: p.problem,
+        opened_at: at(40 * n),
+        answered_at: at(40 * n + 12),
+        wrong: 0,
+        correct: 1,
+        help: 0,
+        points: p.points,
+      })),
+    );
+    for (let k = 0; k < plays.length; k += 2000)
+      await db
+        .insertInto('plays')
+        .values(plays.slice(k, k + 2000))
+        .execute();
+  }
   await storage.close();
-  return ids.map((id) => ({ id, token: tokens.sign(id) }));
+  return ids.map((id, i) => {
+    const n = solved(i);
+    return {
+      id,
+      token: tokens.sign(id),
+      points: PROBLEMS.slice(0, n).reduce((a, p) => a + p.points, 0),
+      next: n,
+    };
+  });
+}
+
+async function weekProblems(database: string): Promise<{ id: string; problems: Problems }> {
+  const storage = await openStorage(database);
+  const current = await storage.challenges.current();
+  await storage.close();
+  if (!current) throw new Error('the server published no challenge');
+  return { id: current.id, problems: JSON.parse(current.problems) as Problems };
 }
 
 const json = (value: unknown) => JSON.stringify(value);
+const nameOf = (id: string) => `bn${id}`; // 4 to 14 characters
 const registration = (username: string) =>
   json({ data: { username, totalPoints: 0, weeklyPoints: 0, challengeId: '', lastWeekPoints: 0 } });
+const bearer = (a: { token: string }) => ({ authorization: `Bearer ${a.token}` });
+const doc = (id: string) => `/v1/collections/users/documents/${id}`;
+
+/** Takes the next item of a list, undefined once it has run out (noted, so the figure says so). */
+function taker<T>(items: T[], name: string, short: Set<string>): () => T | undefined {
+  let next = 0;
+  return () => {
+    const item = items[next++];
+    if (item === undefined) short.add(name);
+    return item;
+  };
+}
 
 /** The work of each path; the write paths draw fresh accounts, so every request does the real work. */
-function paths(ours: Child, fresh: Account[]) {
-  let nextFresh = 0;
-  const registered: Account[] = [];
-  let nextSubmit = 0;
+function paths(
+  tag: string,
+  a: { fresh: Account[]; players: Account[]; submitters: Account[] },
+  week: { id: string; problems: Problems },
+) {
+  const short = new Set<string>();
+  const fresh = taker(a.fresh, 'registration', short);
+  const player = taker(a.players, 'play', short);
+  const submitter = taker(a.submitters, 'submit', short);
   let inserts = 0;
   let flows = 0;
   const one =
@@ -139,28 +230,40 @@ function paths(ours: Child, fresh: Account[]) {
       return r && [() => r];
     };
   const register = one(() => {
-    const a = fresh[nextFresh++];
-    if (!a) return undefined;
-    registered.push(a);
-    return {
-      method: 'PUT',
-      path: `/v1/collections/users/documents/${a.id}`,
-      headers: { authorization: `Bearer ${a.token}` },
-      body: registration(`b${a.id}`),
-    };
+    const p = fresh();
+    return p && { method: 'PUT', path: doc(p.id), headers: bearer(p), body: registration(nameOf(p.id)) };
   });
-  const submit = one(() => {
-    const a = registered[nextSubmit++];
-    if (!a) return undefined;
-    const points = 3.2 + (nextSubmit % 29680) / 100; // any figure a week can give
-    return {
-      method: 'PATCH',
-      path: `/v1/collections/users/documents/${a.id}`,
-      headers: { authorization: `Bearer ${a.token}` },
-      body: json({ data: { username: `b${a.id}`, totalPoints: points, weeklyPoints: points } }),
-    };
-  });
-  const tag = Math.random().toString(36).slice(2, 6);
+  const submit = (take: () => Account | undefined) =>
+    one(() => {
+      const p = take();
+      if (!p) return undefined;
+      const points = p.points;
+      return {
+        method: 'PATCH',
+        path: doc(p.id),
+        headers: bearer(p),
+        body: json({
+          data: { username: nameOf(p.id), totalPoints: points, weeklyPoints: points, challengeId: week.id },
+        }),
+      };
+    });
+  // A play as the app makes it: open the next problem, then answer it right.
+  const play: Work = () => {
+    const p = player();
+    if (!p) return undefined;
+    const { level, problem } = PROBLEMS[p.next % PROBLEMS.length];
+    const equation = week.problems[level][problem].Equation;
+    const key = { challengeId: week.id, level, problem };
+    return [
+      () => ({ method: 'POST', path: '/v1/plays/open', headers: bearer(p), body: json(key) }),
+      () => ({
+        method: 'POST',
+        path: '/v1/plays/answer',
+        headers: bearer(p),
+        body: json({ ...key, value: equation[equation.length - 1], help: false, retry: false }),
+      }),
+    ];
+  };
   // The app's first start: is the name free, sign in, register under it.
   const flow: Work = () => {
     const name = `f${tag}${flows++}`; // decimal: unique under the look-alike folding
@@ -169,28 +272,55 @@ function paths(ours: Child, fresh: Account[]) {
       () => ({ method: 'POST', path: '/v1/auth/anonymous' }),
       (answer) => {
         const { uid, token } = JSON.parse(answer) as { uid: string; token: string };
-        return {
-          method: 'PUT',
-          path: `/v1/collections/users/documents/${uid}`,
-          headers: { authorization: `Bearer ${token}` },
-          body: registration(name),
-        };
+        return { method: 'PUT', path: doc(uid), headers: bearer({ token }), body: registration(name) };
       },
     ];
   };
   return {
+    short,
     bare: one(() => ({ method: 'GET', path: '/bare' })),
     insert: one(() => {
-      const id = `i${tag}${(inserts++).toString(36)}`;
-      return { method: 'PUT', path: `/insert/${id}`, body: registration(`n${id}`) };
+      const id = `i${inserts++}`;
+      return { method: 'PUT', path: `/insert/${id}`, body: registration(`n${tag}${id}`) };
     }),
     register,
-    submit,
+    submit: submit(submitter),
+    submitOf: submit,
+    play,
     signIn: one(() => ({ method: 'POST', path: '/v1/auth/anonymous' })),
     flow,
     top: one(() => ({ method: 'GET', path: TOP })),
-    origin: ours.origin,
   };
+}
+
+// --- CPU of this process tree by program, for where the time goes ---------------------------------
+
+function treeCpu(): Map<string, number> {
+  const byPid = new Map<number, { ppid: number; comm: string; ticks: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const comm = stat.slice(stat.indexOf('(') + 1, close);
+      const f = stat.slice(close + 2).split(' ');
+      byPid.set(Number(name), { ppid: Number(f[1]), comm, ticks: Number(f[11]) + Number(f[12]) });
+    } catch {
+      // gone
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p = pid, n = 0; p > 1 && n < 50; p = byPid.get(p)?.ppid ?? 0, n++)
+      if (p === process.pid) return true;
+    return false;
+  };
+  const out = new Map<string, number>();
+  for (const [pid, p] of byPid) {
+    if (pid === process.pid || !inTree(pid)) continue;
+    const program = p.comm.startsWith('postgres') ? 'postgres' : 'servers';
+    out.set(program, (out.get(program) ?? 0) + p.ticks / 100);
+  }
+  return out;
 }
 
 // --- figures -------------------------------------------------------------------------------------
@@ -198,7 +328,9 @@ function paths(ours: Child, fresh: Account[]) {
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const med = (xs: number[]) => sorted(xs)[Math.floor((xs.length - 1) / 2)];
 const span = (xs: number[], digits = 0) =>
-  `${sorted(xs)[0].toFixed(digits)} / ${med(xs).toFixed(digits)} / ${sorted(xs)[xs.length - 1].toFixed(digits)}`;
+  xs.length === 0
+    ? '-'
+    : `${sorted(xs)[0].toFixed(digits)} / ${med(xs).toFixed(digits)} / ${sorted(xs)[xs.length - 1].toFixed(digits)}`;
 
 class Table {
   readonly runs = new Map<string, Figures[]>();
@@ -222,7 +354,7 @@ class Table {
 
 function row(label: string, runs: Figures[], unit = 'per s'): void {
   console.log(
-    `  ${label.padEnd(40)} ${span(runs.map((f) => f.rate)).padStart(23)} ${unit}   p50 ${span(
+    `  ${label.padEnd(46)} ${span(runs.map((f) => f.rate)).padStart(23)} ${unit.padEnd(7)} p50 ${span(
       runs.map((f) => f.p50),
       2,
     )} ms   p99 ${span(
@@ -232,104 +364,147 @@ function row(label: string, runs: Figures[], unit = 'per s'): void {
   );
 }
 
-function ratioRow(label: string, ratios: number[], target?: number): void {
+/** A ratio row; with a target, whether its median meets it (`atMost`: lower is better). */
+function ratioRow(label: string, ratios: number[], target?: number, atMost = false): void {
+  const m = med(ratios);
   const verdict =
     target === undefined
       ? ''
-      : `   target ≥ ${target}×: ${med(ratios) >= target ? 'met' : `MISSED by ${(target - med(ratios)).toFixed(2)}×`}`;
-  console.log(`  ${label.padEnd(40)} ${span(ratios, 2).padStart(23)} ×${verdict}`);
+      : `   target ${atMost ? '≤' : '≥'} ${target}×: ${
+          (atMost ? m <= target : m >= target) ? 'met' : `MISSED by ${Math.abs(m - target).toFixed(2)}×`
+        }`;
+  console.log(`  ${label.padEnd(46)} ${span(ratios, 2).padStart(23)} ×${verdict}`);
 }
 
 // --- the benchmark -------------------------------------------------------------------------------
 
-async function benchBackend(name: string, database: string, dir: string, sqlite: boolean): Promise<void> {
+async function benchBackend(
+  name: string,
+  database: string,
+  insertDatabase: string,
+  dir: string,
+): Promise<void> {
   console.log(
     `${name}: ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections unless said (min / median / max)`,
   );
   const bare = await startChild('scripts/bench/_bare_server.ts', PORT + 1, []);
   const insert = await startChild('scripts/bench/_insert_server.ts', PORT + 2, [
     '--database',
-    join(dir, `insert-${name}.sqlite`),
+    insertDatabase,
+    '--players',
+    String(2 * perRun),
   ]);
   let ours = await startOurs(database, dir, PORT);
   const t = new Table();
   const run = (origin: string, work: Work, connections = CONNECTIONS, paceMs?: number) =>
     drive(origin, work, { connections, seconds: SECONDS, paceMs });
   try {
-    const fresh = await accounts(database, 400_000);
-    const p = paths(ours, fresh);
+    const tag = Math.random().toString(36).slice(2, 6);
+    const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+    const week = await weekProblems(database);
+    const p = paths(
+      tag,
+      {
+        fresh: await accounts(database, ids('r', 4 * perRun), { registered: false }),
+        players: await accounts(database, ids('p', perRun), { registered: true, solved: (i) => i % 4 }),
+        // 1 to 14 problems solved: 30 to 290 points.
+        submitters: await accounts(database, ids('s', 2 * perRun), {
+          registered: true,
+          solved: (i) => 1 + (i % 14),
+        }),
+      },
+      week,
+    );
+    const plan: [string, string, Work, number][] = [
+      ['bare', bare.origin, p.bare, CONNECTIONS],
+      ['insert', insert.origin, p.insert, CONNECTIONS],
+      ['register', ours.origin, p.register, CONNECTIONS],
+      ['play', ours.origin, p.play, CONNECTIONS],
+      ['submit', ours.origin, p.submit, CONNECTIONS],
+      ['signIn', ours.origin, p.signIn, CONNECTIONS],
+      ['flow', ours.origin, p.flow, CONNECTIONS],
+      ['insert32', insert.origin, p.insert, WIDE],
+      ['register32', ours.origin, p.register, WIDE],
+      ['submit32', ours.origin, p.submit, WIDE],
+    ];
     for (let round = 0; round < ROUNDS; round++) {
-      t.add('bare', await run(bare.origin, p.bare));
-      t.add('insert', await run(insert.origin, p.insert));
-      t.add('register', await run(ours.origin, p.register));
-      t.add('submit', await run(ours.origin, p.submit));
-      t.add('signIn', await run(ours.origin, p.signIn));
-      t.add('flow', await run(ours.origin, p.flow));
-      t.add('insert32', await run(insert.origin, p.insert, WIDE));
-      t.add('register32', await run(ours.origin, p.register, WIDE));
-      t.add('submit32', await run(ours.origin, p.submit, WIDE));
+      const k = (round * 3) % plan.length;
+      for (const [key, origin, work, connections] of [...plan.slice(k), ...plan.slice(0, k)])
+        t.add(key, await run(origin, work, connections));
     }
-    console.log(`  ${''.padEnd(40)} ${'rate'.padStart(23)}`);
+    if (p.short.size)
+      console.log(`  (accounts ran out for: ${[...p.short].join(', ')}; figures over less time)`);
+    console.log(`  ${''.padEnd(46)} ${'rate'.padStart(23)}`);
     row('baseline: bare route, constant JSON', t.get('bare'));
-    row('baseline: one insert, players indexes', t.get('insert'));
+    row(`baseline: one insert (${name})`, t.get('insert'));
     row('registration PUT', t.get('register'));
+    row('play (open + answer)', t.get('play'), 'plays/s');
     row('submit PATCH', t.get('submit'));
     row('sign-in POST', t.get('signIn'));
     row('app registration (name, sign-in, PUT)', t.get('flow'), 'flows/s');
     row(`baseline: one insert, ${WIDE} connections`, t.get('insert32'));
     row(`registration PUT, ${WIDE} connections`, t.get('register32'));
     row(`submit PATCH, ${WIDE} connections`, t.get('submit32'));
-    console.log('  ratios per round');
+    console.log('  ratios per round (targets against the same database’s insert baseline)');
     ratioRow('registration / insert baseline', t.ratio('register', 'insert'), 0.85);
     ratioRow('submit / insert baseline', t.ratio('submit', 'insert'), 0.7);
+    ratioRow(
+      'app registration / (insert baseline ÷ 3)',
+      t.ratio('flow', 'insert').map((r) => 3 * r),
+      0.85,
+    );
+    const p99 = (f: Figures) => f.p99;
+    ratioRow(`p99 registration / baseline, ${WIDE} conn`, t.ratio('register32', 'insert32', p99), 3, true);
+    ratioRow(`p99 submit / baseline, ${WIDE} conn`, t.ratio('submit32', 'insert32', p99), 3, true);
+    ratioRow(
+      'play / (insert baseline ÷ 2)',
+      t.ratio('play', 'insert').map((r) => 2 * r),
+    );
     ratioRow('sign-in / insert baseline', t.ratio('signIn', 'insert'));
     ratioRow('registration / bare route', t.ratio('register', 'bare'));
     ratioRow('submit / bare route', t.ratio('submit', 'bare'));
     ratioRow('sign-in / bare route', t.ratio('signIn', 'bare'));
-    const flowRates = t.get('flow').map((f) => f.rate);
-    console.log(
-      `  ${'app registration flows/s'.padEnd(40)} ${span(flowRates).padStart(23)}     target ≥ 5190: ${med(flowRates) >= 5190 ? 'met' : `MISSED by ${(5190 - med(flowRates)).toFixed(0)}/s`}`,
-    );
-    const p99 = (f: Figures) => f.p99;
-    // Lower is better here, so the target is an upper bound.
-    for (const [label, key] of [
-      ['registration', 'register32'],
-      ['submit', 'submit32'],
-    ] as const) {
-      const r = t.ratio(key, 'insert32', p99);
-      console.log(
-        `  ${`p99 ${label} / insert baseline, ${WIDE} conn`.padEnd(40)} ${span(r, 2).padStart(23)} ×   target ≤ 3×: ${med(r) <= 3 ? 'met' : `MISSED by ${(med(r) - 3).toFixed(2)}×`}`,
-      );
-    }
 
     if (ONLY_WRITES) return;
     await ours.stop();
-    await seed(database, 0, BOARD_PLAYERS - (await countUsers(database, sqlite)));
+    await seed(database, 0, BOARD_PLAYERS - (await countUsers(database)));
+    // The stream's submitters: every other one solved all fifteen problems (300 points, above every
+    // seeded player, and each id sorts before the one before it, so it enters the full top 100 at
+    // the top); the others solved a few and stay below it.
+    const climbers = await accounts(
+      database,
+      Array.from({ length: perRun }, (_, i) => `t${String(9_000_000 - i)}`),
+      { registered: true, solved: (i) => (i % 2 === 0 ? 15 : 1 + (i % 7)) },
+    );
     ours = await startOurs(database, dir, PORT);
     await run(ours.origin, p.top); // warm-up
-    // A stream of registrations beside the reads: new players with 0 points, who cannot change the
-    // top 100 of a full board, and a few submits that can.
+    const climb = p.submitOf(taker(climbers, 'board submits', p.short));
+    // A stream of writes beside the reads: 9 registrations (0 points: they cannot change a full
+    // top 100) to 1 submit.
     const writer = (): Work => {
       let n = 0;
-      return (c) => (n++ % 10 === 9 ? p.submit(c) : p.register(c));
+      return (c) => (n++ % 10 === 9 ? climb(c) : p.register(c));
     };
     // Steady, not flat out: a quarter of the registrations a second measured above, in two streams.
     const writeRate = med(t.get('register').map((f) => f.rate)) / 4;
     const paceMs = 2000 / writeRate;
     const boardCache = async () => {
       const text = await (await fetch(`${ours.origin}/metrics`)).text();
-      const n = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
+      const n = (metric: string) => Number(new RegExp(`^${metric} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
       return { hits: n('quibbo_board_cache_hits_total'), misses: n('quibbo_board_cache_misses_total') };
     };
     const before = await boardCache();
     for (let round = 0; round < ROUNDS; round++) {
-      t.add('top', await run(ours.origin, p.top));
-      const [top, writes] = await Promise.all([
-        run(ours.origin, p.top),
-        drive(ours.origin, writer(), { connections: 2, seconds: SECONDS, paceMs }),
-      ]);
-      t.add('topWrites', top);
-      t.add('writes', writes);
+      const alone = async () => t.add('top', await run(ours.origin, p.top));
+      const beside = async () => {
+        const [top, writes] = await Promise.all([
+          run(ours.origin, p.top),
+          drive(ours.origin, writer(), { connections: 2, seconds: SECONDS, paceMs }),
+        ]);
+        t.add('topWrites', top);
+        t.add('writes', writes);
+      };
+      for (const step of round % 2 ? [beside, alone] : [alone, beside]) await step();
     }
     const players = `${BOARD_PLAYERS.toExponential(0).replace('+', '')} players`;
     row(`top-100 reads at ${players}`, t.get('top'));
@@ -340,7 +515,7 @@ async function benchBackend(name: string, database: string, dir: string, sqlite:
     const hits = after.hits - before.hits;
     const misses = after.misses - before.misses;
     console.log(
-      `  ${'board cache over these runs'.padEnd(40)} ${hits} hits, ${misses} reads from the database (${((100 * hits) / Math.max(1, hits + misses)).toFixed(2)} % hits)`,
+      `  ${'board cache over these runs'.padEnd(46)} ${hits} hits, ${misses} reads from the database (${((100 * hits) / Math.max(1, hits + misses)).toFixed(2)} % hits)`,
     );
     ratioRow('top-100 / bare route', t.ratio('top', 'bare'));
   } finally {
@@ -348,11 +523,89 @@ async function benchBackend(name: string, database: string, dir: string, sqlite:
   }
 }
 
+/** Server processes on one PostgreSQL: registrations and submits at 32 connections, by process count. */
+async function benchInstances(database: string, dir: string): Promise<void> {
+  if (WORKERS.length === 0) return;
+  console.log(
+    `PostgreSQL, ${WORKERS.join(' / ')} server processes on one database: ${ROUNDS} rounds of ${SECONDS} s, ${WIDE} connections`,
+  );
+  const servers: Child[] = [];
+  try {
+    for (const [i, w] of WORKERS.entries()) servers.push(await startOurs(database, dir, PORT + 3 + i, w));
+    const tag = Math.random().toString(36).slice(2, 6);
+    const week = await weekProblems(database);
+    const n = 2 * perRun;
+    const sets = await Promise.all(
+      WORKERS.map(async (w) => ({
+        fresh: await accounts(
+          database,
+          Array.from({ length: n }, (_, i) => `w${w}r${i}`),
+          { registered: false },
+        ),
+        submitters: await accounts(
+          database,
+          Array.from({ length: n }, (_, i) => `w${w}s${i}`),
+          {
+            registered: true,
+            solved: (i) => 1 + (i % 14),
+          },
+        ),
+      })),
+    );
+    const ps = sets.map((s) => paths(tag, { ...s, players: [] }, week));
+    const t = new Table();
+    const cpu = new Map<string, number[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let k = 0; k < WORKERS.length; k++) {
+        const i = (k + round) % WORKERS.length;
+        for (const [path, work] of [
+          ['register', ps[i].register],
+          ['submit', ps[i].submit],
+        ] as const) {
+          const c0 = treeCpu();
+          const own0 = process.cpuUsage();
+          const f = await drive(servers[i].origin, work, { connections: WIDE, seconds: SECONDS });
+          const own = process.cpuUsage(own0);
+          const c1 = treeCpu();
+          c1.set('load', (c0.get('load') ?? 0) + (own.user + own.system) / 1e6);
+          t.add(`${path}${WORKERS[i]}`, f);
+          for (const program of ['servers', 'postgres', 'load']) {
+            const key = `${path}${WORKERS[i]}:${program}`;
+            cpu.set(key, [
+              ...(cpu.get(key) ?? []),
+              ((c1.get(program) ?? 0) - (c0.get(program) ?? 0)) / f.seconds,
+            ]);
+          }
+        }
+      }
+    }
+    for (const path of ['register', 'submit'])
+      for (const w of WORKERS) {
+        row(
+          `${path === 'register' ? 'registration PUT' : 'submit PATCH'}, ${w} process${w > 1 ? 'es' : ''}`,
+          t.get(`${path}${w}`),
+        );
+        console.log(
+          `  ${'    cores busy: servers / PostgreSQL / load'.padEnd(46)} ${['servers', 'postgres', 'load'].map((k) => span(cpu.get(`${path}${w}:${k}`) ?? [], 2)).join('   ')}`,
+        );
+      }
+    for (const path of ['register', 'submit'])
+      for (const w of WORKERS.slice(1))
+        ratioRow(
+          `${path === 'register' ? 'registration' : 'submit'}, ${w} processes / ${WORKERS[0]}`,
+          t.ratio(`${path}${w}`, `${path}${WORKERS[0]}`),
+        );
+    for (const s of ps) if (s.short.size) console.log(`  (accounts ran out for: ${[...s.short].join(', ')})`);
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+}
+
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quibbo-bench-'));
   try {
     if (process.env.BENCH_ONLY !== 'postgres')
-      await benchBackend('SQLite', join(dir, 'bench.sqlite'), dir, true);
+      await benchBackend('SQLite', join(dir, 'bench.sqlite'), join(dir, 'insert.sqlite'), dir);
     if (process.env.BENCH_ONLY === 'sqlite') return;
     const missing = postgresMissing();
     if (missing) {
@@ -361,7 +614,13 @@ export default async function bench(): Promise<void> {
     }
     const cluster = await startPostgres();
     try {
-      await benchBackend('PostgreSQL', await cluster.createDatabase('bench'), dir, false);
+      await benchBackend(
+        'PostgreSQL',
+        await cluster.createDatabase('bench'),
+        await cluster.createDatabase('insert'),
+        dir,
+      );
+      await benchInstances(await cluster.createDatabase('instances'), dir);
     } finally {
       await cluster.stop();
     }

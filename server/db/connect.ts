@@ -7,7 +7,7 @@ import { Kysely, PostgresDialect, type KyselyConfig } from 'kysely';
 import pg from 'pg';
 import { isPostgres } from '../config';
 import { BoardCache } from './board_cache';
-import { startCheckpointer } from './checkpointer';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { fairSqliteDialect } from './fair_sqlite';
 import type { Database } from './schema';
 
@@ -46,20 +46,7 @@ export function connect(database: string): Connection {
     return { db, dialect: 'postgres', boards: new BoardCache(), queryTimer, close: () => db.destroy() };
   }
   const file = database.replace(/^sqlite:/, '');
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  // WAL with NORMAL sync stays consistent on a crash; at most the last commits may be lost on power failure.
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('foreign_keys = ON');
-  // A larger page cache keeps the leaderboard indexes in memory.
-  sqlite.pragma('cache_size = -65536');
-  // Checkpoints run beside the server, never inside a commit (checkpointer.ts); a WAL that grew
-  // under a burst is cut back to this size once it has been copied.
-  const checkpointer = file === ':memory:' ? undefined : startCheckpointer(file);
-  if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
-  sqlite.pragma('journal_size_limit = 67108864');
+  const { sqlite, checkpointer } = openSqlite(file);
   const queryTimer: Connection['queryTimer'] = {};
   const db = new Kysely<Database>({
     dialect: fairSqliteDialect({ database: cachingStatements(sqlite) }),
@@ -75,6 +62,25 @@ export function connect(database: string): Connection {
       await db.destroy(); // the last connection to close checkpoints the rest and removes the WAL
     },
   };
+}
+
+/** An SQLite file opened with the server's settings (the benchmark's baseline uses the same). */
+export function openSqlite(file: string): { sqlite: SQLite.Database; checkpointer?: Checkpointer } {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  // WAL with NORMAL sync stays consistent on a crash; at most the last commits may be lost on power failure.
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  // A larger page cache keeps the leaderboard indexes in memory.
+  sqlite.pragma('cache_size = -65536');
+  // Checkpoints run beside the server, never inside a commit (checkpointer.ts); a WAL that grew
+  // under a burst is cut back to this size once it has been copied.
+  const checkpointer = file === ':memory:' ? undefined : startCheckpointer(file);
+  if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
+  sqlite.pragma('journal_size_limit = 67108864');
+  return { sqlite, checkpointer };
 }
 
 // Kysely prepares every query anew; preparing costs as much as running a small one. The queries are
