@@ -1,5 +1,6 @@
 // Server settings: each from a command-line flag, else an environment variable, else its default.
 // The token secret is read from the environment only, so that it never shows in a process list.
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 
 export interface Config {
@@ -26,6 +27,7 @@ export interface Config {
   maxQueueWaitMs: number; // longest a request may wait for the database before it gets 503
   appOrigins: string[]; // other origins whose pages may call the API (CORS)
   contentOrigins: string[]; // other origins the app's pages may load from (API, connectivity, video)
+  workers: number; // server processes sharing the port (PostgreSQL only); 1: this process alone
 }
 
 export function defaults(): Config {
@@ -53,6 +55,7 @@ export function defaults(): Config {
     maxQueueWaitMs: 1000,
     appOrigins: [],
     contentOrigins: [],
+    workers: 1,
   };
 }
 
@@ -117,6 +120,22 @@ function originOf(raw: string | undefined): string[] {
   }
 }
 
+/**
+ * Server processes: a whole number, or "auto" for one per core. SQLite keeps one process: it takes
+ * one writer at a time, and its board cache and commits are shared by the requests of one process.
+ */
+function toWorkers(raw: string | undefined, database: string, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const n = raw === 'auto' ? availableParallelism() : Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error(`WORKERS must be a whole number from 1, or auto, got "${raw}"`);
+  if (n > 1 && !isPostgres(database))
+    throw new Error(
+      'WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://...): SQLite writes one transaction at a time, so more processes would only wait for each other',
+    );
+  return n;
+}
+
 /** Reads the settings; throws with a clear message on a malformed value. */
 export function loadConfig(argv: string[] = process.argv.slice(2), env = process.env): Config {
   const { values } = parseArgs({
@@ -140,10 +159,11 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env = process
   const d = defaults();
   const dataDir = flagOrEnv(values['data-dir'], env.DATA_DIR) ?? d.dataDir;
   const weekJobFlag = values['week-job'] ? 'true' : values['no-week-job'] ? 'false' : undefined;
+  const database = flagOrEnv(values.database, env.DATABASE_URL) ?? `${dataDir}/quibbo.sqlite`;
   return {
     port: toInt('PORT', flagOrEnv(values.port, env.PORT), d.port),
     host: flagOrEnv(values.host, env.HOST) ?? d.host,
-    database: flagOrEnv(values.database, env.DATABASE_URL) ?? `${dataDir}/quibbo.sqlite`,
+    database,
     dataDir,
     staticDir: flagOrEnv(values.static, env.STATIC_DIR) ?? d.staticDir,
     tokenSecret: env.TOKEN_SECRET || undefined,
@@ -183,6 +203,7 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env = process
         ...originOf(env.VITE_AD_CONTENT_URL),
       ]),
     ],
+    workers: toWorkers(env.WORKERS || undefined, database, d.workers),
   };
 }
 

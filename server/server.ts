@@ -1,8 +1,10 @@
 // Starts the server with the settings of the command line and the environment, and says where
 // it can be opened. A setting, folder or database it cannot use ends it with one line naming it.
+import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { loadSecret } from './auth/secret';
 import { loadConfig, type Config } from './config';
 
 /** The addresses of this machine that a phone on the same network can open. */
@@ -14,9 +16,11 @@ function networkAddresses(host: string, port: number): string[] {
     .map((a) => (a!.family === 'IPv6' ? `http://[${a!.address}]:${port}/` : `http://${a!.address}:${port}/`));
 }
 
-function announce(config: Config, port: number): void {
+function announce(config: Config, port: number, processes = 1): void {
   const local = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const lines = [`Quibbo is listening at http://${local}:${port}`];
+  const lines = [
+    `Quibbo is listening at http://${local}:${port}${processes > 1 ? ` (${processes} server processes)` : ''}`,
+  ];
   const network = networkAddresses(config.host, port);
   for (const address of network) lines.push(`  on your network: ${address}`);
   if (network.length === 0 && /^(127\.|localhost$|::1$)/.test(config.host))
@@ -24,22 +28,78 @@ function announce(config: Config, port: number): void {
   console.log(lines.join('\n'));
 }
 
-let app: FastifyInstance;
-let config: Config;
-try {
-  config = loadConfig();
-  app = await buildApp(config);
-  await app.listen({ port: config.port, host: config.host });
-} catch (error) {
+/** Why the process cannot start, in one line. */
+function cannotStart(error: unknown): never {
   const e = error as NodeJS.ErrnoException;
   const why =
     e.code === 'EADDRINUSE' ? `the port is in use (${e.message.replace(/^listen /, '')})` : e.message;
   console.error(`quibbo: cannot start: ${why}`);
   process.exit(1);
 }
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+
+/**
+ * With WORKERS above 1 this process only keeps that many server processes on the one port (Node's
+ * cluster hands each new connection to one of them): one that dies is started again, a signal ends
+ * them all. Only the first runs the week job; the rest would only wait for its lock.
+ */
+function supervise(config: Config): void {
+  loadSecret(config.tokenSecret, config.dataDir); // made once, before the processes read it
+  let stopping = false;
+  let listening = 0;
+  const start = (index: number) => {
+    const worker = cluster.fork({ QUIBBO_WORKER: String(index) });
+    let up = false;
+    worker.once('listening', (address) => {
+      up = true;
+      if (++listening === config.workers) announce(config, address.port, config.workers);
+    });
+    worker.once('exit', (code, signal) => {
+      if (stopping) return;
+      if (!up) {
+        // It could not start (its own line says why): the others would not either.
+        stopping = true;
+        for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+        process.exitCode = 1;
+        return;
+      }
+      listening--;
+      console.error(`quibbo: server process ${index} ended (${signal ?? code}); starting it again`);
+      start(index);
+    });
+  };
+  for (let i = 0; i < config.workers; i++) start(i);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    });
 }
-announce(config, (app.server.address() as import('node:net').AddressInfo).port);
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  cannotStart(error);
+}
+if (config.workers > 1 && cluster.isPrimary) {
+  try {
+    supervise(config);
+  } catch (error) {
+    cannotStart(error);
+  }
+} else {
+  if (cluster.isWorker && process.env.QUIBBO_WORKER !== '0') config.weekJob = false;
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config);
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    cannotStart(error);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  if (cluster.isPrimary) announce(config, (app.server.address() as import('node:net').AddressInfo).port);
+}
