@@ -295,7 +295,8 @@ function paths(
 
 // --- CPU of this process tree by program, for where the time goes ---------------------------------
 
-function treeCpu(): Map<string, number> {
+/** Ticks of CPU of each process in this process's tree but this one, by id. */
+function treeTicks(): Map<number, { program: string; ticks: number }> {
   const byPid = new Map<number, { ppid: number; comm: string; ticks: number }>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -314,11 +315,23 @@ function treeCpu(): Map<string, number> {
       if (p === process.pid) return true;
     return false;
   };
+  const out = new Map<number, { program: string; ticks: number }>();
+  for (const [pid, p] of byPid)
+    if (pid !== process.pid && inTree(pid))
+      out.set(pid, { program: p.comm.startsWith('postgres') ? 'postgres' : 'servers', ticks: p.ticks });
+  return out;
+}
+
+/** Cores used by program between two samples (a process that ended in between is not counted). */
+function coresBetween(
+  a: ReturnType<typeof treeTicks>,
+  b: ReturnType<typeof treeTicks>,
+  seconds: number,
+): Map<string, number> {
   const out = new Map<string, number>();
-  for (const [pid, p] of byPid) {
-    if (pid === process.pid || !inTree(pid)) continue;
-    const program = p.comm.startsWith('postgres') ? 'postgres' : 'servers';
-    out.set(program, (out.get(program) ?? 0) + p.ticks / 100);
+  for (const [pid, p] of b) {
+    const used = p.ticks - (a.get(pid)?.ticks ?? 0);
+    out.set(p.program, (out.get(p.program) ?? 0) + used / 100 / seconds);
   }
   return out;
 }
@@ -562,19 +575,16 @@ async function benchInstances(database: string, dir: string): Promise<void> {
           ['register', ps[i].register],
           ['submit', ps[i].submit],
         ] as const) {
-          const c0 = treeCpu();
+          const c0 = treeTicks();
           const own0 = process.cpuUsage();
           const f = await drive(servers[i].origin, work, { connections: WIDE, seconds: SECONDS });
           const own = process.cpuUsage(own0);
-          const c1 = treeCpu();
-          c1.set('load', (c0.get('load') ?? 0) + (own.user + own.system) / 1e6);
+          const cores = coresBetween(c0, treeTicks(), f.seconds);
+          cores.set('load', (own.user + own.system) / 1e6 / f.seconds);
           t.add(`${path}${WORKERS[i]}`, f);
           for (const program of ['servers', 'postgres', 'load']) {
             const key = `${path}${WORKERS[i]}:${program}`;
-            cpu.set(key, [
-              ...(cpu.get(key) ?? []),
-              ((c1.get(program) ?? 0) - (c0.get(program) ?? 0)) / f.seconds,
-            ]);
+            cpu.set(key, [...(cpu.get(key) ?? []), cores.get(program) ?? 0]);
           }
         }
       }
