@@ -63,7 +63,8 @@ describe('server processes', () => {
       const database = await cluster.createDatabase('workers');
       const server = await startServerProcess({ database, dataDir: dir, env: { WORKERS: '3' } });
       try {
-        expect(server.log()).toMatch(/listening at http:\/\/127\.0\.0\.1:\d+ \(3 server processes\)/);
+        // The first process to listen already answers; the start-up line waits for all three.
+        await until(() => /listening at http:\/\/127\.0\.0\.1:\d+ \(3 server processes\)/.test(server.log()));
         await until(() => children(server.pid).length === 3);
         const first = children(server.pid);
 
