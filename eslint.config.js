@@ -72,4 +72,24 @@ export default tseslint.config(
       },
     ],
   ),
+  // The database layer is the server's bottom: what it needs from above is passed in. Its tests may
+  // build the whole storage.
+  {
+    files: ['server/db/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!\\.\\./src/(logic|models)/)',
+              message:
+                'server/db/ imports nothing of the server above it (nor of src/ but src/logic/ and src/models/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -212,7 +212,3 @@ function toLogFormat(raw: string | undefined): Config['logFormat'] {
   if (raw === 'auto' || raw === 'json' || raw === 'short') return raw;
   throw new Error(`LOG_FORMAT must be auto, json or short, got "${raw}"`);
 }
-
-export function isPostgres(database: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(database);
-}

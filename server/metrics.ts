@@ -24,11 +24,6 @@ export class Metrics {
     labelNames: ['result'],
     registers: [this.registry],
   });
-  readonly refused = new client.Counter({
-    name: 'quibbo_requests_refused_total',
-    help: 'Requests answered 503 at once because too many were waiting',
-    registers: [this.registry],
-  });
 
   constructor(storage: Storage) {
     client.collectDefaultMetrics({ register: this.registry, prefix: 'quibbo_' });
@@ -77,6 +72,15 @@ export class Metrics {
       registers: [this.registry],
       collect() {
         this.set(turns.queued);
+      },
+    });
+    new client.Counter({
+      name: 'quibbo_requests_refused_total',
+      help: 'Requests answered 503 at once because too many were waiting',
+      registers: [this.registry],
+      collect() {
+        this.reset();
+        this.inc(turns.refused);
       },
     });
   }

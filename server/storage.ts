@@ -1,7 +1,6 @@
 // Opens the database, runs the migrations and builds the repositories on it.
 import { unusable } from './auth/secret';
-import { isPostgres } from './config';
-import { connect, type Connection } from './db/connect';
+import { connect, isPostgres, type Connection } from './db/connect';
 import { migrate } from './db/migrations';
 import { ChallengesRepository } from './repository/challenges';
 import { PlayersRepository } from './repository/players';

@@ -5,7 +5,6 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type KyselyConfig } from 'kysely';
 import pg from 'pg';
-import { isPostgres } from '../config';
 import { BoardCache } from './board_cache';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { fairSqliteDialect } from './fair_sqlite';
@@ -26,6 +25,11 @@ function timed(timer: Connection['queryTimer']): KyselyConfig['log'] {
   return (event) => {
     if (event.level === 'query') timer.observe?.(event.queryDurationMillis);
   };
+}
+
+/** Whether the database setting names PostgreSQL (else it is an SQLite file). */
+export function isPostgres(database: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(database);
 }
 
 export function connect(database: string): Connection {

@@ -81,7 +81,7 @@ describe.each(backends())('the migration to points per week and folded names on 
         challengeId: '',
         lastWeekPoints: 0,
       }),
-    ).rejects.toMatchObject({ statusCode: 409, code: 'name-taken' });
+    ).rejects.toMatchObject({ reason: 'name-taken' });
     // A name kept from before the rules is sent unchanged with every submit: still accepted.
     await storage.conn.db
       .updateTable('users')
@@ -92,7 +92,7 @@ describe.each(backends())('the migration to points per week and folded names on 
       username: 'zoe\u200b1',
     });
     await expect(storage.users.update('c', { username: 'zoe\u200b2' })).rejects.toMatchObject({
-      statusCode: 400,
+      reason: 'bad-name',
     });
   });
 });

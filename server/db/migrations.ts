@@ -1,6 +1,6 @@
 // Schema migrations, run at start. Kysely's migrator takes a lock, so several instances may start at once.
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { nameKey } from '../names';
+import { nameKey } from './name_key';
 
 const migrations: Record<string, Migration> = {
   '001_initial': {

@@ -2,7 +2,7 @@
 //
 // A challenge id names one week for good: publishing never replaces a challenge, so points, plays
 // and submissions of a week can never be mixed up with another's.
-import { HttpError } from '../errors';
+import { Refusal } from '../refusal';
 import type { Db } from '../db/connect';
 import type { ChallengesTable } from '../db/schema';
 import type { Problems } from '../wire';
@@ -72,10 +72,9 @@ export class ChallengesRepository {
       .onConflict((oc) => oc.column('id').doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows) === 0)
-      throw new HttpError(
-        409,
-        `The challenge id ${c.id} was published before; a week's id is never used twice`,
+      throw new Refusal(
         'id-taken',
+        `The challenge id ${c.id} was published before; a week's id is never used twice`,
       );
     return row;
   }

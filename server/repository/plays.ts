@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { BoardCache } from '../db/board_cache';
 import type { Db } from '../db/connect';
 import type { LevelName, PlaysTable } from '../db/schema';
-import { HttpError } from '../errors';
+import { Refusal } from '../refusal';
 import { playPoints, roundPoints } from '../plays/scoring';
 import type { ChallengesRepository } from './challenges';
 
@@ -32,7 +32,7 @@ export interface AnswerResult {
 
 const CURRENT = sql<string | null>`(select id from challenges order by seq desc limit 1)`;
 const weekOver = (id: string) =>
-  new HttpError(409, `The challenge ${id} is over; open this week's challenge`, 'week-over');
+  new Refusal('week-over', `The challenge ${id} is over; open this week's challenge`);
 
 export class PlaysRepository {
   constructor(
@@ -77,8 +77,8 @@ export class PlaysRepository {
       .executeTakeFirstOrThrow();
     if (why.current !== key.challengeId) throw weekOver(key.challengeId);
     if (Number(why.registered) === 0)
-      throw new HttpError(404, 'No such player document; register first', 'unknown-player');
-    throw new HttpError(409, 'This problem was already opened this week', 'already-opened');
+      throw new Refusal('unknown-player', 'No such player document; register first');
+    throw new Refusal('already-opened', 'This problem was already opened this week');
   }
 
   /** Checks an answer against the published problem and scores a right one by the server's clock. */
@@ -95,7 +95,7 @@ export class PlaysRepository {
       ? found.current
       : (await this.db.selectNoFrom(CURRENT.as('current')).executeTakeFirstOrThrow()).current;
     if (current !== a.challengeId) throw weekOver(a.challengeId);
-    if (!found) throw new HttpError(409, 'Open the problem before answering it', 'not-opened');
+    if (!found) throw new Refusal('not-opened', 'Open the problem before answering it');
     const { opened_at: openedAt, wrong, correct, points } = found;
     const expected = await this.expectedAnswer(a);
     const right = a.value !== null && a.value === expected;
@@ -106,10 +106,9 @@ export class PlaysRepository {
           points: points,
           weeklyPoints: await this.weekPoints(playerId, a.challengeId),
         };
-      throw new HttpError(409, 'This problem was already answered right', 'already-answered');
+      throw new Refusal('already-answered', 'This problem was already answered right');
     }
-    if (wrong >= MAX_ANSWERS)
-      throw new HttpError(409, 'This problem has no attempts left', 'no-attempts-left');
+    if (wrong >= MAX_ANSWERS) throw new Refusal('no-attempts-left', 'This problem has no attempts left');
     const play = this.db
       .updateTable('plays')
       .where('player_id', '=', playerId)
@@ -226,7 +225,7 @@ export class PlaysRepository {
   private async expectedAnswer(key: PlayKey): Promise<number> {
     const problems = await this.challenges.problems(key.challengeId);
     const problem = problems?.[key.level]?.[key.problem];
-    if (!problem) throw new HttpError(404, `The challenge has no ${key.level} problem ${key.problem}`);
+    if (!problem) throw new Refusal('no-problem', `The challenge has no ${key.level} problem ${key.problem}`);
     return problem.Equation[problem.Equation.length - 1];
   }
 }

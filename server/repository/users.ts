@@ -3,7 +3,7 @@
 // A document's "weeklyPoints" and "lastWeekPoints" are the player's submissions of the current and
 // the previous challenge, read with the document: the week change writes nothing per player.
 import { sql, type RawBuilder } from 'kysely';
-import { HttpError } from '../errors';
+import { Refusal } from '../refusal';
 import type { BoardCache } from '../db/board_cache';
 import { foreignKeyViolation, uniqueViolation, type Db, type Dialect } from '../db/connect';
 import type { UserRow, UsersTable } from '../db/schema';
@@ -127,12 +127,13 @@ export class UsersRepository {
       });
       return { created: true, row: created };
     } catch (error) {
-      if (foreignKeyViolation(error)) throw new HttpError(401, 'The session is not valid; sign in again');
+      if (foreignKeyViolation(error))
+        throw new Refusal('removed-player', 'The session is not valid; sign in again');
       if (uniqueViolation(error) === undefined) throw error;
       const existing = await this.get(id);
       if (existing?.username === name) return { created: false, row: existing };
-      if (existing) throw new HttpError(409, 'This player is already registered');
-      throw new HttpError(409, NAME_TAKEN, 'name-taken');
+      if (existing) throw new Refusal('already-registered', 'This player is already registered');
+      throw new Refusal('name-taken', NAME_TAKEN);
     }
   }
 
@@ -159,7 +160,7 @@ export class UsersRepository {
             ])
             .where('u.id', '=', id)
             .executeTakeFirst();
-          if (!row) throw new HttpError(404, 'No such player document; register first');
+          if (!row) throw new Refusal('no-document', 'No such player document; register first');
           const { current, prior, verified, ...doc } = row;
           const changes: Partial<UsersTable> = {};
           // The app sends its name with every submit: a name kept from before the name rules is
@@ -170,18 +171,17 @@ export class UsersRepository {
             changes.name_key = renamed.key;
           }
           if (patch.weeklyPoints !== undefined) {
-            if (!current) throw new HttpError(409, 'There is no challenge this week');
+            if (!current) throw new Refusal('no-week', 'There is no challenge this week');
             if (patch.challengeId !== undefined && patch.challengeId !== current)
-              throw new HttpError(
-                409,
-                `The challenge ${patch.challengeId} is over; points were not stored`,
+              throw new Refusal(
                 'week-over',
+                `The challenge ${patch.challengeId} is over; points were not stored`,
               );
             // Only what the server saw solved counts: a higher figure is lowered to it.
             const points = roundPoints(Math.min(patch.weeklyPoints, Number(verified)));
             const submitted = async (before: number | null) => {
               if (before !== null && before !== points)
-                throw new HttpError(409, "This week's points were already submitted", 'already-submitted');
+                throw new Refusal('already-submitted', "This week's points were already submitted");
             };
             await submitted(prior);
             if (prior === null) {
@@ -230,7 +230,7 @@ export class UsersRepository {
         }),
       );
     } catch (error) {
-      if (uniqueViolation(error) !== undefined) throw new HttpError(409, NAME_TAKEN, 'name-taken');
+      if (uniqueViolation(error) !== undefined) throw new Refusal('name-taken', NAME_TAKEN);
       throw error;
     }
   }

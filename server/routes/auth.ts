@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { Storage } from '../storage';
 import type { Tokens } from '../auth/tokens';
 import { HttpError } from '../errors';
-import { playerOf } from './session';
+import { useSession } from './session';
 
 export interface AuthRoutesOptions {
   storage: Storage;
@@ -30,20 +30,6 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     },
   );
 
-  // A player moves to another browser or phone with a code made in the first one.
-  app.post(
-    '/v1/auth/recovery-code',
-    {
-      config: { rateLimit: { max: opts.signInPerMinute, timeWindow: '1 minute' } },
-      schema: { body: Type.Null(), response: { 201: Type.Object({ code: Type.String() }) } },
-    },
-    async (request, reply) => {
-      const uid = await playerOf(request, tokens, storage.players);
-      if (!uid) throw new HttpError(401, 'Sign in first');
-      return reply.code(201).send({ code: await storage.players.newRecoveryCode(uid) });
-    },
-  );
-
   app.post(
     '/v1/auth/recover',
     {
@@ -63,15 +49,28 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     },
   );
 
-  app.get(
-    '/v1/auth/me',
-    {
-      schema: { response: { 200: me } },
-    },
-    async (request) => {
-      const uid = await playerOf(request, tokens, storage.players);
-      if (!uid) throw new HttpError(401, 'Not signed in');
-      return { uid };
-    },
-  );
+  // The current player's own routes.
+  await app.register(async (signedIn) => {
+    useSession(signedIn, { tokens, players: storage.players, required: true });
+
+    // A player moves to another browser or phone with a code made in the first one.
+    signedIn.post(
+      '/v1/auth/recovery-code',
+      {
+        config: { rateLimit: { max: opts.signInPerMinute, timeWindow: '1 minute' } },
+        schema: { body: Type.Null(), response: { 201: Type.Object({ code: Type.String() }) } },
+      },
+      async (request, reply) => {
+        return reply.code(201).send({ code: await storage.players.newRecoveryCode(request.playerId!) });
+      },
+    );
+
+    signedIn.get(
+      '/v1/auth/me',
+      {
+        schema: { response: { 200: me } },
+      },
+      async (request) => ({ uid: request.playerId! }),
+    );
+  });
 };

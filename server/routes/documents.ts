@@ -8,7 +8,7 @@ import { HttpError } from '../errors';
 import { checkCollection, checkRead, checkWeekPoints, checkWrite } from '../rules';
 import type { Storage } from '../storage';
 import { challengeDocument, userDocument, UserDataSchema, UserPatchSchema } from '../wire';
-import { playerOf } from './session';
+import { useSession } from './session';
 
 export interface DocumentRoutesOptions {
   storage: Storage;
@@ -50,8 +50,7 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
   // Access is decided before the body is validated, so a refused writer learns nothing about the schema.
   async function authorise(request: FastifyRequest): Promise<void> {
     const { collection, id } = request.params as Static<typeof params>;
-    const playerId = await playerOf(request, tokens);
-    checkWrite(checkCollection(collection), playerId, id);
+    checkWrite(checkCollection(collection), request.playerId, id);
   }
 
   app.get(
@@ -85,39 +84,44 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
     },
   );
 
-  app.put(
-    '/v1/collections/:collection/documents/:id',
-    {
-      bodyLimit: BODY_LIMIT,
-      config: writeLimit,
-      preValidation: authorise,
-      schema: { params, body: setBody, response: { 200: documentResponse, 201: documentResponse } },
-    },
-    async (request, reply) => {
-      const data = request.body.data;
-      if (data.totalPoints !== 0 || data.weeklyPoints !== 0 || data.lastWeekPoints !== 0)
-        throw new HttpError(400, 'A new player starts with 0 points');
-      const { created, row } = await storage.users.register(request.params.id, data);
-      return reply.code(created ? 201 : 200).send(userDocument(row));
-    },
-  );
+  const writes: FastifyPluginAsyncTypebox = async (writer) => {
+    useSession(writer, { tokens, required: false });
 
-  app.patch(
-    '/v1/collections/:collection/documents/:id',
-    {
-      bodyLimit: BODY_LIMIT,
-      config: writeLimit,
-      preValidation: authorise,
-      schema: { params, body: updateBody, response: { 200: documentResponse } },
-    },
-    async (request) => {
-      const patch = request.body.data;
-      if (patch.totalPoints !== undefined && patch.weeklyPoints === undefined)
-        throw new HttpError(400, 'totalPoints can only be sent with weeklyPoints');
-      if (patch.totalPoints !== undefined && patch.totalPoints < 0)
-        throw new HttpError(400, 'totalPoints must not be negative');
-      if (patch.weeklyPoints !== undefined) checkWeekPoints(patch.weeklyPoints);
-      return userDocument(await storage.users.update(request.params.id, patch));
-    },
-  );
+    writer.put(
+      '/v1/collections/:collection/documents/:id',
+      {
+        bodyLimit: BODY_LIMIT,
+        config: writeLimit,
+        preValidation: authorise,
+        schema: { params, body: setBody, response: { 200: documentResponse, 201: documentResponse } },
+      },
+      async (request, reply) => {
+        const data = request.body.data;
+        if (data.totalPoints !== 0 || data.weeklyPoints !== 0 || data.lastWeekPoints !== 0)
+          throw new HttpError(400, 'A new player starts with 0 points');
+        const { created, row } = await storage.users.register(request.params.id, data);
+        return reply.code(created ? 201 : 200).send(userDocument(row));
+      },
+    );
+
+    writer.patch(
+      '/v1/collections/:collection/documents/:id',
+      {
+        bodyLimit: BODY_LIMIT,
+        config: writeLimit,
+        preValidation: authorise,
+        schema: { params, body: updateBody, response: { 200: documentResponse } },
+      },
+      async (request) => {
+        const patch = request.body.data;
+        if (patch.totalPoints !== undefined && patch.weeklyPoints === undefined)
+          throw new HttpError(400, 'totalPoints can only be sent with weeklyPoints');
+        if (patch.totalPoints !== undefined && patch.totalPoints < 0)
+          throw new HttpError(400, 'totalPoints must not be negative');
+        if (patch.weeklyPoints !== undefined) checkWeekPoints(patch.weeklyPoints);
+        return userDocument(await storage.users.update(request.params.id, patch));
+      },
+    );
+  };
+  await app.register(writes);
 };

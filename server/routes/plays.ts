@@ -1,13 +1,11 @@
 // The challenge problems a player opens and answers (../repository/plays.ts holds what each means).
-import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Tokens } from '../auth/tokens';
 import { LEVEL_NAMES } from '../db/schema';
-import { HttpError } from '../errors';
 import type { Storage } from '../storage';
 import { timestamp } from '../wire';
-import { playerOf } from './session';
+import { useSession } from './session';
 
 export interface PlayRoutesOptions {
   storage: Storage;
@@ -60,19 +58,15 @@ const weeksResponse = Type.Object({
 export const playRoutes: FastifyPluginAsyncTypebox<PlayRoutesOptions> = async (app, opts) => {
   const { storage, tokens } = opts;
   const writeLimit = { rateLimit: { max: opts.writesPerMinute, timeWindow: '1 minute' } };
-
-  // A removed player's token is refused here (401), not taken for an unregistered player.
-  async function player(request: FastifyRequest): Promise<string> {
-    const id = await playerOf(request, tokens, storage.players);
-    if (!id) throw new HttpError(401, 'Sign in first');
-    return id;
-  }
+  // A removed player's token is refused (401), not taken for an unregistered player.
+  useSession(app, { tokens, players: storage.players, required: true });
+  const player = (request: { playerId: string | undefined }) => request.playerId!;
 
   app.post(
     '/v1/plays/open',
     { config: writeLimit, schema: { body: openBody, response: { 201: Type.Object({ openedAt: stamp }) } } },
     async (request, reply) => {
-      const openedAt = await storage.plays.open(await player(request), request.body);
+      const openedAt = await storage.plays.open(player(request), request.body);
       return reply.code(201).send({ openedAt: timestamp(openedAt.toISOString()) });
     },
   );
@@ -80,7 +74,7 @@ export const playRoutes: FastifyPluginAsyncTypebox<PlayRoutesOptions> = async (a
   app.post(
     '/v1/plays/answer',
     { config: writeLimit, schema: { body: answerBody, response: { 200: answerResponse } } },
-    async (request) => storage.plays.answer(await player(request), request.body),
+    async (request) => storage.plays.answer(player(request), request.body),
   );
 
   // The player's own submitted weeks, oldest first, for the chart of weekly points.
@@ -98,7 +92,7 @@ export const playRoutes: FastifyPluginAsyncTypebox<PlayRoutesOptions> = async (a
       },
     },
     async (request) => {
-      const plays = await storage.plays.list(await player(request), request.query.challengeId);
+      const plays = await storage.plays.list(player(request), request.query.challengeId);
       return {
         plays: plays.map((p) => ({
           level: p.level,

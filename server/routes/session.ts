@@ -1,21 +1,41 @@
-// Who sent a request: the player named by a valid bearer token. With `players`, the account must
-// still exist; writes skip that read because the documents' foreign key refuses a removed player.
-import type { FastifyRequest } from 'fastify';
+// Who sent a request: the player named by a valid bearer token. Each route scope adds one session
+// hook, which sets `request.playerId` before the body is validated, so a refused caller learns
+// nothing about the schema. With `players`, the account must still exist; writes to documents skip
+// that read because the documents' foreign key refuses a removed player.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors';
 import type { PlayersRepository } from '../repository/players';
 import type { Tokens } from '../auth/tokens';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    playerId: string | undefined;
+  }
+}
+
 export const SESSION_INVALID = 'The session is not valid; sign in again';
 
-export async function playerOf(
-  request: FastifyRequest,
-  tokens: Tokens,
-  players?: PlayersRepository,
-): Promise<string | undefined> {
-  const header = request.headers.authorization;
-  if (header === undefined) return undefined;
-  const token = /^Bearer ([\w.-]+)$/.exec(header)?.[1];
-  const id = token ? tokens.verify(token) : undefined;
-  if (!id || (players && !(await players.exists(id)))) throw new HttpError(401, SESSION_INVALID);
-  return id;
+export interface SessionOptions {
+  tokens: Tokens;
+  players?: PlayersRepository;
+  required: boolean; // a request without a token gets 401
+}
+
+/** The player id of the token a request carries, unchecked against storage; undefined without a valid one. */
+export function tokenPlayer(request: FastifyRequest, tokens: Tokens): string | undefined {
+  const token = /^Bearer ([\w.-]+)$/.exec(request.headers.authorization ?? '')?.[1];
+  return token ? tokens.verify(token) : undefined;
+}
+
+export function useSession(scope: FastifyInstance, o: SessionOptions): void {
+  scope.decorateRequest('playerId', undefined);
+  scope.addHook('preValidation', async (request) => {
+    if (request.headers.authorization === undefined) {
+      if (o.required) throw new HttpError(401, 'Sign in first');
+      return;
+    }
+    const id = tokenPlayer(request, o.tokens);
+    if (!id || (o.players && !(await o.players.exists(id)))) throw new HttpError(401, SESSION_INVALID);
+    request.playerId = id;
+  });
 }

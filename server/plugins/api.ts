@@ -1,0 +1,98 @@
+// The HTTP API under /v1/: input that cannot be stored is refused, errors answer as JSON with the
+// status the client should see, and the routes are described as OpenAPI.
+import { STATUS_CODES } from 'node:http';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Tokens } from '../auth/tokens';
+import { databaseUnavailable } from '../db/connect';
+import { HttpError } from '../errors';
+import { Refusal } from '../refusal';
+import { authRoutes } from '../routes/auth';
+import { BODY_LIMIT, documentRoutes } from '../routes/documents';
+import { playRoutes } from '../routes/plays';
+import { httpError } from '../routes/refusals';
+import type { Storage } from '../storage';
+import { health } from './health';
+
+/**
+ * Why a value that JSON or a query string allows cannot be stored as sent, with its path: a number
+ * like 1e999 parses as Infinity; PostgreSQL text cannot hold NUL, and half a surrogate pair would
+ * come back as U+FFFD, a different name than the one checked.
+ */
+function unstorable(value: unknown, path: string): string | undefined {
+  if (typeof value === 'number')
+    return Number.isFinite(value) ? undefined : `${path} must be a finite number`;
+  if (typeof value === 'string')
+    return value.includes('\u0000') || !value.isWellFormed()
+      ? `${path} must be text without NUL or unpaired surrogates`
+      : undefined;
+  if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      const found = unstorable(v, `${path}/${k}`);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+export interface ApiOptions {
+  storage: Storage;
+  tokens: Tokens;
+  signInPerMinute: number;
+  writesPerMinute: number;
+}
+
+export const api = fp<ApiOptions>(async (app, o) => {
+  app.addHook('preValidation', async (request) => {
+    const why = unstorable(request.body, 'body') ?? unstorable(request.query, 'querystring');
+    if (why) throw Object.assign(new Error(why), { statusCode: 400 });
+  });
+
+  app.setErrorHandler((thrown: FastifyError | Refusal, request, reply) => {
+    const error = thrown instanceof Refusal ? httpError(thrown) : thrown;
+    let status = error.statusCode ?? 500;
+    let message = error.message;
+    if ('code' in error && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      status = 400;
+      message = `The body is too large: at most ${BODY_LIMIT} bytes`;
+    }
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      message = 'Internal server error';
+    }
+    if (databaseUnavailable(error)) {
+      status = 503;
+      message = 'database unavailable; try again shortly';
+      void reply.header('Retry-After', '5');
+    }
+    if (status === 429 && error.message) message = error.message;
+    const code = error instanceof HttpError ? error.code : undefined;
+    void reply
+      .code(status)
+      .send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message, ...(code && { code }) });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    void reply.code(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `No route ${request.method} ${request.url.split('?')[0]}`,
+    });
+  });
+
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Quibbo weekly-challenge server', version: '1' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(health, { storage: o.storage });
+  app.get('/v1/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  const routes = { storage: o.storage, tokens: o.tokens };
+  await app.register(authRoutes, { ...routes, signInPerMinute: o.signInPerMinute });
+  await app.register(documentRoutes, { ...routes, writesPerMinute: o.writesPerMinute });
+  await app.register(playRoutes, { ...routes, writesPerMinute: o.writesPerMinute });
+});

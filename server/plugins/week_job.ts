@@ -1,0 +1,27 @@
+// The week job in this process: publishes each week's challenge and rolls the points over
+// (../week/week_job.ts), counted in the metrics.
+import fp from 'fastify-plugin';
+import type { Storage } from '../storage';
+import { startWeekJob } from '../week/week_job';
+import type { WeekStart } from '../week/week_time';
+
+export interface WeekJobOptions {
+  storage: Storage;
+  weekStart: WeekStart;
+  pollSeconds: number;
+}
+
+/** Needs `metrics` (metrics.ts). Ready once the job's first run is done. */
+export const weekJob = fp<WeekJobOptions>(async (app, o) => {
+  const job = startWeekJob(o.storage.conn, {
+    weekStart: o.weekStart,
+    pollMs: o.pollSeconds * 1000,
+    onError: (error) => {
+      app.metrics.weekJobRuns.inc({ result: 'failed' });
+      app.log.error({ err: error }, 'week job failed');
+    },
+    onStep: (step) => app.metrics.weekJobRuns.inc({ result: step }),
+  });
+  await job.ready;
+  app.addHook('onClose', async () => job.stop());
+});

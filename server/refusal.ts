@@ -1,0 +1,28 @@
+// What the game refuses, and why. Repositories and the name rules throw a Refusal; the routes say
+// what each reason means in HTTP (routes/refusals.ts), and the admin commands print its message.
+export type Reason =
+  | 'bad-name' // the name breaks the registration rule
+  | 'name-taken' // another player holds this name or one that looks the same
+  | 'already-registered' // the player has a document under another name
+  | 'removed-player' // the session's player was removed
+  | 'no-document' // the player has not registered
+  | 'unknown-player' // the same, where the reply names it
+  | 'no-week' // no challenge is published
+  | 'week-over' // the request names a past challenge
+  | 'already-submitted' // other points were submitted for this week
+  | 'already-opened'
+  | 'not-opened'
+  | 'already-answered'
+  | 'no-attempts-left'
+  | 'no-problem' // the challenge has no such problem
+  | 'id-taken'; // a challenge id that was published before
+
+export class Refusal extends Error {
+  constructor(
+    readonly reason: Reason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
