@@ -79,7 +79,7 @@ export const playRoutes: FastifyPluginAsyncTypebox<PlayRoutesOptions> = async (a
 
   // The player's own submitted weeks, oldest first, for the chart of weekly points.
   app.get('/v1/weeks', { schema: { response: { 200: weeksResponse } } }, async (request) => {
-    const weeks = await storage.users.weeks(await player(request), WEEKS_LIMIT);
+    const weeks = await storage.users.weeks(player(request), WEEKS_LIMIT);
     return { weeks: weeks.map((w) => ({ challengeId: w.challenge_id, points: w.points })) };
   });
 
