@@ -2,6 +2,9 @@
 // The token secret is read from the environment only, so that it never shows in a process list.
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
+import { isPostgres } from './db/dialect';
+
+export { isPostgres };
 
 export interface Config {
   port: number; // TCP port to listen on

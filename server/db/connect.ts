@@ -7,11 +7,13 @@ import { Kysely, PostgresDialect, type KyselyConfig } from 'kysely';
 import pg from 'pg';
 import { BoardCache } from './board_cache';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
+import { isPostgres } from './dialect';
 import { fairSqliteDialect } from './fair_sqlite';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
+export { isPostgres };
 
 export interface Connection {
   db: Db;
@@ -25,11 +27,6 @@ function timed(timer: Connection['queryTimer']): KyselyConfig['log'] {
   return (event) => {
     if (event.level === 'query') timer.observe?.(event.queryDurationMillis);
   };
-}
-
-/** Whether the database setting names PostgreSQL (else it is an SQLite file). */
-export function isPostgres(database: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(database);
 }
 
 export function connect(database: string): Connection {
