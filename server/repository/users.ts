@@ -29,6 +29,28 @@ export type SeedRow = Omit<UserRow, 'challenge_id'> & { challenge_id?: string };
 const CURRENT = sql`(select id from challenges order by seq desc limit 1)`;
 const PREVIOUS = sql`(select id from challenges order by seq desc limit 1 offset 1)`;
 
+/**
+ * The players the public boards leave out, as a condition on their users row `u`; none so far.
+ * Every board read and every rank applies it, through `listed` and `boardUser`.
+ */
+function leftOut(_u: string): RawBuilder<boolean> | undefined {
+  return undefined;
+}
+
+/** The users row `u` stands on the public boards. */
+function listed(u: string): RawBuilder<boolean> {
+  const out = leftOut(u);
+  return out ? sql<boolean>`not (${out})` : sql<boolean>`true`;
+}
+
+/**
+ * A submission's users row as `u`, joined only while `leftOut` needs it: a count over a week's
+ * submissions then stays on their index (a join costs a lookup per submission counted).
+ */
+function boardUser(s: string, u: string): RawBuilder<unknown> {
+  return leftOut(u) ? sql`join users ${sql.raw(u)} on ${sql.raw(u)}.id = ${sql.raw(s)}.player_id` : sql``;
+}
+
 const weekPoints = (week: RawBuilder<unknown>) =>
   sql<number>`coalesce((select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${week}), 0.0)`;
 
@@ -65,19 +87,20 @@ export class UsersRepository {
   }
 
   private async queryTop(field: OrderField, limit: number): Promise<string> {
-    // A week's board: its submissions above 0 by their index, then players with 0 by id, as a
-    // board over every player's points of that week would order them.
+    // A week's board: its submissions above 0 by their index, then the other players with 0 by
+    // id, as a board over every player's points of that week would order them.
     const week = field === 'weeklyPoints' ? CURRENT : PREVIOUS;
     const ranked =
       field === 'totalPoints'
-        ? sql`select id, total_points as score from users order by total_points desc, id asc limit ${limit}`
-        : sql`select id, score from (select player_id as id, points as score from submissions
-              where challenge_id = ${week} and points > 0 order by points desc, player_id asc limit ${limit}) r
+        ? sql`select id, total_points as score from users u where ${listed('u')}
+            order by total_points desc, id asc limit ${limit}`
+        : sql`with r as (select s.player_id as id, s.points as score from submissions s ${boardUser('s', 'u')}
+              where s.challenge_id = ${week} and s.points > 0 and ${listed('u')}
+              order by s.points desc, s.player_id asc limit ${limit})
+            select id, score from r
             union all
-            select id, score from (select id, 0.0 as score from users where id not in
-              (select player_id from submissions where challenge_id = ${week} and points > 0
-               order by points desc, player_id asc limit ${limit})
-              order by id asc limit ${limit}) f`;
+            select id, score from (select id, 0.0 as score from users u
+              where ${listed('u')} and id not in (select id from r) order by id asc limit ${limit}) f`;
     const fields = (
       build: string,
     ) => sql`${sql.raw(build)}('id', u.id, 'data', ${sql.raw(build)}('username', u.username,
@@ -95,6 +118,46 @@ export class UsersRepository {
             from (select id, score from (${ranked}) order by score desc, id asc limit ${limit}) t join users u on u.id = t.id`;
     const { rows } = await query.execute(this.db);
     return rows[0]?.docs ?? '[]';
+  }
+
+  /**
+   * Where player `id` stands on the board of `field`: 1 + the players the board puts above them
+   * (higher points, or the same points and a smaller id), counted on the board's own index, with
+   * their points. `rank` is null on this week's board before the player submitted; undefined when
+   * the player is on no board (no document).
+   */
+  async rank(id: string, field: OrderField): Promise<{ rank: number | null; points: number } | undefined> {
+    const query =
+      field === 'totalPoints'
+        ? sql<{ rank: number | string; points: number }>`select u.total_points as points,
+            1 + (select count(*) from users o where o.total_points > u.total_points and ${listed('o')})
+              + (select count(*) from users o where o.total_points = u.total_points and o.id < u.id
+                 and ${listed('o')}) as rank
+            from users u where u.id = ${id} and ${listed('u')}`
+        : this.weekRank(id, field === 'weeklyPoints' ? CURRENT : PREVIOUS, field === 'weeklyPoints');
+    const row = (await query.execute(this.db)).rows[0];
+    return row && { rank: row.rank === null ? null : Number(row.rank), points: Number(row.points) };
+  }
+
+  private weekRank(id: string, week: RawBuilder<unknown>, current: boolean) {
+    // Counts of the week's submissions under a condition, on the board's index.
+    const submitted = (where: RawBuilder<unknown>) =>
+      sql`(select count(*) from submissions s ${boardUser('s', 'o')}
+           where s.challenge_id = w.id and ${where} and ${listed('o')})`;
+    // Above 0 the submissions rank by their index. At 0 (none, or 0 submitted) the player is among
+    // the players without points that week, by id after every player with points: above them are
+    // the players with a smaller id and those with points and a greater id.
+    return sql<{ rank: number | string | null; points: number }>`select coalesce(m.points, 0.0) as points,
+        case
+          when m.points is null and ${current ? sql`1 = 1` : sql`1 = 0`} then null
+          when m.points > 0 then 1 + ${submitted(sql`s.points > m.points`)}
+            + ${submitted(sql`s.points = m.points and s.player_id < u.id`)}
+          else 1 + (select count(*) from users o where o.id < u.id and ${listed('o')})
+            + ${submitted(sql`s.points > 0 and s.player_id > u.id`)}
+        end as rank
+      from users u cross join (select ${week} as id) w
+        left join submissions m on m.player_id = u.id and m.challenge_id = w.id
+      where u.id = ${id} and ${listed('u')}`;
   }
 
   /** The player whose name looks like `username` (same folded key), if any. */

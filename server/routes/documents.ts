@@ -5,7 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import type { Tokens } from '../auth/tokens';
 import { HttpError } from '../errors';
-import { checkCollection, checkRead, checkWeekPoints, checkWrite } from '../rules';
+import { checkCollection, checkRead, checkWeekPoints, checkWrite, ORDER_FIELDS } from '../rules';
 import type { Storage } from '../storage';
 import { challengeDocument, userDocument, UserDataSchema, UserPatchSchema } from '../wire';
 import { useSession } from './session';
@@ -42,6 +42,12 @@ const listQuery = Type.Object(
 );
 
 const listResponse = Type.Object({ documents: Type.Array(documentResponse) });
+
+const rankQuery = Type.Object(
+  { orderBy: Type.Union(ORDER_FIELDS.map((f) => Type.Literal(f))) },
+  { additionalProperties: false },
+);
+const rankResponse = Type.Object({ rank: Type.Union([Type.Integer(), Type.Null()]), points: Type.Number() });
 
 export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = async (app, opts) => {
   const { storage, tokens } = opts;
@@ -124,4 +130,19 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
     );
   };
   await app.register(writes);
+
+  // The caller's own place on a board, by their token: what the top 100 does not show them.
+  const ranks: FastifyPluginAsyncTypebox = async (own) => {
+    useSession(own, { tokens, players: storage.players, required: true });
+    own.get(
+      '/v1/collections/users/rank',
+      { schema: { querystring: rankQuery, response: { 200: rankResponse } } },
+      async (request) => {
+        const place = await storage.users.rank(request.playerId!, request.query.orderBy);
+        if (!place) throw new HttpError(404, 'No such player document; register first', 'unknown-player');
+        return place;
+      },
+    );
+  };
+  await app.register(ranks);
 };

@@ -1,0 +1,157 @@
+// A player's own rank on each board beside the board's top-100 read, at 10^6 players, on SQLite
+// and (when its programs are installed) PostgreSQL. Queries run through the repositories as the
+// server runs them, one at a time, timed per call. Each path runs for a fixed time in interleaved
+// rounds; a bare `select 1` in the same rounds is the baseline. The rank is timed for players at
+// rank 101 (the first the top 100 leaves out), in the middle of the board, at its very end (among
+// the players without points, ordered by id), and for players drawn at random.
+//   BENCH_ROUNDS (3)            rounds per path
+//   BENCH_SECONDS (1)           length of each run
+//   BENCH_PLAYERS (1000000)     players on the boards
+//   BENCH_ONLY=sqlite|postgres  one database only
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import type { OrderField } from '../../server/rules';
+import { openStorage, type Storage } from '../../server/storage';
+import { postgresMissing, startPostgres } from '../../server/test/postgres';
+import { advanceWeek } from '../../server/week/week_job';
+import { parseWeekStart } from '../../server/week/week_time';
+import { seedPlayers } from './_seed';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
+const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 1_000_000);
+const ONLY = process.env.BENCH_ONLY;
+const FIELDS: OrderField[] = ['weeklyPoints', 'lastWeekPoints', 'totalPoints'];
+
+interface Path {
+  name: string;
+  run: () => Promise<unknown>;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[], digits = 2) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${s[0].toFixed(digits)} / ${median(s).toFixed(digits)} / ${s[s.length - 1].toFixed(digits)}`;
+};
+
+/** The id of the player at `rank` (from 1) on the board, read once with an offset on its index. */
+async function playerAt(storage: Storage, field: OrderField, rank: number): Promise<string> {
+  const db = storage.conn.db;
+  const q =
+    field === 'totalPoints'
+      ? sql<{
+          id: string;
+        }>`select id from users order by total_points desc, id asc limit 1 offset ${rank - 1}`
+      : sql<{ id: string }>`select player_id as id from submissions
+          where challenge_id = (select id from challenges order by seq desc limit 1 offset ${field === 'weeklyPoints' ? 0 : 1})
+          order by points desc, player_id asc limit 1 offset ${rank - 1}`;
+  return (await q.execute(db)).rows[0].id;
+}
+
+/** The players of the board's last place: without points, and the greatest id among them. */
+async function lastPlayer(storage: Storage, field: OrderField): Promise<string> {
+  const column = field === 'totalPoints' ? 'total_points' : null;
+  const q = column
+    ? sql<{ id: string }>`select id from users where total_points = 0 order by id desc limit 1`
+    : sql<{ id: string }>`select s.player_id as id from submissions s
+        where s.challenge_id = (select id from challenges order by seq desc limit 1 offset ${field === 'weeklyPoints' ? 0 : 1})
+          and s.points = 0 order by s.player_id desc limit 1`;
+  return (await q.execute(storage.conn.db)).rows[0].id;
+}
+
+async function measure(label: string, database: string): Promise<void> {
+  const storage = await openStorage(database);
+  const weekStart = parseWeekStart('monday 00:00', 'UTC');
+  // Two weeks published, so both week boards have points to rank.
+  await advanceWeek(storage.conn, new Date(), { weekStart });
+  await advanceWeek(storage.conn, new Date(), { weekStart, force: true });
+  const seeding = performance.now();
+  await seedPlayers(database, 0, PLAYERS);
+  // The steady state autovacuum keeps: with the visibility map set, counts read the index alone.
+  if (label === 'postgres') await sql`vacuum analyze`.execute(storage.conn.db);
+  console.log(
+    `${label}: ${PLAYERS} players seeded in ${((performance.now() - seeding) / 1000).toFixed(0)} s`,
+  );
+
+  const paths: Path[] = [{ name: 'select 1 (baseline)', run: () => sql`select 1`.execute(storage.conn.db) }];
+  const expectRank = async (id: string, field: OrderField, rank: number) => {
+    const place = await storage.users.rank(id, field);
+    if (place?.rank !== rank) throw new Error(`${field}: ${id} ranks ${place?.rank}, expected ${rank}`);
+  };
+  for (const field of FIELDS) {
+    paths.push({
+      name: `${field} top 100 (uncached)`,
+      run: async () => {
+        await storage.conn.boards.write(() => Promise.resolve()); // drops the kept answer
+        return storage.users.topJson(field, 100);
+      },
+    });
+    const at101 = await playerAt(storage, field, 101);
+    const middle = await playerAt(storage, field, Math.floor(PLAYERS / 2));
+    const last = await lastPlayer(storage, field);
+    await expectRank(at101, field, 101);
+    await expectRank(middle, field, Math.floor(PLAYERS / 2));
+    await expectRank(last, field, PLAYERS);
+    paths.push(
+      { name: `${field} rank 101`, run: () => storage.users.rank(at101, field) },
+      { name: `${field} rank ${PLAYERS / 2}`, run: () => storage.users.rank(middle, field) },
+      { name: `${field} rank ${PLAYERS} (last)`, run: () => storage.users.rank(last, field) },
+      {
+        name: `${field} rank, random player`,
+        run: () => storage.users.rank(`seed${Math.floor(Math.random() * PLAYERS)}`, field),
+      },
+    );
+  }
+
+  // Per path and round: the median of its calls; over the rounds min / median / max of those.
+  const perRound = new Map<string, number[]>(paths.map((p) => [p.name, []]));
+  const worst = new Map<string, number>(paths.map((p) => [p.name, 0]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const path of paths) {
+      const times: number[] = [];
+      const end = performance.now() + SECONDS * 1000;
+      while (performance.now() < end) {
+        const t = performance.now();
+        await path.run();
+        times.push(performance.now() - t);
+      }
+      perRound.get(path.name)!.push(median(times));
+      worst.set(
+        path.name,
+        times.reduce((a, b) => Math.max(a, b), worst.get(path.name)!),
+      );
+    }
+  }
+  await storage.close();
+
+  const base = perRound.get(paths[0].name)!;
+  console.log(
+    `  per call, ms: median of each round, min / median / max over ${ROUNDS} rounds of ${SECONDS} s; ` +
+      "the slowest single call; ratio to the same rounds of the board's top-100 read",
+  );
+  let top: number[] = base;
+  for (const path of paths) {
+    const rounds = perRound.get(path.name)!;
+    if (path.name.includes('top 100')) top = rounds;
+    const ratio = path === paths[0] ? '' : `  x top-100 ${spread(rounds.map((r, i) => r / top[i]))}`;
+    console.log(
+      `  ${path.name.padEnd(36)} ${spread(rounds, 3).padStart(24)}  slowest ${worst.get(path.name)!.toFixed(2).padStart(7)}${path.name.includes('top 100') || path === paths[0] ? '' : ratio}`,
+    );
+  }
+}
+
+export default async function ranks(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quibbo-ranks-'));
+  const missing = postgresMissing();
+  const cluster = missing || ONLY === 'sqlite' ? undefined : await startPostgres();
+  try {
+    if (ONLY !== 'postgres') await measure('sqlite', join(dir, 'ranks.sqlite'));
+    if (cluster) await measure('postgres', await cluster.createDatabase('ranks'));
+    else if (ONLY !== 'sqlite') console.log(`postgres: skipped (${missing})`);
+  } finally {
+    await cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
