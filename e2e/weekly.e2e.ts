@@ -454,6 +454,47 @@ for (const viewport of [
       ]);
     });
 
+    test('the week’s rules show once a week, before its first problem, and again from the tab', async ({
+      page,
+      server,
+    }) => {
+      const rules = page.getByRole('region', { name: "This week's rules" });
+      const reopen = page.getByRole('button', { name: 'Weekly rules' });
+      await register(page, `ruler${viewport.width}`);
+      await expect(rules.getByRole('listitem')).toHaveText([
+        'One try per problem, plus the second chance.',
+        'Leaving a problem locks it, solved or not.',
+        'Your week counts on the boards once you SUBMIT it. SUBMIT locks every problem left.',
+      ]);
+      await expect(rules).toBeInViewport({ ratio: 1 });
+      await rules.getByRole('button', { name: 'GOT IT' }).click();
+      await expect(rules).toHaveCount(0);
+      await expect(reopen).toBeFocused();
+      expect(await readPreference(page, 'weeklyRulesSeen')).toBe('E2E-W1');
+      // Read once this week: a return shows the tab without them, one tap away.
+      await page.goBack();
+      await openWeekly(page);
+      await expect(page.getByText(READY)).toBeVisible();
+      await expect(rules).toHaveCount(0);
+      await reopen.click();
+      await expect(rules).toBeVisible();
+      await rules.getByRole('button', { name: 'GOT IT' }).click();
+      // A new week tells them again; opening its first problem counts as told.
+      await page.goBack();
+      await server.publish();
+      await openWeekly(page);
+      await expect(rules).toBeVisible();
+      await problem(page, 1).click();
+      await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+      await page.goBack();
+      await expect(problem(page, 1)).toHaveAccessibleName(/locked$/);
+      expect(await readPreference(page, 'weeklyRulesSeen')).toBe('E2E-W2');
+      await page.goBack();
+      await openWeekly(page);
+      await expect(page.getByText(READY)).toBeVisible();
+      await expect(rules).toHaveCount(0);
+    });
+
     test('a zero-width name is refused on the form and makes no player; a composed name counts as stored', async ({
       page,
       server,

@@ -17,6 +17,7 @@ export const PreferenceKeys = {
   weeklyPoints: 'weeklyPoints',
   totalPoints: 'totalPoints',
   theme: 'theme',
+  weeklyRulesSeen: 'weeklyRulesSeen',
 } as const;
 
 export class CommonWidgets {
@@ -72,6 +73,7 @@ export class CommonWidgets {
   static submited: boolean | undefined = undefined; // the week's result was submitted; "submited"
   static totalPoints: number | undefined = undefined; // all-time points; "totalPoints"
   static weeklyPoints: number | undefined = undefined; // this week's points; "weeklyPoints"
+  static weeklyRulesSeen: string | undefined = undefined; // challenge whose rules were shown; "weeklyRulesSeen"
 
   /** Rows of the leaderboard being shown: always 100 entries, empty ones undefined. */
   static get userModelList(): (UserModel | undefined)[] {
@@ -105,6 +107,7 @@ export class CommonWidgets {
     this.submited = undefined;
     this.totalPoints = undefined;
     this.weeklyPoints = undefined;
+    this.weeklyRulesSeen = undefined;
     this.userModelList.fill(undefined);
   }
 

@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 describe('the persisted-state table', () => {
-  it('names the twelve keys, in start-up order', () => {
+  it('names the twelve keys and the app’s own, in start-up order', () => {
     expect(Object.values(persistedState).map((r) => r.key)).toEqual([
       'on_boarding',
       'vibration',
@@ -43,6 +43,7 @@ describe('the persisted-state table', () => {
       'weeklyPoints',
       'totalPoints',
       'theme',
+      'weeklyRulesSeen',
     ]);
   });
 
@@ -64,6 +65,7 @@ describe('the persisted-state table', () => {
     ['player', { authId: 'uid-9', username: 'alice' }, { firebaseAuthId: 'uid-9', username: 'alice' }],
     ['points', { weeklyPoints: 9.6, totalPoints: 12 }, { weeklyPoints: 9.6, totalPoints: 12 }],
     ['flags', { canSubmit: true, submited: true }, { canSubmit: true, submited: true }],
+    ['rules shown', { weeklyRulesSeen: 'W7' }, { weeklyRulesSeen: 'W7' }],
   ])('%s: set, then read at the next start', async (_name, values, expected) => {
     expect(await setPersisted(values)).toBe(true);
     expect(fields(Object.keys(expected))).toEqual(expected);

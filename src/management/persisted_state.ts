@@ -42,7 +42,15 @@ export const persistedState = {
   submited: row({ key: K.submited, type: 'bool', default: false, field: 'submited' }),
   weeklyPoints: row({ key: K.weeklyPoints, type: 'double', default: 0.0, field: 'weeklyPoints' }),
   totalPoints: row({ key: K.totalPoints, type: 'double', default: 0.0, field: 'totalPoints' }),
-  theme: row({ key: K.theme, type: 'int', default: 1 }),
+  // Absent until the player switches: start-up then follows the system's light or dark.
+  theme: row({ key: K.theme, type: 'int', default: undefined }),
+  // The app's own, beside the twelve: the challenge whose rules notice was shown (once a week).
+  weeklyRulesSeen: row({
+    key: K.weeklyRulesSeen,
+    type: 'string',
+    default: undefined,
+    field: 'weeklyRulesSeen',
+  }),
 } as const;
 
 type Table = typeof persistedState;

@@ -8,12 +8,14 @@ import { CommonWidgets } from '../../management/common_widgets';
 import { pressFeedback, withPressFeedback } from '../../management/press_feedback';
 import { useNavigator, useIsTopRoute } from '../navigation/route_context';
 import { CONNECTION_ERROR, LATE_SUBMIT, timestampMillis } from '../../management/weekly_rules';
+import { weeklyRulesTold } from '../../management/weekly_rules_notice';
 import { services } from '../../platform/services';
 import { storeErrorCode, type WeeklyApi } from '../../repository/firestore_api';
 import { _errorHandling } from '../error_dialog';
 import { SubmitDialog } from '../submit_dialog';
 import { MenuButton } from '../widgets/menu_button';
 import { RecoveryCode } from './recovery_code';
+import { WeeklyRulesNotice } from './weekly_rules_notice';
 import { LockIcon, StarIcon } from '../widgets/icons';
 
 export const READY_TEXT =
@@ -105,6 +107,8 @@ export function ChallengeTab({ api, onUnknownPlayer }: ChallengeTabProps) {
     const { route, offset, level } = row;
     if (opening.current || isLocked(offset, problemIndex)) return;
     opening.current = true;
+    // The rules were on the tab before this first problem: told for this week.
+    weeklyRulesTold();
     await pressFeedback();
     try {
       // The server holds the lock too: a problem opened in another tab or browser is refused.
@@ -194,6 +198,7 @@ export function ChallengeTab({ api, onUnknownPlayer }: ChallengeTabProps) {
           MAIN MENU
         </MenuButton>
       )}
+      <WeeklyRulesNotice />
       {(!submited || !canSubmit) && (
         <div class="challenge-greeting">
           <p class="challenge-hello">{hello}</p>
