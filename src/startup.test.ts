@@ -7,12 +7,12 @@ import { startUp } from './startup';
 
 type Stored = Record<string, { t: 'bool' | 'int' | 'double' | 'string'; v: unknown } | string>;
 
-async function startWith(stored: Stored) {
+async function startWith(stored: Stored, systemDark = false) {
   const prefs = new FakePreferences();
   for (const [key, value] of Object.entries(stored)) {
     prefs.storage.setItem(`quibbo.${key}`, typeof value === 'string' ? value : JSON.stringify(value));
   }
-  const systemUi = new FakeSystemUi();
+  const systemUi = new FakeSystemUi(false, systemDark);
   installServices({ preferences: prefs, systemUi });
   const result = await startUp();
   const w = CommonWidgets;
@@ -104,6 +104,16 @@ describe('startUp', () => {
     const { state, ...rest } = expected;
     expect(got).toMatchObject(rest);
     expect(got.state).toMatchObject(state ?? {});
+  });
+
+  it.each<[string, Stored, boolean, string | undefined]>([
+    ['no theme stored, a dark system', {}, true, 'dark'],
+    ['no theme stored, a light system', {}, false, 'light'],
+    ['theme 1 stored, a dark system', { theme: { t: 'int', v: 1 } }, true, 'light'],
+    ['theme 0 stored, a light system', { theme: { t: 'int', v: 0 } }, false, 'dark'],
+    ['an unreadable theme, a dark system', { theme: { t: 'string', v: 'abc' } }, true, 'dark'],
+  ])('%s', async (_, stored, systemDark, brightness) => {
+    expect((await startWith(stored, systemDark)).brightness).toBe(brightness);
   });
 
   it('hides the top bar and asks for portrait before reading settings', async () => {

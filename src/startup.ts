@@ -18,7 +18,8 @@ export async function startUp(): Promise<StartUpResult> {
   const { onBoarding, theme } = loadPersistedState(prefs);
   followOtherTabs();
   return {
-    brightness: brightnessFromThemeNumber(theme ?? 1),
+    // Until the player switches the theme, the first screen follows the system's light or dark.
+    brightness: brightnessFromThemeNumber(theme ?? (services.systemUi.prefersDark() ? 0 : 1)),
     // Only whether the key was ever written counts, not its value.
     startRoute: onBoarding === undefined ? 'onboarding_page' : '/',
   };

@@ -23,7 +23,8 @@ interface Row<T extends Kind> {
     | 'canSubmit'
     | 'submited'
     | 'weeklyPoints'
-    | 'totalPoints';
+    | 'totalPoints'
+    | 'weeklyRulesSeen';
 }
 
 const row = <T extends Kind>(r: Row<T>): Row<T> => r;

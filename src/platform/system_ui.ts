@@ -24,12 +24,19 @@ export class BrowserSystemUi implements SystemUi {
     // iPadOS reports itself as a Mac, but with touch.
     return /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1);
   }
+
+  prefersDark(): boolean {
+    return globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
+  }
 }
 
 /** Test double: records the requests. */
 export class FakeSystemUi implements SystemUi {
   readonly calls: string[] = [];
-  constructor(public ios = false) {}
+  constructor(
+    public ios = false,
+    public dark = false,
+  ) {}
 
   setEnabledSystemOverlays(overlays: readonly SystemOverlay[]): Promise<void> {
     this.calls.push(`overlays:${overlays.join(',')}`);
@@ -43,5 +50,9 @@ export class FakeSystemUi implements SystemUi {
 
   isIOS(): boolean {
     return this.ios;
+  }
+
+  prefersDark(): boolean {
+    return this.dark;
   }
 }

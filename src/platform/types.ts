@@ -45,6 +45,8 @@ export interface SystemUi {
   /** Resolves also when the platform refuses the lock. */
   setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
   isIOS(): boolean;
+  /** Whether the system asks for dark colours (the first start's theme, before one is stored). */
+  prefersDark(): boolean;
 }
 
 export interface ShareSheet {

@@ -10,13 +10,16 @@ import type { SingleStream } from '../../platform/stream';
 export const SUBMIT_KEY_COLOR = '#ADB5BD';
 export const DIMMED_HELP_COLOR = '#9E9E9E';
 const PRESSED_MS = 120;
+// Each of the three rows holds keys of at least the least tap area (--tap) with their 2 px margins.
+const MIN_PAD_HEIGHT = 'calc(3 * (var(--tap) + 4px))';
 
 export interface KeyProps {
   keyStream: SingleStream<string>;
   label: string;
-  /** Key size in horizontal and vertical blocks. */
+  /** Key size as shares of the pad's width and height. */
   width: number;
   height: number;
+  /** Vertical blocks. */
   fontSize: number;
   color: string;
 }
@@ -35,8 +38,8 @@ function Key(props: KeyProps & { name?: string; children?: ComponentChildren }) 
       data-key={props.label}
       aria-label={props.name}
       style={{
-        width: `calc(var(--bh) * ${props.width} - 4px)`,
-        height: `calc(var(--bv) * ${props.height} - 4px)`,
+        width: `calc(var(--pad-w) * ${props.width} - 4px)`,
+        height: `calc(var(--pad-h) * ${props.height} - 4px)`,
         fontSize: `calc(var(--bv) * ${props.fontSize})`,
         backgroundColor: props.color,
       }}
@@ -79,6 +82,7 @@ export function numbersBoardNumberElementHelp(props: KeyProps & { helpKeyDimmed:
 export function numbersBoardDisplayElement(props: {
   text: string;
   fontSize: number;
+  /** Shares of the pad's width and height. */
   width: number;
   height: number;
 }) {
@@ -88,8 +92,8 @@ export function numbersBoardDisplayElement(props: {
       aria-label="Answer"
       aria-live="polite"
       style={{
-        width: `calc(var(--bh) * ${props.width} - 4px)`,
-        height: `calc(var(--bv) * ${props.height} - 4px)`,
+        width: `calc(var(--pad-w) * ${props.width} - 4px)`,
+        height: `calc(var(--pad-h) * ${props.height} - 4px)`,
         fontSize: `calc(var(--bv) * ${props.fontSize})`,
       }}
     >
@@ -114,9 +118,9 @@ export interface NumbersBoardProps {
 export function numbersBoard(props: NumbersBoardProps) {
   const { width: w, height: h, fontSize, color, keyStream } = props;
   const pad = useRef<HTMLDivElement>(null);
-  const key = (label: string, width = w / 6) =>
-    numbersBoardNumberElement({ keyStream, label, width, height: h / 3, fontSize, color });
-  const base = { keyStream, width: w / 6, height: h / 3, fontSize, color };
+  const key = (label: string, width = 1 / 6) =>
+    numbersBoardNumberElement({ keyStream, label, width, height: 1 / 3, fontSize, color });
+  const base = { keyStream, width: 1 / 6, height: 1 / 3, fontSize, color };
 
   useEffect(() => {
     if (!props.keyboard) return;
@@ -143,13 +147,19 @@ export function numbersBoard(props: NumbersBoardProps) {
       class="number-pad"
       role="group"
       aria-label="Number pad"
-      style={{ width: `calc(var(--bh) * ${w})`, height: `calc(var(--bv) * ${h})` }}
+      // The pad takes the width it is given and at least the height its keys need for a finger.
+      style={{
+        '--pad-w': `calc(var(--bh) * ${w})`,
+        '--pad-h': `max(calc(var(--bv) * ${h}), ${MIN_PAD_HEIGHT})`,
+        width: 'var(--pad-w)',
+        height: 'var(--pad-h)',
+      }}
     >
       <div class="pad-row pad-row-spread">
         {key('1')}
         {key('2')}
         {key('3')}
-        {numbersBoardDisplayElement({ text: props.displayText, fontSize, width: w / 2, height: h / 3 })}
+        {numbersBoardDisplayElement({ text: props.displayText, fontSize, width: 1 / 2, height: 1 / 3 })}
       </div>
       <div class="pad-row">
         {key('4')}
@@ -163,7 +173,7 @@ export function numbersBoard(props: NumbersBoardProps) {
         {key('7')}
         {key('8')}
         {key('9')}
-        {numbersBoardNumberElement({ ...base, label: PadKeys.submit, width: w / 3, color: SUBMIT_KEY_COLOR })}
+        {numbersBoardNumberElement({ ...base, label: PadKeys.submit, width: 1 / 3, color: SUBMIT_KEY_COLOR })}
         {numbersBoardNumberElementHelp({ ...base, label: PadKeys.help, helpKeyDimmed: props.helpKeyDimmed })}
       </div>
     </div>
