@@ -1,5 +1,5 @@
 // The browser tests' own answer checker, written apart from the game's code: it reads the
-// board as drawn (stick pictures by their file, texts as shown), solves the shown equations as
+// board as drawn (stick pictures by their spoken names, texts as shown), solves the shown equations as
 // the triangular system they form, one new colour per equation, and works out the "?" row with
 // its own little parser of "+", "-", "x" and "÷".
 import { expect, type Page } from '@playwright/test';
@@ -15,11 +15,10 @@ export async function readBoard(page: Page): Promise<Piece[][]> {
     [...ol.querySelectorAll('li')].map((li) =>
       [...li.querySelectorAll('img, span')].map((el): Piece => {
         if (el instanceof HTMLImageElement) {
-          // ".../images/<colour>/<colour><sticks>.png"
-          const file = new URL(el.src).pathname.split('/').pop() ?? '';
-          const match = /^([a-z-]+?)(\d)\.png$/.exec(file);
-          if (!match) throw new Error(`not a stick picture: ${el.src}`);
-          return { colour: match[1], sticks: Number(match[2]) };
+          // Drawn in code, so read by its spoken name: "<sticks> <colour> stick(s)".
+          const match = /^(\d) (.+) sticks?$/.exec(el.alt);
+          if (!match) throw new Error(`not a stick picture: ${el.alt}`);
+          return { colour: match[2], sticks: Number(match[1]) };
         }
         return { text: (el.textContent ?? '').trim() };
       }),

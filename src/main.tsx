@@ -1,25 +1,38 @@
 import { render } from 'preact';
 import { MyApp } from './app';
-import { readKeptLevel } from './management/level_keeper';
-import { keptLevelRoutes } from './management/level_variants';
+import type { KeptLevel } from './management/level_keeper';
 import { SizeConfig } from './management/size_config';
-import { setNotice } from './platform/services';
+import { services, setNotice } from './platform/services';
+import { levelScreens } from './routes';
 import { startUp } from './startup';
+import { afterFirstScreen } from './ui/lazy_screens';
 import { showToast } from './ui/widgets/toast';
 import './styles/fonts.css';
 import './styles/app.css';
 
+/** A classic level left by a reload or a closed tab; its screens' code comes with it. */
+async function keptLevel(): Promise<KeptLevel | undefined> {
+  if (services.levelInPlay.read() === undefined) return undefined;
+  const [{ readKeptLevel, keptLevelRoutes }] = await Promise.all([
+    import('./ui/level_screens'),
+    levelScreens.preload(),
+  ]);
+  return readKeptLevel(keptLevelRoutes());
+}
+
 export async function main(): Promise<void> {
   setNotice(showToast);
   const { brightness, startRoute } = await startUp();
-  // A classic level left by a reload or a closed tab comes back in place of the main menu.
-  const kept = startRoute === '/' ? readKeptLevel(keptLevelRoutes()) : undefined;
+  // A kept level comes back in place of the main menu.
+  const kept = startRoute === '/' ? await keptLevel().catch(() => undefined) : undefined;
   // Screens that size themselves while drawing read the units before any resize event.
   new SizeConfig().init();
   render(
     <MyApp brightness={brightness} startRoute={kept?.route ?? startRoute} startArgument={kept} />,
     document.getElementById('app') as HTMLElement,
   );
+  // Fetched once the first screen is up, so that the first tap on a level finds its code.
+  afterFirstScreen(() => void levelScreens.preload().catch(() => undefined));
 }
 
 void main();

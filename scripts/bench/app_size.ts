@@ -1,11 +1,15 @@
 // Gzip size of the production build: the initial JavaScript (entry chunk plus its static
-// imports) against the 40 kB budget, and everything the service worker precaches.
+// imports) against its budget, what the entry chunk is made of, and everything the service worker
+// precaches.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { productionBuild } from './_build';
+import { entryModules, productionBuild } from './_build';
 
-export const BUDGET_BYTES = 40 * 1024;
+// kB as Vite prints them (1,000 bytes), as the budget was stated.
+export const BUDGET_BYTES = 32_000;
+/** Modules of the entry chunk listed by name; the rest are summed. */
+const LISTED = 25;
 
 interface ManifestChunk {
   file: string;
@@ -15,7 +19,7 @@ interface ManifestChunk {
 }
 
 const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
-const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 /** Files loaded before the first screen: entry chunks and, recursively, their static imports. */
 export function initialFiles(manifest: Record<string, ManifestChunk>): { js: string[]; css: string[] } {
@@ -53,6 +57,17 @@ export default async function bench(): Promise<void> {
     `initial JS     ${kB(jsBytes).padStart(9)} gzip in ${js.length} file(s)  budget ${kB(BUDGET_BYTES)}  ${pass ? 'PASS' : 'FAIL'}`,
   );
   console.log(`initial CSS    ${kB(cssBytes).padStart(9)} gzip`);
+  // Each module gzipped alone: shares of the chunk, which compresses better as a whole.
+  const alone = entryModules.reduce((sum, m) => sum + m.gzip, 0);
+  console.log(`entry chunk by module (gzip of each alone, ${kB(alone)} in all; share of the whole):`);
+  for (const m of entryModules.slice(0, LISTED))
+    console.log(`  ${kB(m.gzip).padStart(8)}  ${((100 * m.gzip) / alone).toFixed(1).padStart(4)} %  ${m.id}`);
+  const rest = entryModules.slice(LISTED);
+  const restBytes = rest.reduce((sum, m) => sum + m.gzip, 0);
+  if (rest.length)
+    console.log(
+      `  ${kB(restBytes).padStart(8)}  ${((100 * restBytes) / alone).toFixed(1).padStart(4)} %  ${rest.length} more modules`,
+    );
   console.log(`precached      ${kB(precacheBytes).padStart(9)} gzip in ${precached.length} files`);
   if (!pass) throw new Error(`initial JavaScript is over budget: ${kB(jsBytes)} > ${kB(BUDGET_BYTES)}`);
 }

@@ -1,7 +1,8 @@
-// The hard level in Chromium on the production build: the time from a tap on HARD to its board
-// drawn with every stick picture loaded (fresh profile, and again with the pictures cached), and
-// the components one countdown tick renders (a build with the render counter), which must not
-// include the board.
+// The hard level in Chromium on the production build, on a phone's budget (CPU 6x slower and slow
+// 4G through the DevTools protocol): the time from a tap on HARD to its board drawn with every stick
+// picture decoded, on a first visit (fresh profile, the menu settled) and on a second tap; and the
+// components one countdown tick renders (a build with the render counter), which must not include
+// the board.
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -9,7 +10,12 @@ import { build, preview, type Plugin } from 'vite';
 import { CHROMIUM_ARGS, requireChromium } from '../chromium';
 import { productionBuild } from './_build';
 
-const RUNS = 7;
+const RUNS = 5;
+const CPU_SLOWDOWN = 6;
+// DevTools' "Slow 4G" preset.
+const SLOW_4G = { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+const TARGET_FIRST_MS = 800;
+const TARGET_WARM_MS = 100;
 const PROBE_OUT = resolve('.tmp/bench-dist-probe');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -26,17 +32,23 @@ async function serve(outDir: string) {
   };
 }
 
-async function openMenu(browser: Browser, url: string): Promise<Page> {
+async function openMenu(browser: Browser, url: string, throttled: boolean): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
   });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.evaluate(() =>
+  // Past the onboarding before the app starts, so the first load is a first visit to the menu.
+  await context.addInitScript(() =>
     localStorage.setItem('quibbo.on_boarding', JSON.stringify({ t: 'bool', v: true })),
   );
-  await page.reload();
+  const page = await context.newPage();
+  if (throttled) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
+  }
+  await page.goto(url);
   await page.getByRole('button', { name: 'HARD', exact: true }).waitFor();
   return page;
 }
@@ -60,22 +72,41 @@ function tapHardUntilBoard(page: Page): Promise<number> {
   return page.evaluate(TAP_HARD_UNTIL_BOARD) as Promise<number>;
 }
 
+const stats = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: median(values), max: sorted[sorted.length - 1] };
+};
+
 async function tapTimes(browser: Browser, url: string) {
-  const cold: number[] = [];
+  const early: number[] = [];
+  const first: number[] = [];
   const warm: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const page = await openMenu(browser, url);
-    cold.push(await tapHardUntilBoard(page));
+    // As soon as HARD shows: the level's code may still be on its way.
+    let page = await openMenu(browser, url, true);
+    early.push(await tapHardUntilBoard(page));
+    await page.context().close();
+    // A first visit once the menu has settled (its own requests and the level's code done).
+    page = await openMenu(browser, url, true);
+    await page.waitForLoadState('networkidle');
+    first.push(await tapHardUntilBoard(page));
     await page.goBack();
     await page.getByRole('button', { name: 'HARD', exact: true }).waitFor();
     warm.push(await tapHardUntilBoard(page));
     await page.context().close();
   }
-  return { cold: median(cold), warm: median(warm) };
+  return { early: stats(early), first: stats(first), warm: stats(warm) };
+}
+
+function row(label: string, s: { min: number; median: number; max: number }, target?: number): string {
+  const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
+  const verdict =
+    target === undefined ? '' : `  target <= ${target} ms  ${s.median <= target ? 'met' : 'MISSED'}`;
+  return `${label.padEnd(46)} min ${ms(s.min)}  median ${ms(s.median)}  max ${ms(s.max)}${verdict}`;
 }
 
 async function tickRenders(browser: Browser, url: string): Promise<string[]> {
-  const page = await openMenu(browser, url);
+  const page = await openMenu(browser, url, false);
   await page.getByRole('button', { name: 'HARD', exact: true }).click();
   const timer = page.getByRole('timer', { name: 'Time left' });
   await page.waitForFunction(() => document.querySelector('[role=timer]')?.textContent === '239');
@@ -109,12 +140,10 @@ export default async function bench(): Promise<void> {
   const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
   try {
     const times = await tapTimes(browser, plain.url);
-    console.log(
-      `tap HARD -> board drawn, pictures loaded   median ${times.cold.toFixed(0).padStart(4)} ms (fresh profile, ${RUNS} runs)`,
-    );
-    console.log(
-      `tap HARD -> board drawn, pictures cached   median ${times.warm.toFixed(0).padStart(4)} ms (${RUNS} runs)`,
-    );
+    console.log(`CPU ${CPU_SLOWDOWN}x slower, slow 4G; ${RUNS} runs each`);
+    console.log(row('tap HARD -> board, first visit (menu settled)', times.first, TARGET_FIRST_MS));
+    console.log(row('tap HARD -> board, second tap', times.warm, TARGET_WARM_MS));
+    console.log(row('tap HARD -> board, as soon as HARD shows', times.early));
     const renders = await tickRenders(browser, probe.url);
     console.log(`components rendered by one countdown tick  ${renders.length}: ${renders.join(', ')}`);
     const board = renders.filter((name) => /Board|EquationRow/.test(name) && name !== 'NumbersBoard');

@@ -108,6 +108,9 @@ export function rowSpokenText(row: BoardRow): string {
 }
 
 /** A drawn stick picture never gets narrower than this (8 px per stick of a five-stick picture). */
+/** Every stick picture's slot on the board and in the shared picture, in horizontal and vertical blocks. */
+export const STICK_BLOCKS = Object.freeze({ width: 16, height: 12 });
+
 export const MIN_STICK_WIDTH = 40;
 
 /** One row as laid out at full size, in CSS pixels. */

@@ -1,7 +1,7 @@
 // The picture of a solved puzzle for sharing: the board rows, a banner with the store badge and
 // an invitation, drawn in dark colours whatever the theme, at the device's pixel ratio.
-import { stickPicturePath } from '../logic/image_system';
-import type { BoardRow } from './board_rows';
+import { stickPictureSource } from '../logic/stick_art';
+import { STICK_BLOCKS, type BoardRow } from './board_rows';
 
 export const SHARE_FILE_NAME = 'Quibbo.png';
 export const SHARE_MIME_TYPE = 'image/png';
@@ -53,7 +53,7 @@ export async function drawSharePicture(rows: readonly BoardRow[], size: PictureS
   const sources = new Set<string>([BADGE]);
   for (const row of rows)
     for (const item of row.items)
-      if (item.kind === 'stick') sources.add(stickPicturePath(item.colour, item.count));
+      if (item.kind === 'stick') sources.add(stickPictureSource(item.colour, item.count));
   const images = new Map<string, HTMLImageElement>();
   await Promise.all([...sources].map(async (src) => images.set(src, await loadImage(src))));
 
@@ -67,8 +67,8 @@ export async function drawSharePicture(rows: readonly BoardRow[], size: PictureS
   ctx.fillRect(0, 0, size.width, 100 * bv);
   ctx.textBaseline = 'middle';
 
-  const stickW = 16 * bh;
-  const stickH = 12 * bv;
+  const stickW = STICK_BLOCKS.width * bh;
+  const stickH = STICK_BLOCKS.height * bv;
   const centre = size.width / 2;
   const widths = rows.map((row) => {
     // Every row text is bold, as on the board.
@@ -98,7 +98,7 @@ export async function drawSharePicture(rows: readonly BoardRow[], size: PictureS
     let x = -sum(widths[r]) / 2;
     row.items.forEach((item, i) => {
       if (item.kind === 'stick') {
-        const img = images.get(stickPicturePath(item.colour, item.count)) as HTMLImageElement;
+        const img = images.get(stickPictureSource(item.colour, item.count)) as HTMLImageElement;
         // Contained in its slot, keeping the picture's shape, as on screen.
         const k = Math.min(stickW / (img.naturalWidth || 3), stickH / (img.naturalHeight || 4));
         const w = (img.naturalWidth || 3) * k;

@@ -5,23 +5,39 @@ import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 import {
   boardFit,
   MIN_STICK_WIDTH,
+  STICK_BLOCKS,
   rowSpokenText,
   type BoardRow,
   type RowItem,
 } from '../management/board_rows';
-import { stickLabel, stickPicturePath } from '../logic/image_system';
+import { STICK_COUNTS } from '../logic/assets';
+import { ImageSystem, stickLabel } from '../logic/image_system';
+import { stickPictureSource } from '../logic/stick_art';
 import { withPressFeedback } from '../management/press_feedback';
 
-/** Stick picture size in vertical and horizontal blocks. */
-export const TERM_HEIGHT = 12;
-export const TERM_WIDTH = 16;
+const decoded: HTMLImageElement[] = [];
+
+/** Decodes every stick picture ahead of the first board (they are drawn in code: no request). */
+export function preloadStickPictures(): void {
+  if (decoded.length || typeof Image !== 'function') return;
+  for (const colour of ImageSystem._imageBaseList)
+    for (const count of STICK_COUNTS) {
+      const img = new Image();
+      img.src = stickPictureSource(colour, count);
+      void img.decode?.().catch(() => undefined);
+      decoded.push(img);
+    }
+}
+
+// The stylesheet sizes the sticks from these.
+const stickSize = { '--stick-w': String(STICK_BLOCKS.width), '--stick-h': String(STICK_BLOCKS.height) };
 
 function Item({ item }: { item: RowItem }) {
   if (item.kind === 'stick') {
     return (
       <img
         class="stick"
-        src={stickPicturePath(item.colour, item.count)}
+        src={stickPictureSource(item.colour, item.count)}
         alt={stickLabel(item.colour, item.count)}
         draggable={false}
       />
@@ -98,7 +114,7 @@ function BoardView({ rows }: { rows: readonly BoardRow[] }) {
   });
   return (
     <div class="board" ref={outer}>
-      <ol class="board-rows" ref={inner} aria-label="Equations">
+      <ol class="board-rows" ref={inner} aria-label="Equations" style={stickSize}>
         {rows.map((row, i) => (
           <EquationRow key={i} row={row} />
         ))}
@@ -173,7 +189,7 @@ export function HelpRow(props: {
               aria-pressed={entry.revealed}
               onClick={withPressFeedback(() => props.onToggle(entry.letter))}
             >
-              <img src={stickPicturePath(entry.colour, 1)} alt="" draggable={false} />
+              <img src={stickPictureSource(entry.colour, 1)} alt="" draggable={false} />
             </button>
             <span class="help-equals" aria-hidden="true">
               {'   =   '}
