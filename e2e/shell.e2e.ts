@@ -97,9 +97,9 @@ test('without a share sheet, sharing copies the text and says so', async ({ page
   await page.getByRole('button', { name: 'Share the app' }).click();
   await expect(page.getByRole('status')).toHaveText('Copied to the clipboard');
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  expect(copied).toMatch(
-    /^Having a hard time dealing with numbers\?.*give it a try\u{1F609}\n\nhttps:\/\/\S+$/su,
-  );
+  expect(copied).toMatch(/^Having a hard time dealing with numbers\?.*give it a try\u{1F609}\n\n/su);
+  // No store page in this build: the address the app is served from.
+  expect(copied.split('\n\n')[1]).toBe(new URL('/', page.url()).href);
 });
 
 test('About shows the version line', async ({ page }) => {

@@ -1,5 +1,6 @@
-// The picture of a solved puzzle for sharing: the board rows, a banner with the store badge and
-// an invitation, drawn in dark colours whatever the theme, at the device's pixel ratio.
+// The picture of a solved puzzle for sharing: the board rows, a banner with the store badge, an
+// invitation and the address it leads to, drawn in dark colours whatever the theme, at the
+// device's pixel ratio.
 import { stickPictureSource } from '../logic/stick_art';
 import { STICK_BLOCKS, type BoardRow } from './board_rows';
 
@@ -46,8 +47,12 @@ function roundRect(
   ctx.roundRect(x, y, w, h, r);
 }
 
-/** Draws the picture and encodes it as PNG bytes. */
-export async function drawSharePicture(rows: readonly BoardRow[], size: PictureSize): Promise<Uint8Array> {
+/** Draws the picture, with `address` (as a person reads it) under the invitation, as PNG bytes. */
+export async function drawSharePicture(
+  rows: readonly BoardRow[],
+  size: PictureSize,
+  address: string,
+): Promise<Uint8Array> {
   const bh = size.width / 100;
   const bv = size.height / 100;
   const sources = new Set<string>([BADGE]);
@@ -143,6 +148,14 @@ export async function drawSharePicture(rows: readonly BoardRow[], size: PictureS
   y += bannerH + 8;
   ctx.fillStyle = AMBER;
   ctx.fillText("Download App now, it's free!", centre, y + (3 * bv) / 2);
+  // The address, smaller where a long one would not fit the banner's width.
+  y += 3 * bv + 8;
+  const addressPx = 2.4 * bv;
+  ctx.font = `700 ${addressPx}px ${FONT}`;
+  const fit = Math.min(1, bannerW / Math.max(1, ctx.measureText(address).width));
+  ctx.font = `700 ${addressPx * fit}px ${FONT}`;
+  ctx.fillStyle = TEXT;
+  ctx.fillText(address, centre, y + (addressPx * fit) / 2);
 
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, SHARE_MIME_TYPE));
   if (!blob) throw new Error('PNG encoding failed');

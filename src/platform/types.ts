@@ -61,6 +61,8 @@ export interface ShareSheet {
 }
 
 export interface StoreReview {
+  /** Whether the app has a store page to rate it on. */
+  readonly listed: boolean;
   openStoreListing(options?: { writeReview?: boolean }): Promise<void>;
 }
 

@@ -13,6 +13,7 @@ import {
   type Miss,
 } from '../management/navigation_arguments';
 import { withPressFeedback } from '../management/press_feedback';
+import { appLink, shownLink } from '../platform/store_review';
 import { drawSharePicture, SHARE_FILE_NAME, SHARE_MIME_TYPE, SHARE_TITLE } from '../management/share_picture';
 import { SizeConfig } from '../management/size_config';
 import { ThemeBuilder } from '../management/theme_changer';
@@ -136,9 +137,10 @@ export function _createScreenShotWidget(rows: readonly BoardRow[]): Promise<void
     height: SizeConfig.screenHeight,
     pixelRatio: window.devicePixelRatio || 1,
   };
-  return drawSharePicture(rows, size)
+  const link = appLink();
+  return drawSharePicture(rows, size, shownLink(link))
     .then((bytes) =>
-      services.share.shareFile(bytes, SHARE_FILE_NAME, SHARE_MIME_TYPE, { title: SHARE_TITLE }),
+      services.share.shareFile(bytes, SHARE_FILE_NAME, SHARE_MIME_TYPE, { title: SHARE_TITLE, text: link }),
     )
     .catch((error) => console.error('share picture failed', error));
 }

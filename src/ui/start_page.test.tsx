@@ -6,8 +6,7 @@ import { FakeAppVersion } from '../platform/app_version';
 import { FakePreferences } from '../platform/preferences';
 import { installServices, resetServices } from '../platform/services';
 import { FakeShareSheet } from '../platform/share';
-import { FakeStoreReview } from '../platform/store_review';
-import { storeLink } from '../platform/store_review';
+import { appLink, FakeStoreReview, shownLink } from '../platform/store_review';
 import { FakeVibration } from '../platform/vibration';
 import { getNavigator } from './navigation/route_context';
 import { routes } from '../routes';
@@ -118,14 +117,29 @@ describe('StartPage', () => {
     expect(vibration.calls).toEqual([]);
   });
 
-  it('shares the text directly followed by the store address', async () => {
+  it('shares the text directly followed by the app’s address', async () => {
     start();
     fireEvent.click(button('Share the app'));
     await settle();
     expect(share.texts).toEqual([
-      { text: SHARE_TEXT + storeLink, title: "Share 'Quibbo! Math Game'", mimeType: 'text/plain' },
+      { text: SHARE_TEXT + appLink(), title: "Share 'Quibbo! Math Game'", mimeType: 'text/plain' },
     ]);
     expect(SHARE_TEXT.endsWith('\u{1F609}\n\n')).toBe(true);
+  });
+
+  it('leads to the store page when the build names one, else to the address the app is served from', () => {
+    const store = 'https://store.example/apps/quibbo';
+    expect(appLink(store)).toBe(store);
+    expect(appLink(undefined)).toBe(`${location.origin}/`);
+    expect(shownLink(`${location.origin}/`)).toBe(location.host);
+    expect(shownLink(store)).toBe('store.example/apps/quibbo');
+  });
+
+  it('offers no star to rate the app where it has no store page', async () => {
+    installServices({ storeReview: new FakeStoreReview(false) });
+    start();
+    expect(screen.queryByRole('button', { name: 'Rate the app' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Share the app' })).toBeVisible();
   });
 
   it('replaces itself with a level, and keeps itself under About', async () => {

@@ -7,7 +7,7 @@ import { withPressFeedback } from '../management/press_feedback';
 import { ThemeBuilder } from '../management/theme_changer';
 import { useNavigator } from './navigation/route_context';
 import { services } from '../platform/services';
-import { storeLink } from '../platform/store_review';
+import { appLink } from '../platform/store_review';
 import { HelpIcon, InfoIcon, PaletteIcon, ShareIcon, StarIcon, VibrationIcon } from './widgets/icons';
 import { MenuButton } from './widgets/menu_button';
 import { TitleText } from './widgets/title_text';
@@ -54,7 +54,7 @@ export function StartPage() {
   };
 
   const share = () =>
-    void services.share.shareText(SHARE_TEXT + storeLink, { title: SHARE_TITLE, mimeType: 'text/plain' });
+    void services.share.shareText(SHARE_TEXT + appLink(), { title: SHARE_TITLE, mimeType: 'text/plain' });
   const rate = () => void services.storeReview.openStoreListing({ writeReview: true });
 
   return (
@@ -90,9 +90,12 @@ export function StartPage() {
         <IconButton label="Share the app" onClick={withPressFeedback(share)}>
           <ShareIcon />
         </IconButton>
-        <IconButton label="Rate the app" onClick={withPressFeedback(rate)}>
-          <StarIcon />
-        </IconButton>
+        {/* Without a store page there is nowhere to rate the app: no star. */}
+        {services.storeReview.listed && (
+          <IconButton label="Rate the app" onClick={withPressFeedback(rate)}>
+            <StarIcon />
+          </IconButton>
+        )}
         <IconButton label="About" onClick={withPressFeedback(() => void navigator.push('about_us_page'))}>
           <InfoIcon />
         </IconButton>
