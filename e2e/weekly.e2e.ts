@@ -216,7 +216,7 @@ test('SUBMIT asks first, then the week counts on "Best of this week"', async ({ 
   await expect(page.getByRole('button', { name: /locked$/ })).toHaveCount(15);
   await expect(page.locator('.challenge-score').nth(1).locator('strong')).toHaveText(score);
   await page.getByRole('tab', { name: 'Best of this week' }).click();
-  await expect(page.getByRole('row').nth(1).getByRole('cell')).toHaveText(['1. submitter', score]);
+  await expect(page.getByRole('row').nth(1).getByRole('cell')).toHaveText(['1.', 'submitter', score]);
   const [row] = await server.storage.users.byUsername('submitter');
   expect([row.weekly_points.toFixed(3), row.total_points.toFixed(3)]).toEqual([score, score]);
 });
@@ -268,12 +268,12 @@ test('players appear on the boards in the right order', async ({ page, server })
   const cells = (row: number) => page.getByRole('row').nth(row).getByRole('cell');
   await page.getByRole('tab', { name: 'Best of this week' }).click();
   await expect(page.getByRole('row')).toHaveCount(4);
-  await expect(cells(1)).toHaveText(['1. alpha', '20.000']);
-  await expect(cells(2)).toHaveText(['2. bravo', '9.600']);
-  await expect(cells(3)).toHaveText(['3. charlie', '0.000']);
+  await expect(cells(1)).toHaveText(['1.', 'alpha', '20.000']);
+  await expect(cells(2)).toHaveText(['2.', 'bravo', '9.600']);
+  await expect(cells(3)).toHaveText(['3.', 'charlie', '0.000']);
   await page.getByRole('tab', { name: 'Best of all time' }).click();
-  await expect(cells(1)).toHaveText(['1. bravo', '80.000']);
-  await expect(cells(2)).toHaveText(['2. alpha', '50.000']);
+  await expect(cells(1)).toHaveText(['1.', 'bravo', '80.000']);
+  await expect(cells(2)).toHaveText(['2.', 'alpha', '50.000']);
 });
 
 for (const [theme, look] of [
@@ -372,7 +372,7 @@ test('a stale tab’s SUBMIT shows it was submitted and then agrees with the boa
   await expect(weekScore(stale)).toHaveText(score);
   await expect(stale.locator('.challenge-score').nth(1).locator('strong')).toHaveText(score);
   await stale.getByRole('tab', { name: 'Best of this week' }).click();
-  await expect(stale.getByRole('row').nth(1).getByRole('cell')).toHaveText(['1. staletab', score]);
+  await expect(stale.getByRole('row').nth(1).getByRole('cell')).toHaveText(['1.', 'staletab', score]);
   const [row] = await server.storage.users.byUsername('staletab');
   expect(row.total_points.toFixed(3)).toBe(score);
   await stale.context().close();

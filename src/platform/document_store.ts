@@ -258,6 +258,8 @@ export class MemoryDocumentStore implements DocumentStore {
   readonly plays = new Map<string, MemoryPlay>();
   /** Points the server gives a solved problem. */
   playPoints = 10;
+  /** The player the session names, as the server knows it from the token. */
+  player: string | undefined;
   /** Rewrites an update before it is stored, as the server lowers or refuses points. */
   onUpdate: ((id: string, data: DocumentData, old: DocumentData) => DocumentData) | undefined;
 
@@ -286,6 +288,8 @@ export class MemoryDocumentStore implements DocumentStore {
     await Promise.resolve();
     if (this.failWith) throw this.failWith;
     this.failure(`${method} ${url.pathname}`);
+    if (method === 'GET' && url.pathname === '/v1/collections/users/rank')
+      return this.place(url.searchParams.get('orderBy') ?? '');
     const b = (body ?? {}) as {
       challengeId?: string;
       level?: string;
@@ -332,6 +336,24 @@ export class MemoryDocumentStore implements DocumentStore {
     throw new StoreError('not-found', `No route ${path}`, 404);
   }
 
+  /** The session's place on a board, as the server counts it; null on this week's before a submit. */
+  private place(field: string): { rank: number | null; points: number } {
+    if (!this.player) throw new StoreError('unauthenticated', 'Sign in first', 401);
+    const own = this.docs('users').get(this.player);
+    if (!own) throw new StoreError('unknown-player', 'No such player document', 404);
+    if (field === 'weeklyPoints' && own.challengeId !== this.currentChallenge()?.challengeId)
+      return { rank: null, points: 0 };
+    const order = this.ordered('users', field).map(([id]) => id);
+    return { rank: order.indexOf(this.player) + 1, points: Number(own[field] ?? 0) };
+  }
+
+  /** A collection's documents ordered as the server's boards: by `field`, highest first, then by id. */
+  private ordered(name: string, field: string): [string, DocumentData][] {
+    return [...this.docs(name).entries()].sort(
+      ([ia, a], [ib, b]) => Number(b[field] ?? 0) - Number(a[field] ?? 0) || (ia < ib ? -1 : 1),
+    );
+  }
+
   docs(name: string): Map<string, DocumentData> {
     let c = this.collections.get(name);
     if (!c) this.collections.set(name, (c = new Map()));
@@ -354,13 +376,7 @@ export class MemoryDocumentStore implements DocumentStore {
       name,
       get: () => run('get', () => snapshot(docs())),
       orderByDescending: (field, limit) =>
-        run('orderByDescending', () =>
-          snapshot(
-            docs()
-              .sort(([ia, a], [ib, b]) => Number(b[field] ?? 0) - Number(a[field] ?? 0) || (ia < ib ? -1 : 1))
-              .slice(0, limit),
-          ),
-        ),
+        run('orderByDescending', () => snapshot(this.ordered(name, field).slice(0, limit))),
       whereEqual: (field, value) =>
         run('whereEqual', () => snapshot(docs().filter(([, d]) => d[field] === value))),
       set: (id, data) =>

@@ -127,6 +127,22 @@ export async function listPlays(challengeId: string): Promise<Play[]> {
   return body.plays as Play[];
 }
 
+/** A player's own place on one board; `rank` is null on this week's board before they submitted. */
+export interface BoardPlace {
+  rank: number | null;
+  points: number;
+}
+
+/** The signed-in player's place on the board ordered by `field`, counted by the server. */
+export async function boardPlace(field: string): Promise<BoardPlace> {
+  const path = `/v1/collections/users/rank?${new URLSearchParams({ orderBy: field })}`;
+  const body = (await services.documentStore.send('GET', path)) as { rank?: unknown; points?: unknown };
+  const rank = body?.rank;
+  if (typeof body?.points !== 'number' || !(rank === null || (typeof rank === 'number' && rank >= 1)))
+    throw new StoreError('internal', 'The answer holds no rank');
+  return { rank, points: body.points };
+}
+
 export class WeeklyApi {
   /** Made once with the page, as the page's two wrappers. */
   readonly usersApi = new FireStoreApi('users');
@@ -197,6 +213,10 @@ export class WeeklyApi {
 
   plays(challengeId: string): Promise<Play[]> {
     return listPlays(challengeId);
+  }
+
+  boardPlace(field: string): Promise<BoardPlace> {
+    return boardPlace(field);
   }
 
   recoveryCode(): Promise<string> {

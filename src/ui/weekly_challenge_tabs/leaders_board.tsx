@@ -5,7 +5,7 @@ import { CONNECTION_ERROR } from '../../management/weekly_rules';
 import { withPressFeedback } from '../../management/press_feedback';
 import { UserModel } from '../../models/user_model';
 import { useNavigator } from '../navigation/route_context';
-import type { WeeklyApi } from '../../repository/firestore_api';
+import type { BoardPlace, WeeklyApi } from '../../repository/firestore_api';
 import { services } from '../../platform/services';
 import { _errorHandling } from '../error_dialog';
 import { MenuButton } from '../widgets/menu_button';
@@ -20,18 +20,46 @@ const orderingField: Record<BoardKind, 'weeklyPoints' | 'lastWeekPoints' | 'tota
 
 const BOARD_SIZE = 100;
 
-/** Empties every slot, then fills them in the order given; a document that cannot be decoded throws. */
-export function fillUserModelList(documents: readonly Record<string, unknown>[]): void {
+export const SUBMIT_TO_APPEAR = 'Submit your week to appear here';
+
+/** The slot of the player's own row in `CommonWidgets.userModelList`, filled with it (-1: not listed). */
+let ownSlot = -1;
+
+/**
+ * Empties every slot, then fills them in the order given; a document that cannot be decoded throws.
+ * The slot holding document `ownId` becomes the own row.
+ */
+export function fillUserModelList(
+  documents: readonly Record<string, unknown>[],
+  ids: readonly string[] = [],
+  ownId: string | undefined = undefined,
+): void {
   const decoded = documents.slice(0, BOARD_SIZE).map((data) => UserModel.fromMap(data, ''));
   CommonWidgets.userModelList.fill(undefined);
   decoded.forEach((model, i) => (CommonWidgets.userModelList[i] = model));
+  ownSlot = ownId === undefined ? -1 : ids.slice(0, BOARD_SIZE).indexOf(ownId);
 }
 
-function score(model: UserModel, kind: BoardKind): string {
-  return Number(model[orderingField[kind]]).toFixed(3);
+const points = (value: unknown): string => Number(value).toFixed(3);
+
+/** The row under the list for a player it leaves out: their rank and points, or how to get on it. */
+function PlaceRow({ place }: { place: BoardPlace }) {
+  if (place.rank === null)
+    return (
+      <tr class="leaders-place">
+        <td colSpan={3}>{SUBMIT_TO_APPEAR}</td>
+      </tr>
+    );
+  return (
+    <tr class="leaders-place leaders-own" aria-current="true">
+      <td class="leaders-rank">{`${place.rank}.`}</td>
+      <td class="leaders-name">{CommonWidgets.username}</td>
+      <td class="leaders-score">{points(place.points)}</td>
+    </tr>
+  );
 }
 
-export function LeadersBoardView({ boardKind }: { boardKind: BoardKind }) {
+export function LeadersBoardView({ boardKind, place }: { boardKind: BoardKind; place?: BoardPlace }) {
   const navigator = useNavigator();
   const rows = CommonWidgets.userModelList.filter((m): m is UserModel => m !== undefined);
   return (
@@ -42,20 +70,34 @@ export function LeadersBoardView({ boardKind }: { boardKind: BoardKind }) {
         </MenuButton>
       )}
       <table class="leaders-table">
+        <colgroup>
+          <col class="leaders-rank-col" />
+          <col class="leaders-name-col" />
+          <col class="leaders-score-col" />
+        </colgroup>
         <thead>
           <tr>
-            <th scope="col">Name</th>
+            {/* The rank and the name stand under "Name", each in its own column. */}
+            <th scope="col" colSpan={2}>
+              Name
+            </th>
             <th scope="col">Score</th>
           </tr>
         </thead>
         <tbody>
           {rows.map((model, i) => (
-            <tr key={i}>
-              <td>{`${i + 1}. ${model.username}`}</td>
-              <td>{score(model, boardKind)}</td>
+            <tr key={i} {...(i === ownSlot && { class: 'leaders-own', 'aria-current': 'true' })}>
+              <td class="leaders-rank">{`${i + 1}.`}</td>
+              <td class="leaders-name">{model.username}</td>
+              <td class="leaders-score">{points(model[orderingField[boardKind]])}</td>
             </tr>
           ))}
         </tbody>
+        {ownSlot === -1 && place && (
+          <tfoot>
+            <PlaceRow place={place} />
+          </tfoot>
+        )}
       </table>
     </div>
   );
@@ -64,16 +106,30 @@ export function LeadersBoardView({ boardKind }: { boardKind: BoardKind }) {
 function LeadersTab({ api, boardKind }: { api: WeeklyApi; boardKind: BoardKind }) {
   const navigator = useNavigator();
   const [loaded, setLoaded] = useState(false);
+  const [place, setPlace] = useState<BoardPlace>();
 
   useEffect(() => {
     let live = true;
+    const field = orderingField[boardKind];
     api.usersApi
-      .getDataCollectionOrderedSubSet(orderingField[boardKind], BOARD_SIZE)
+      .getDataCollectionOrderedSubSet(field, BOARD_SIZE)
       .then(({ docs }) => {
         // An empty board keeps its progress indicator.
         if (!live || docs.length === 0) return;
-        fillUserModelList(docs.map((d) => d.data()));
+        const me = CommonWidgets.firebaseAuthId;
+        fillUserModelList(
+          docs.map((d) => d.data()),
+          docs.map((d) => d.id),
+          me,
+        );
         setLoaded(true);
+        // Only a player the list leaves out needs their place counted.
+        if (me === undefined || ownSlot !== -1) return;
+        api.boardPlace(field).then(
+          (found) => live && setPlace(found),
+          // The board stands without it; the row is left out.
+          (error: unknown) => console.log(error),
+        );
       })
       .catch((error: unknown) => {
         console.log(error);
@@ -84,7 +140,7 @@ function LeadersTab({ api, boardKind }: { api: WeeklyApi; boardKind: BoardKind }
     };
   }, []);
 
-  return loaded ? <LeadersBoardView boardKind={boardKind} /> : <Spinner />;
+  return loaded ? <LeadersBoardView boardKind={boardKind} place={place} /> : <Spinner />;
 }
 
 export function Spinner() {
