@@ -281,6 +281,34 @@ describe.each(backends())('document API on %s', (backend) => {
     expect(next.body.data).toMatchObject({ weeklyPoints: 30.25, totalPoints: 42.75, lastWeekPoints: 12.5 });
   });
 
+  it('answers each of 30 identical submits sent at once with what was stored', async () => {
+    const players = await Promise.all(
+      Array.from({ length: 5 }, async () => {
+        const name = uniqueName('gina');
+        const p = await register(s.url, name);
+        await solvedPlay(s.app.storage, p.uid, 30);
+        return { name, p };
+      }),
+    );
+    const replies = await Promise.all(
+      players.flatMap(({ name, p }) =>
+        Array.from({ length: 30 }, () =>
+          call(s.url, 'PATCH', docPath('users', p.uid), {
+            token: p.token,
+            body: { data: { username: name, totalPoints: 30, weeklyPoints: 30 } },
+          }),
+        ),
+      ),
+    );
+    const stated = replies.map((r) => {
+      const data = r.body.data as Record<string, number> | undefined;
+      return [r.status, data?.weeklyPoints, data?.totalPoints];
+    });
+    expect(stated.filter((s) => s.join() !== '200,30,30')).toEqual([]);
+    for (const { name } of players)
+      expect((await docOf(name))[0].data).toMatchObject({ weeklyPoints: 30, totalPoints: 30 });
+  });
+
   it('renames under the same rules', async () => {
     const p = await register(s.url, uniqueName('gina'));
     const rename = (username: string) =>

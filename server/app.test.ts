@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,30 @@ describe('the token secret', () => {
     expect(statSync(join(dir, SECRET_FILE)).mode & 0o777).toBe(0o600);
     expect(loadSecret(undefined, dir)).toEqual(first);
     expect(readFileSync(join(dir, SECRET_FILE), 'utf8').length).toBeGreaterThanOrEqual(32);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['cut short', 'Ab3_-x9'],
+  ])('replaces a secret file left %s by a crash, and keeps the one it made', (_what, content) => {
+    const dir = tempDir();
+    const file = join(dir, SECRET_FILE);
+    writeFileSync(file, content, { mode: 0o600 });
+    const warnings: string[] = [];
+    const made = loadSecret(undefined, dir, (line) => warnings.push(line));
+    expect(warnings).toEqual([
+      `${file} held no whole secret (${content.length} characters); a new one replaces it`,
+    ]);
+    expect(made.length).toBeGreaterThanOrEqual(32);
+    expect(loadSecret(undefined, dir, (line) => warnings.push(line))).toEqual(made);
+    expect(warnings).toHaveLength(1);
+    expect(readdirSync(dir)).toEqual([SECRET_FILE]); // no temporary file left
+  });
+
+  it('refuses a short secret file that it did not write', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, SECRET_FILE), 'my secret!');
+    expect(() => loadSecret(undefined, dir)).toThrow(/holds no usable secret; delete it/);
   });
 
   it('comes from the setting when given, and a short one is refused', () => {
@@ -99,6 +123,8 @@ describe('settings', () => {
       { database: 'postgres://db/quibbo', weekJob: true, tokenSecret: 'x'.repeat(32) },
     ],
     [['--data-dir', '/srv/q'], {}, { database: '/srv/q/quibbo.sqlite', dataDir: '/srv/q' }],
+    [[], {}, { databasePoolSize: 10 }],
+    [[], { DATABASE_POOL_SIZE: '25' }, { databasePoolSize: 25 }],
   ])('flags %j and environment %j', (argv, env, expected) => {
     expect(loadConfig(argv, env)).toMatchObject(expected);
   });
@@ -106,6 +132,7 @@ describe('settings', () => {
   it.each([
     [['--port', 'eighty'], {}, /PORT must be a whole number/],
     [[], { WEEK_JOB: 'maybe' }, /WEEK_JOB must be true or false/],
+    [[], { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be at least 1/],
     [['--token-secret', 'x'], {}, /Unknown option/],
   ])('refuses flags %j and environment %j', (argv, env, message) => {
     expect(() => loadConfig(argv, env)).toThrow(message);

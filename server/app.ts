@@ -31,7 +31,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const weekStart = parseWeekStart(config.weekStart, config.timeZone);
   const tokens = new Tokens(loadSecret(config.tokenSecret, config.dataDir));
-  const store = storage ?? (await openStorage(config.database));
+  const store = storage ?? (await openStorage(config.database, { poolSize: config.databasePoolSize }));
   const app = Fastify({
     ...loggerOptions(config, logStream),
     ...timeoutOptions(config),
@@ -39,6 +39,8 @@ export async function buildApp(
     ...strictInput,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('storage', store);
+  // The database's troubles are logged once a minute (db/health.ts), through the server's logger.
+  if (config.logger) store.conn.health.report = (line) => app.log.error(line);
   await app.register(admission, { ...config, exempt });
   await app.register(metrics, { storage: store });
   await app.register(shortRequestLines, { enabled: shortLog(config, logStream) });

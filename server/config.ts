@@ -10,6 +10,7 @@ export interface Config {
   port: number; // TCP port to listen on
   host: string; // address to bind; 0.0.0.0 serves phones on the network
   database: string; // sqlite file path (or ":memory:"), or a postgres:// address
+  databasePoolSize: number; // PostgreSQL connections each instance may hold
   dataDir: string; // folder for the SQLite file and the generated token secret
   staticDir: string; // built app served at /
   tokenSecret: string | undefined; // signing secret; generated into dataDir when unset
@@ -38,6 +39,7 @@ export function defaults(): Config {
     port: 8080,
     host: '127.0.0.1',
     database: 'data/quibbo.sqlite',
+    databasePoolSize: 10,
     dataDir: 'data',
     staticDir: 'dist',
     tokenSecret: undefined,
@@ -78,6 +80,12 @@ function toBool(name: string, raw: string | undefined, fallback: boolean): boole
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function poolSize(raw: string | undefined, fallback: number): number {
+  const n = toInt('DATABASE_POOL_SIZE', raw, fallback);
+  if (n < 1) throw new Error(`DATABASE_POOL_SIZE must be at least 1, got "${raw}"`);
+  return n;
 }
 
 // Every instance must see a changed end time within a minute.
@@ -167,6 +175,7 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env = process
     port: toInt('PORT', flagOrEnv(values.port, env.PORT), d.port),
     host: flagOrEnv(values.host, env.HOST) ?? d.host,
     database,
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE || undefined, d.databasePoolSize),
     dataDir,
     staticDir: flagOrEnv(values.static, env.STATIC_DIR) ?? d.staticDir,
     tokenSecret: env.TOKEN_SECRET || undefined,

@@ -1,6 +1,6 @@
 // Opens the database, runs the migrations and builds the repositories on it.
 import { unusable } from './auth/secret';
-import { connect, isPostgres, type Connection } from './db/connect';
+import { connect, isPostgres, type ConnectOptions, type Connection } from './db/connect';
 import { migrate } from './db/migrations';
 import { ChallengesRepository } from './repository/challenges';
 import { PlayersRepository } from './repository/players';
@@ -28,17 +28,39 @@ export function describeDatabase(database: string): string {
   }
 }
 
-export async function openStorage(database: string): Promise<Storage> {
+/**
+ * How long a starting instance waits for another that migrates the database (PostgreSQL's
+ * advisory lock), and how long a migration may run.
+ */
+export const MIGRATION_WAIT_MS = 10 * 60_000;
+
+async function migrateDatabase(database: string, conn: Connection): Promise<void> {
+  // On PostgreSQL the pool's query bound (15 s) is for requests; waiting for another instance's
+  // migration and running one get a connection of their own with a bound of minutes.
+  const own =
+    conn.dialect === 'postgres'
+      ? connect(database, { poolSize: 1, queryTimeoutMs: MIGRATION_WAIT_MS })
+      : undefined;
+  try {
+    const later = await migrate((own ?? conn).db as never);
+    if (later.length > 0)
+      console.warn(`the database was migrated by a later release (${later.join(', ')}); serving it as it is`);
+  } finally {
+    await own?.close();
+  }
+}
+
+export async function openStorage(database: string, options: ConnectOptions = {}): Promise<Storage> {
   const unusableDatabase = (error: unknown) =>
     new Error(`cannot use the database ${describeDatabase(database)}: ${unusable(error)}`, { cause: error });
   let conn: Connection;
   try {
-    conn = connect(database);
+    conn = connect(database, options);
   } catch (error) {
     throw unusableDatabase(error);
   }
   try {
-    await migrate(conn.db as never);
+    await migrateDatabase(database, conn);
   } catch (error) {
     await conn.close().catch(() => undefined);
     throw unusableDatabase(error);

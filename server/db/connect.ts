@@ -3,12 +3,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type KyselyConfig } from 'kysely';
+import { Kysely, PostgresDialect, sql, type KyselyConfig } from 'kysely';
 import pg from 'pg';
 import { BoardCache } from './board_cache';
-import { startCheckpointer, type Checkpointer } from './checkpointer';
+import { startCheckpointer, WAL_LIMIT_BYTES, type Checkpointer } from './checkpointer';
 import { isPostgres } from './dialect';
 import { fairSqliteDialect } from './fair_sqlite';
+import { DatabaseHealth } from './health';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -20,8 +21,16 @@ export interface Connection {
   dialect: Dialect;
   boards: BoardCache; // every write to users in this process goes through boards.write
   queryTimer: { observe?: (ms: number) => void }; // told each statement's time
+  health: DatabaseHealth;
   close(): Promise<void>;
 }
+
+export interface ConnectOptions {
+  poolSize?: number; // PostgreSQL connections this process may hold
+  queryTimeoutMs?: number; // longest a PostgreSQL statement may run; 15 s unless set
+}
+
+export const DEFAULT_POOL_SIZE = 10;
 
 function timed(timer: Connection['queryTimer']): KyselyConfig['log'] {
   return (event) => {
@@ -29,22 +38,37 @@ function timed(timer: Connection['queryTimer']): KyselyConfig['log'] {
   };
 }
 
-export function connect(database: string): Connection {
+export function connect(database: string, options: ConnectOptions = {}): Connection {
   if (isPostgres(database)) {
     // A database that stops answering must not hold requests for good: connecting, waiting for a
     // pooled connection and each query are bounded. The query bound leaves the week's roll-over (one
     // update over all players) ample time.
     const pool = new pg.Pool({
       connectionString: database,
-      max: 10,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
       connectionTimeoutMillis: 5000,
-      query_timeout: 15_000,
+      query_timeout: options.queryTimeoutMs ?? 15_000,
     });
-    // An idle connection that the database drops (restart, failover) must not end the process.
-    pool.on('error', (error) => console.error('database connection lost:', error.message));
     const queryTimer: Connection['queryTimer'] = {};
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: timed(queryTimer) });
-    return { db, dialect: 'postgres', boards: new BoardCache(), queryTimer, close: () => db.destroy() };
+    const health = new DatabaseHealth((write) => probe(db, write));
+    // A connection the database drops (restart, failover, a terminated backend) reports an 'error'
+    // event on its client, checked out or idle; one that nothing listens to ends the process. So
+    // every client gets a listener for its whole life; the pool drops a broken client when it is
+    // released, and the request that used it gets its error (503).
+    const lost = (error: Error) => {
+      if (!health.failed(error)) health.report(`database connection lost: ${error.message}`);
+    };
+    pool.on('connect', (client) => client.on('error', lost));
+    pool.on('error', () => undefined); // an idle client's error: its own listener has it
+    return {
+      db,
+      dialect: 'postgres',
+      boards: new BoardCache(),
+      queryTimer,
+      health,
+      close: () => db.destroy(),
+    };
   }
   const file = database.replace(/^sqlite:/, '');
   const { sqlite, checkpointer } = openSqlite(file);
@@ -58,6 +82,7 @@ export function connect(database: string): Connection {
     dialect: 'sqlite',
     boards: new BoardCache(),
     queryTimer,
+    health: new DatabaseHealth((write) => probe(db, write)),
     close: async () => {
       await checkpointer?.stop();
       await db.destroy(); // the last connection to close checkpoints the rest and removes the WAL
@@ -65,10 +90,49 @@ export function connect(database: string): Connection {
   };
 }
 
+/** Readiness: a statement through the pool, or a one-row write that a full disk refuses. */
+async function probe(db: Db, write: boolean): Promise<void> {
+  if (!write) {
+    await sql`select 1`.execute(db);
+    return;
+  }
+  const at = new Date().toISOString();
+  await db
+    .insertInto('health_probes')
+    .values({ id: 'ready', at })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ at }))
+    .execute();
+}
+
+/**
+ * Refuses a file that holds another program's tables, before anything in it is changed (the
+ * migrations add tables, WAL mode rewrites its header). An empty file is a new database.
+ */
+function refuseForeign(sqlite: SQLite.Database, file: string): void {
+  const tables = sqlite
+    .prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite\\_%' escape '\\'`)
+    .pluck()
+    .all() as string[];
+  if (tables.length === 0) return;
+  const ours =
+    tables.includes('kysely_migration') &&
+    sqlite.prepare(`select 1 from kysely_migration where name = '001_initial'`).get() !== undefined;
+  if (!ours)
+    throw new Error(
+      `${file} is not a Quibbo database (it holds the tables ${tables.slice(0, 5).join(', ')}${tables.length > 5 ? ', ...' : ''}); give a new file or a Quibbo one`,
+    );
+}
+
 /** An SQLite file opened with the server's settings (the benchmark's baseline uses the same). */
 export function openSqlite(file: string): { sqlite: SQLite.Database; checkpointer?: Checkpointer } {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
+  try {
+    refuseForeign(sqlite, file);
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
   sqlite.pragma('journal_mode = WAL');
   // WAL with NORMAL sync stays consistent on a crash; at most the last commits may be lost on power failure.
   sqlite.pragma('synchronous = NORMAL');
@@ -80,7 +144,7 @@ export function openSqlite(file: string): { sqlite: SQLite.Database; checkpointe
   // under a burst is cut back to this size once it has been copied.
   const checkpointer = file === ':memory:' ? undefined : startCheckpointer(file);
   if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
-  sqlite.pragma('journal_size_limit = 67108864');
+  sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
   return { sqlite, checkpointer };
 }
 
@@ -114,16 +178,4 @@ export function uniqueViolation(error: unknown): string | undefined {
   if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
     return e.message ?? '';
   return undefined;
-}
-
-/** Whether an error means the database cannot be reached now (down, restarting, refusing, timing out). */
-export function databaseUnavailable(error: unknown): boolean {
-  const e = error as { code?: string; syscall?: string; message?: string };
-  if (typeof e?.code === 'string') {
-    if (e.code.startsWith('08') || ['57P01', '57P02', '57P03'].includes(e.code)) return true;
-    if (e.syscall === 'connect' || ['ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(e.code)) return true;
-  }
-  return /^(timeout exceeded when trying to connect|Query read timeout|Connection terminated|Client has encountered a connection error)/.test(
-    e?.message ?? '',
-  );
 }

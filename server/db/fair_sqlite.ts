@@ -8,6 +8,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
 
@@ -15,7 +16,10 @@ class FairDriver implements Driver {
   private readonly waiting: (() => void)[] = [];
   private busy = false;
 
-  constructor(private readonly inner: Driver) {}
+  constructor(
+    private readonly inner: Driver,
+    private readonly database: { inTransaction: boolean },
+  ) {}
 
   init(): Promise<void> {
     return this.inner.init();
@@ -46,8 +50,10 @@ class FairDriver implements Driver {
     return this.inner.commitTransaction(connection);
   }
 
-  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.inner.rollbackTransaction(connection);
+  // SQLite rolls a transaction back by itself on some errors (a full disk among them); a second
+  // rollback would fail and hide the error that caused it.
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.database.inTransaction) await this.inner.rollbackTransaction(connection);
   }
 
   async savepoint(...args: Parameters<NonNullable<Driver['savepoint']>>): Promise<void> {
@@ -67,11 +73,13 @@ class FairDriver implements Driver {
   }
 }
 
-export function fairSqliteDialect(config: SqliteDialectConfig): Dialect {
+export function fairSqliteDialect(
+  config: SqliteDialectConfig & { database: SqliteDatabase & { inTransaction: boolean } },
+): Dialect {
   const base = new SqliteDialect(config);
   return {
     createAdapter: () => base.createAdapter(),
-    createDriver: () => new FairDriver(base.createDriver()),
+    createDriver: () => new FairDriver(base.createDriver(), config.database),
     createIntrospector: (db) => base.createIntrospector(db),
     createQueryCompiler: () => base.createQueryCompiler(),
   };

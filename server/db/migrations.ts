@@ -1,6 +1,15 @@
-// Schema migrations, run at start. Kysely's migrator takes a lock, so several instances may start at once.
+// Schema migrations, run at start. Kysely's migrator takes a lock (an advisory lock on PostgreSQL),
+// so several instances may start at once: the others wait for the one that migrates.
+//
+// Migrations expand, they never contract what the release before reads: a column or index that a
+// release stops using is dropped only by the release after it, once no instance of the older one
+// can still run. Data is rewritten in batches of thousands of rows a statement, so that a large
+// table is locked for seconds, not for one statement per row.
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { nameKey } from './name_key';
+
+/** Rows a data migration rewrites in one statement. */
+const BATCH = 5000;
 
 const migrations: Record<string, Migration> = {
   '001_initial': {
@@ -90,19 +99,28 @@ const migrations: Record<string, Migration> = {
           .select(['id', 'username'])
           .where('id', '>', after)
           .orderBy('id')
-          .limit(5000)
+          .limit(BATCH)
           .execute();
         if (rows.length === 0) break;
-        for (const row of rows) {
+        const keyed = rows.map((row) => {
           let key = nameKey(row.username);
           if (seen.has(key)) key = `${key} ${row.id}`;
           seen.add(key);
-          await users.updateTable('users').set({ name_key: key }).where('id', '=', row.id).execute();
-        }
+          return sql`(${row.id}, ${key})`;
+        });
+        await sql`with v(id, name_key) as (values ${sql.join(keyed)})
+          update users set name_key = v.name_key from v where users.id = v.id`.execute(db);
         after = rows[rows.length - 1].id;
       }
-      await db.schema.dropIndex('users_username_key').execute();
-      await db.schema.createIndex('users_name_key').unique().on('users').column('name_key').execute();
+      // The release before reads and keeps users_username_key and registers without a key (''):
+      // the index leaves those rows out until the later release that drops it keys them.
+      await db.schema
+        .createIndex('users_name_key')
+        .unique()
+        .on('users')
+        .column('name_key')
+        .where(sql<boolean>`name_key <> ''`)
+        .execute();
 
       // This week's and last week's points are read from the submissions of those weeks. A stored
       // weekly figure without its submission row (written straight into the table) gets one.
@@ -112,10 +130,8 @@ const migrations: Record<string, Migration> = {
           and not exists (select 1 from submissions s where s.player_id = u.id and s.challenge_id = u.challenge_id)`.execute(
         db,
       );
-      for (const field of ['weekly_points', 'last_week_points']) {
-        await db.schema.dropIndex(`users_${field}_idx`).execute();
-        await db.schema.alterTable('users').dropColumn(field).execute();
-      }
+      // users.weekly_points and last_week_points, with their indexes, stay: the release before reads
+      // them. Nothing here reads them any more; the release after this one drops them.
       await db.schema
         .createIndex('submissions_board_idx')
         .on('submissions')
@@ -123,12 +139,30 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Sign-ins that never registered are removed after a day (the week job) by their creation time;
+  // readiness writes one row to see that writes succeed.
+  '003_sign_in_age_probes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('players_created_at_idx').on('players').column('created_at').execute();
+      await db.schema
+        .createTable('health_probes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
-/** Runs the migrations up to `to` (tests of a migration), by default all of them. */
-export async function migrate(db: Kysely<unknown>, to?: string): Promise<void> {
+/**
+ * Runs the migrations up to `to` (tests of a migration), by default all of them. A database that a
+ * later release has migrated further is left as it is: its migrations only added to what this one
+ * reads. Returns the names of such later migrations.
+ */
+export async function migrate(db: Kysely<unknown>, to?: string): Promise<string[]> {
+  const later = (await executed(db)).filter((name) => !(name in migrations));
+  if (later.length > 0) return later;
   const migrator = new Migrator({ db, provider });
   const { error, results } = await (to ? migrator.migrateTo(to) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
@@ -136,4 +170,12 @@ export async function migrate(db: Kysely<unknown>, to?: string): Promise<void> {
     throw new Error(
       `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
     );
+  return [];
+}
+
+async function executed(db: Kysely<unknown>): Promise<string[]> {
+  const tables = await db.introspection.getTables();
+  if (!tables.some((t) => t.name === 'kysely_migration')) return [];
+  const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  return rows.rows.map((r) => r.name);
 }

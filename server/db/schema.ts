@@ -76,6 +76,12 @@ export interface RolloversTable {
   rolled_at: string;
 }
 
+/** One row written by readiness checks while writes fail (see health.ts). */
+export interface HealthProbesTable {
+  id: string;
+  at: string;
+}
+
 export interface Database {
   players: PlayersTable;
   users: UsersTable;
@@ -84,4 +90,5 @@ export interface Database {
   rollovers: RolloversTable;
   plays: PlaysTable;
   recovery_codes: RecoveryCodesTable;
+  health_probes: HealthProbesTable;
 }

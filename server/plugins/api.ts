@@ -6,7 +6,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Tokens } from '../auth/tokens';
-import { databaseUnavailable } from '../db/connect';
+import { RETRY_AFTER_SECONDS, TROUBLE_MESSAGE } from '../db/health';
 import { HttpError } from '../errors';
 import { Refusal } from '../refusal';
 import { authRoutes } from '../routes/auth';
@@ -58,14 +58,15 @@ export const api = fp<ApiOptions>(async (app, o) => {
       status = 400;
       message = `The body is too large: at most ${BODY_LIMIT} bytes`;
     }
-    if (status >= 500) {
+    // The database down, out of connections or out of disk: logged once a minute, not per request.
+    const trouble = status >= 500 ? o.storage.conn.health.failed(error) : undefined;
+    if (trouble) {
+      status = 503;
+      message = TROUBLE_MESSAGE[trouble];
+      void reply.header('Retry-After', String(RETRY_AFTER_SECONDS[trouble]));
+    } else if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       message = 'Internal server error';
-    }
-    if (databaseUnavailable(error)) {
-      status = 503;
-      message = 'database unavailable; try again shortly';
-      void reply.header('Retry-After', '5');
     }
     if (status === 429 && error.message) message = error.message;
     const code = error instanceof HttpError ? error.code : undefined;

@@ -1,7 +1,7 @@
 // What a process supervisor and a load balancer ask: is the process up, and can it serve.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import { Type } from 'typebox';
+import { RETRY_AFTER_SECONDS, TROUBLE_CAUSE } from '../db/health';
 import type { Storage } from '../storage';
 
 const status = Type.Object({ status: Type.String() });
@@ -15,17 +15,13 @@ export const health: FastifyPluginAsyncTypebox<{ storage: Storage }> = async (ap
         response: { 200: status, 503: Type.Object({ status: Type.String(), message: Type.String() }) },
       },
     },
-    async (request, reply) => {
-      try {
-        await sql`select 1`.execute(o.storage.conn.db);
-        return { status: 'ready' };
-      } catch (error) {
-        request.log.warn({ err: error }, 'database not ready');
-        return reply.code(503).header('Retry-After', '5').send({
-          status: 'unavailable',
-          message: 'the database does not answer',
-        });
-      }
+    async (_request, reply) => {
+      const trouble = await o.storage.conn.health.check();
+      if (!trouble) return { status: 'ready' };
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS[trouble]))
+        .send({ status: 'unavailable', message: TROUBLE_CAUSE[trouble] });
     },
   );
 };

@@ -162,7 +162,11 @@ export class UsersRepository {
 
   /** The player whose name looks like `username` (same folded key), if any. */
   byUsername(username: string): Promise<UserRow[]> {
-    return this.rows().where('u.name_key', '=', nameKey(username)).execute();
+    // The literal term lets SQLite use users_name_key, which leaves out unkeyed rows (migrations.ts).
+    return this.rows()
+      .where('u.name_key', '=', nameKey(username))
+      .where(sql<boolean>`u.name_key <> ''`)
+      .execute();
   }
 
   /** Creates the player's document; `created` is false for a repeat of the same registration. */
@@ -224,7 +228,8 @@ export class UsersRepository {
             .where('u.id', '=', id)
             .executeTakeFirst();
           if (!row) throw new Refusal('no-document', 'No such player document; register first');
-          const { current, prior, verified, ...doc } = row;
+          const { current, prior, verified, ...read } = row;
+          let doc: UserRow = read;
           const changes: Partial<UsersTable> = {};
           // The app sends its name with every submit: a name kept from before the name rules is
           // only checked when it changes.
@@ -262,6 +267,8 @@ export class UsersRepository {
                   .where('challenge_id', '=', current)
                   .executeTakeFirstOrThrow();
                 await submitted(raced.points);
+                // The document as that request left it: the read above came before its points.
+                doc = await this.rows(tx).where('u.id', '=', id).executeTakeFirstOrThrow();
               } else {
                 const updated = await tx
                   .updateTable('users')

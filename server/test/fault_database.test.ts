@@ -4,7 +4,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage } from '../storage';
-import { backends, call, register, solvedPlay, tempDir, type Player } from './harness';
+import postgres from 'pg';
+import { backends, call, newUser, register, solvedPlay, tempDir, type Player } from './harness';
 import { startPostgres, type PostgresCluster } from './postgres';
 import { startServerProcess, type ServerProcess } from './server_process';
 
@@ -114,6 +115,102 @@ describe.runIf(backends().includes('postgres'))('the database unreachable on pos
       expect(res.headers.get('retry-after')).toBe('5');
     }
   };
+
+  /**
+   * 32 clients signing in and registering until stopped, each answer counted by status (a failed
+   * fetch as "error", a 503 without Retry-After apart); `stored` counts the registrations.
+   */
+  function writers(s: ServerProcess) {
+    const counts = new Map<string, number>();
+    const bump = (key: string) => counts.set(key, (counts.get(key) ?? 0) + 1);
+    let stored = 0;
+    let stop = false;
+    let n = 0;
+    const writer = async () => {
+      for (let i = 0; i < 5000 && !stop; i++) {
+        try {
+          const signed = await call(s.url, 'POST', '/v1/auth/anonymous');
+          bump(String(signed.status));
+          if (signed.status === 503 && signed.headers.get('retry-after') === null) bump('no retry-after');
+          if (signed.status !== 201) continue;
+          const p = signed.body as unknown as Player;
+          const put = await call(s.url, 'PUT', doc(p), { token: p.token, body: newUser(`writer${++n}`) });
+          bump(String(put.status));
+          if (put.status === 201) stored++;
+        } catch {
+          bump('error');
+        }
+      }
+    };
+    const all = Promise.all(Array.from({ length: 32 }, writer));
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 600 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
+      if (!done()) throw new Error(`writers never got there: ${JSON.stringify([...counts])}`);
+    };
+    return {
+      counts,
+      stored: () => stored,
+      unavailable: () => counts.get('503') ?? 0,
+      until,
+      stop: async () => {
+        stop = true;
+        await all;
+        return Object.fromEntries(counts);
+      },
+    };
+  }
+
+  async function serverUnderLoad(): Promise<ServerProcess> {
+    cluster = await startPostgres();
+    database = await cluster.createDatabase('outage');
+    return (server = await startServerProcess({ database, dataDir: dir }));
+  }
+
+  it.each([
+    [
+      'shut down (fast) and started again',
+      async () => {
+        await cluster?.pause();
+        return () => cluster!.resume();
+      },
+    ],
+    [
+      'its connections terminated, again and again',
+      async () => {
+        const admin = new postgres.Client({ connectionString: database.replace('/outage?', '/postgres?') });
+        await admin.connect();
+        for (let i = 0; i < 5; i++) {
+          await admin.query(
+            `select pg_terminate_backend(pid) from pg_stat_activity where datname = 'outage' and pid <> pg_backend_pid()`,
+          );
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        await admin.end();
+        return () => Promise.resolve();
+      },
+    ],
+  ])(
+    'stays up with 32 clients writing while the database is %s',
+    async (_, fault) => {
+      const s = await serverUnderLoad();
+      const load = writers(s);
+      await load.until(() => load.stored() >= 200);
+      const restore = await fault();
+      await load.until(() => load.unavailable() > 0);
+      await restore();
+      const restored = Date.now();
+      const before = load.stored();
+      await load.until(() => load.stored() >= before + 1);
+      console.log(`first write stored again ${Date.now() - restored} ms after the database came back`);
+      await load.until(() => load.stored() >= before + 200);
+      const counts = await load.stop();
+      expect(s.alive()).toBe(true);
+      // Every answer either served or said "unavailable" with a time to come back: no 500, no reset.
+      expect(Object.keys(counts).sort()).toEqual(['201', '503']);
+      expect((await call(s.url, 'GET', '/v1/ready')).status).toBe(200);
+    },
+    120_000,
+  );
 
   it('answers 503 while it is shut down and serves everything again when it is back', async () => {
     const { s, pg, done, pending } = await before();

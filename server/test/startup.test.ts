@@ -1,6 +1,7 @@
 // Starting the server as an operator does: what it prints, and one clear line when it cannot start.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import SQLite from 'better-sqlite3';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -61,6 +62,35 @@ describe('starting the server', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`quibbo: cannot start: ${message}`);
     expect(stderr).not.toContain('hunter2');
+  });
+
+  it.each([
+    [
+      "another program's SQLite database",
+      (file: string) => {
+        const other = new SQLite(file);
+        other.exec(
+          `create table notes (id integer primary key, body text); insert into notes values (1, 'kept')`,
+        );
+        other.close();
+      },
+      (file: string) =>
+        `${file} is not a Quibbo database (it holds the tables notes); give a new file or a Quibbo one`,
+    ],
+    [
+      'a file that is no database',
+      (file: string) => writeFileSync(file, 'plain text\n'.repeat(500)),
+      () => 'file is not a database',
+    ],
+  ])('refuses %s and leaves it as it was', async (_what, make, message) => {
+    const file = join(dir, `foreign${Math.random().toString(36).slice(2)}.sqlite`);
+    make(file);
+    const before = readFileSync(file);
+    const { code, stderr } = await run({ DATA_DIR: dir, DATABASE_URL: file });
+    expect(code).toBe(1);
+    expect(stderr.trim()).toBe(`quibbo: cannot start: cannot use the database ${file}: ${message(file)}`);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(existsSync(`${file}-wal`)).toBe(false);
   });
 
   it('prints where it can be opened, with the addresses a phone on the network can use', async () => {

@@ -108,4 +108,28 @@ describe.each(backends())('the week on %s', (backend) => {
       { id: '2026-W53' },
     ]);
   });
+
+  it('removes sign-ins that never registered once they are a day old, and nothing else', async () => {
+    const now = at('2026-12-22T10:00:00Z');
+    await advanceWeek(storage.conn, now, { weekStart });
+    await seed(storage, [5]); // a registered player
+    const signIn = async (hoursAgo: number) =>
+      storage.players.create(new Date(now.getTime() - hoursAgo * 3600_000));
+    const old = await Promise.all([25, 48, 24 * 30].map(signIn));
+    const young = await signIn(23);
+    const registered = await signIn(72);
+    await storage.users.register(registered, {
+      username: 'kept',
+      totalPoints: 0,
+      weeklyPoints: 0,
+      challengeId: '',
+      lastWeekPoints: 0,
+    });
+    const job = startWeekJob(storage.conn, { weekStart, now: () => now });
+    await job.ready;
+    job.stop();
+    const left = await storage.conn.db.selectFrom('players').select('id').execute();
+    expect(left.map((r) => r.id).sort()).toEqual(['p0', registered, young].sort());
+    expect(old.every((id) => !left.some((r) => r.id === id))).toBe(true);
+  });
 });

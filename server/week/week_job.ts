@@ -66,7 +66,42 @@ export async function advanceWeek(conn: Connection, now: Date, options: WeekOpti
   );
 }
 
-/** Runs advanceWeek at start, at each "nextChallenge" and every `pollMs`; returns a stop function. */
+/** A sign-in that has not registered within this is removed. */
+export const UNREGISTERED_FOR_MS = 24 * 60 * 60_000;
+const REMOVE_BATCH = 5000;
+
+/**
+ * Removes the players who signed in before `before` and never registered, in batches, from
+ * sign-ins made at or after `since` (by their creation time, through its index). Returns how many.
+ */
+export async function removeUnregistered(conn: Connection, before: Date, since = ''): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const batch = await conn.db
+      .deleteFrom('players')
+      .where(
+        'id',
+        'in',
+        conn.db
+          .selectFrom('players as p')
+          .select('p.id')
+          .where('p.created_at', '>=', since)
+          .where('p.created_at', '<', before.toISOString())
+          .where(({ not, exists, selectFrom }) =>
+            not(exists(selectFrom('users as u').select('u.id').whereRef('u.id', '=', 'p.id'))),
+          )
+          .limit(REMOVE_BATCH),
+      )
+      .executeTakeFirst();
+    removed += Number(batch.numDeletedRows);
+    if (Number(batch.numDeletedRows) < REMOVE_BATCH) return removed;
+  }
+}
+
+/**
+ * Runs advanceWeek at start, at each "nextChallenge" and every `pollMs`, and removes sign-ins that
+ * never registered within a day; returns a stop function.
+ */
 export function startWeekJob(
   conn: Connection,
   options: WeekOptions & {
@@ -80,11 +115,16 @@ export function startWeekJob(
   const pollMs = options.pollMs ?? WEEK_POLL_MS;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
+  // Each run looks at the sign-ins that came of age since the run before (the first at all of them).
+  let cleared = '';
   const schedule = async (): Promise<void> => {
     if (stopped) return;
     try {
       const step = await advanceWeek(conn, now(), options);
       options.onStep?.(step);
+      const before = new Date(now().getTime() - UNREGISTERED_FOR_MS);
+      await removeUnregistered(conn, before, cleared);
+      cleared = before.toISOString();
       const current = await new ChallengesRepository(conn.db).current();
       const wait = current ? new Date(current.next_challenge).getTime() - now().getTime() : pollMs;
       // Wake at the end time as stored now, and at least every poll: an operator or another
