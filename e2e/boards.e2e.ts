@@ -10,7 +10,7 @@ import { defaults } from '../server/config';
 import { openStorage, type Storage } from '../server/storage';
 import { generateProblems } from '../server/week/generate_challenge';
 import { expectNoAxeViolations } from './axe';
-import { skipOnboarding } from './helpers';
+import { atRest, skipOnboarding } from './helpers';
 
 const BOARDS = ['Best of this week', 'Best of last week', 'Best of all time'] as const;
 const DAY = 86_400_000;
@@ -212,3 +212,25 @@ for (const [look, theme] of [
     await expectNoAxeViolations(page, `own row this week, ${look}`);
   });
 }
+
+test('the picture for the README: the all-time board of a player outside the top 100', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  // Fixed players with distinct points, so the picture changes only when the look does.
+  await server.storage.users.insertMany(
+    Array.from({ length: 150 }, (_, i) => ({
+      id: `pic${String(i).padStart(3, '0')}`,
+      username: `Player${i + 1}`,
+      total_points: 640 - i * 3.125,
+      weekly_points: 0,
+      last_week_points: 0,
+    })),
+  );
+  await register(page, 'AdaLovelace');
+  await page.getByRole('tab', { name: BOARDS[2] }).click();
+  await expect(cells(ownRow(page))).toHaveText(['151.', 'AdaLovelace', '0.000']);
+  await atRest(page);
+  await page.screenshot({ path: 'docs/boards.png' });
+});
