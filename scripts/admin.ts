@@ -2,6 +2,7 @@
 // The database is the server's (DATABASE_URL / --database, default data/quibbo.sqlite).
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { LAST_PROBLEM_INDEX } from '../src/logic/levels';
 import { loadConfig } from '../server/config';
 import { LEVEL_NAMES, type LevelName } from '../server/db/schema';
 import { printable } from '../server/names';
@@ -61,7 +62,8 @@ function level(raw: string | undefined): LevelName {
 
 function problemIndex(raw: string | undefined): number {
   const n = Number(raw);
-  if (!/^[0-4]$/.test(raw ?? '')) throw new Error(`the problem must be 0 to 4, got "${raw}"`);
+  if (!/^(0|[1-9]\d*)$/.test(raw ?? '') || n > LAST_PROBLEM_INDEX)
+    throw new Error(`the problem must be 0 to ${LAST_PROBLEM_INDEX}, got "${raw}"`);
   return n;
 }
 

@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { MyApp } from './app';
 import type { KeptLevel } from './management/level_keeper';
+import { RouteNames } from './management/route_names';
 import { SizeConfig } from './management/size_config';
 import { services, setNotice } from './platform/services';
 import { levelScreens } from './routes';
@@ -24,7 +25,7 @@ export async function main(): Promise<void> {
   setNotice(showToast);
   const { brightness, startRoute } = await startUp();
   // A kept level comes back in place of the main menu.
-  const kept = startRoute === '/' ? await keptLevel().catch(() => undefined) : undefined;
+  const kept = startRoute === RouteNames.menu ? await keptLevel().catch(() => undefined) : undefined;
   // Screens that size themselves while drawing read the units before any resize event.
   new SizeConfig().init();
   render(

@@ -1,5 +1,7 @@
 // Every named route of the app and its screen. The level screens and the weekly challenge come in
 // chunks of their own, fetched after the first screen (levelScreens.preload) or when first opened.
+import { levels } from './logic/levels';
+import { challengeLevelRoute, classicLevelRoute, RouteNames } from './management/route_names';
 import type { RouteTable } from './ui/navigation/route_stack';
 import { AboutUsPage } from './ui/about_us_page';
 import { HowToPlayPage } from './ui/how_to_play_page';
@@ -10,16 +12,16 @@ import { WeeklyChallengePageLazy } from './ui/weekly_challenge_lazy';
 
 export const levelScreens = lazyScreens(
   [
-    'easy_game_page',
-    'normal_game_page',
-    'hard_game_page',
-    'end_success_page',
-    'end_fail_page',
-    'challenge_easy_game_page',
-    'challenge_normal_game_page',
-    'challenge_hard_game_page',
-    'challenge_end_game_fail_page',
-    'challenge_end_game_success_page',
+    'EasyGamePage',
+    'NormalGamePage',
+    'HardGamePage',
+    'EndSuccessPage',
+    'EndFailPage',
+    'ChallengeEasyGamePage',
+    'ChallengeNormalGamePage',
+    'ChallengeHardGamePage',
+    'ChallengeEndGameFailPage',
+    'ChallengeEndGameSuccessPage',
   ],
   () =>
     import('./ui/level_screens').then((m) => {
@@ -27,22 +29,22 @@ export const levelScreens = lazyScreens(
       return m;
     }),
 );
-const level = levelScreens.screens;
+const lazy = levelScreens.screens;
 
 export const routes: RouteTable = {
-  '/': StartPage,
-  easy_game_page: level.easy_game_page,
-  normal_game_page: level.normal_game_page,
-  hard_game_page: level.hard_game_page,
-  end_success_page: level.end_success_page,
-  end_fail_page: level.end_fail_page,
-  how_to_play_page: HowToPlayPage,
-  about_us_page: AboutUsPage,
-  onboarding_page: OnboardingPage,
-  weekly_challenge_page: WeeklyChallengePageLazy,
-  challenge_easy_game_page: level.challenge_easy_game_page,
-  challenge_normal_game_page: level.challenge_normal_game_page,
-  challenge_hard_game_page: level.challenge_hard_game_page,
-  challenge_end_game_fail_page: level.challenge_end_game_fail_page,
-  challenge_end_game_success_page: level.challenge_end_game_success_page,
+  [RouteNames.menu]: StartPage,
+  [classicLevelRoute(levels.easy)]: lazy.EasyGamePage,
+  [classicLevelRoute(levels.normal)]: lazy.NormalGamePage,
+  [classicLevelRoute(levels.hard)]: lazy.HardGamePage,
+  [RouteNames.endSuccess]: lazy.EndSuccessPage,
+  [RouteNames.endFail]: lazy.EndFailPage,
+  [RouteNames.howToPlay]: HowToPlayPage,
+  [RouteNames.aboutUs]: AboutUsPage,
+  [RouteNames.onboarding]: OnboardingPage,
+  [RouteNames.weeklyChallenge]: WeeklyChallengePageLazy,
+  [challengeLevelRoute(levels.easy)]: lazy.ChallengeEasyGamePage,
+  [challengeLevelRoute(levels.normal)]: lazy.ChallengeNormalGamePage,
+  [challengeLevelRoute(levels.hard)]: lazy.ChallengeHardGamePage,
+  [RouteNames.challengeEndFail]: lazy.ChallengeEndGameFailPage,
+  [RouteNames.challengeEndSuccess]: lazy.ChallengeEndGameSuccessPage,
 };

@@ -2,12 +2,13 @@
 // settings into the app-wide state. Absent or unreadable values take their defaults.
 import { followOtherTabs, loadPersistedState } from './management/persisted_state';
 import { brightnessFromThemeNumber } from './management/theme_changer';
+import { RouteNames } from './management/route_names';
 import type { Brightness } from './management/theme_changer';
 import { services } from './platform/services';
 
 export interface StartUpResult {
   brightness: Brightness | undefined;
-  startRoute: '/' | 'onboarding_page';
+  startRoute: string;
 }
 
 export async function startUp(): Promise<StartUpResult> {
@@ -21,6 +22,6 @@ export async function startUp(): Promise<StartUpResult> {
     // Until the player switches the theme, the first screen follows the system's light or dark.
     brightness: brightnessFromThemeNumber(theme ?? (services.systemUi.prefersDark() ? 0 : 1)),
     // Only whether the key was ever written counts, not its value.
-    startRoute: onBoarding === undefined ? 'onboarding_page' : '/',
+    startRoute: onBoarding === undefined ? RouteNames.onboarding : RouteNames.menu,
   };
 }

@@ -54,7 +54,7 @@ export interface PlaysTable {
   player_id: string;
   challenge_id: string;
   level: LevelName;
-  problem: number; // index in the level's list, 0..4
+  problem: number; // index in the level's list, 0 to LAST_PROBLEM_INDEX
   opened_at: string;
   answered_at: string | null; // last answer
   wrong: number; // wrong answers and time-outs so far

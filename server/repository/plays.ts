@@ -2,15 +2,13 @@
 // points of a right answer by the server's own clock. A problem opens once per player and week; the
 // sum of a player's verified points is what their week can count on the boards.
 import { sql } from 'kysely';
+import { ANSWERS_PER_PROBLEM, answerIndex, levels } from '../../src/logic/levels';
 import type { BoardCache } from '../db/board_cache';
 import type { Db } from '../db/connect';
 import type { LevelName, PlaysTable } from '../db/schema';
 import { Refusal } from '../refusal';
 import { playPoints, roundPoints } from '../plays/scoring';
 import type { ChallengesRepository } from './challenges';
-
-/** The first answer and the second chance: the app offers no third. */
-const MAX_ANSWERS = 2;
 
 export interface PlayKey {
   challengeId: string;
@@ -108,7 +106,8 @@ export class PlaysRepository {
         };
       throw new Refusal('already-answered', 'This problem was already answered right');
     }
-    if (wrong >= MAX_ANSWERS) throw new Refusal('no-attempts-left', 'This problem has no attempts left');
+    if (wrong >= ANSWERS_PER_PROBLEM)
+      throw new Refusal('no-attempts-left', 'This problem has no attempts left');
     const play = this.db
       .updateTable('plays')
       .where('player_id', '=', playerId)
@@ -226,6 +225,6 @@ export class PlaysRepository {
     const problems = await this.challenges.problems(key.challengeId);
     const problem = problems?.[key.level]?.[key.problem];
     if (!problem) throw new Refusal('no-problem', `The challenge has no ${key.level} problem ${key.problem}`);
-    return problem.Equation[problem.Equation.length - 1];
+    return problem.Equation[answerIndex(levels[key.level].unknowns)];
   }
 }

@@ -1,6 +1,7 @@
 // The challenge problems a player opens and answers (../repository/plays.ts holds what each means).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { LAST_PROBLEM_INDEX } from '../../src/logic/levels';
 import type { Tokens } from '../auth/tokens';
 import { LEVEL_NAMES } from '../db/schema';
 import type { Storage } from '../storage';
@@ -17,7 +18,7 @@ const challengeId = Type.String({ minLength: 1, maxLength: 64 });
 const key = {
   challengeId,
   level: Type.Union(LEVEL_NAMES.map((l) => Type.Literal(l))),
-  problem: Type.Integer({ minimum: 0, maximum: 4 }),
+  problem: Type.Integer({ minimum: 0, maximum: LAST_PROBLEM_INDEX }),
 };
 const stamp = Type.Object({ $timestamp: Type.String() });
 

@@ -1,7 +1,11 @@
 // Every picture the game loads, as paths relative to the site root (the service worker precaches them).
 import { ImageSystem, stickPicturePath } from './image_system';
+import { VALUE_RANGE } from './levels';
 
-export const STICK_COUNTS: readonly number[] = Object.freeze([1, 2, 3, 4, 5]);
+/** A term shows as many sticks as its coefficient: one picture per count. */
+export const STICK_COUNTS: readonly number[] = Object.freeze(
+  Array.from({ length: VALUE_RANGE.max - VALUE_RANGE.min + 1 }, (_, i) => VALUE_RANGE.min + i),
+);
 
 export const stickPicturePaths: readonly string[] = Object.freeze(
   ImageSystem._imageBaseList.flatMap((colour) => STICK_COUNTS.map((n) => stickPicturePath(colour, n))),

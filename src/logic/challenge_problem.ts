@@ -5,11 +5,8 @@
 // Each refusal names the offending place.
 import { EquationSystem, LETTERS, evaluatePattern } from './equation_system';
 import { ImageSystem } from './image_system';
-import type { Level } from './levels';
+import { answerIndex, VALUE_RANGE, type Level } from './levels';
 import type { Puzzle } from './puzzle';
-
-/** Stick pictures exist for one to five sticks; unknowns take the same values. */
-const MAX_STICKS = 5;
 
 export class ProblemError extends Error {
   constructor(
@@ -39,7 +36,8 @@ function ints(where: string, v: unknown, length: number, exact: boolean): number
 }
 
 function inRange(where: string, v: number): void {
-  if (v < 1 || v > MAX_STICKS) throw new ProblemError(where, `must be from 1 to ${MAX_STICKS}, got ${v}`);
+  const { min, max } = VALUE_RANGE;
+  if (v < min || v > max) throw new ProblemError(where, `must be from ${min} to ${max}, got ${v}`);
 }
 
 /**
@@ -98,7 +96,8 @@ export function checkChallengeProblem(level: Level, p: unknown, where = ''): Puz
     return { [pattern]: sum };
   });
 
-  const q = ints(at('Equation'), p.Equation, 2 * n + 2, true);
+  const last = answerIndex(n);
+  const q = ints(at('Equation'), p.Equation, last + 1, true);
   if (q[0] < 0 || q[0] >= signs.length)
     throw new ProblemError(at('Equation[0]'), `operator index must be 0 to ${signs.length - 1}`);
   const terms: number[] = [];
@@ -114,7 +113,7 @@ export function checkChallengeProblem(level: Level, p: unknown, where = ''): Puz
   } catch (error) {
     throw new ProblemError(at('Equation'), (error as Error).message);
   }
-  if (q[2 * n + 1] !== answer)
-    throw new ProblemError(at(`Equation[${2 * n + 1}]`), `answer must be ${answer}, got ${q[2 * n + 1]}`);
+  if (q[last] !== answer)
+    throw new ProblemError(at(`Equation[${last}]`), `answer must be ${answer}, got ${q[last]}`);
   return { unknownColours, unknownValues, coefficients, equationSums, questionEquation: q };
 }

@@ -17,6 +17,21 @@ export interface Level {
   lockOffset: number; // first slot of the level in the lock list
 }
 
+/** Values of the unknowns and stick counts of a term: whole numbers from `min` to `max`. */
+export const VALUE_RANGE = Object.freeze({ min: 1, max: 5 });
+
+/** Coins that help or a second chance cost. */
+export const HELP_PRICE = 3;
+
+/** Answers a play of one puzzle takes at most: the first and the second chance, never a third. */
+export const ANSWERS_PER_PROBLEM = 2;
+
+/**
+ * Index of the answer in a question equation: the operator index, a coefficient and a value per
+ * unknown, then the answer (5, 7 and 9 for two, three and four unknowns).
+ */
+export const answerIndex = (unknowns: number): number => 2 * unknowns + 1;
+
 /** Slots per level in the lock list; the stored lock text has room for ten, the week uses five. */
 export const LOCK_SLOTS_PER_LEVEL = 10;
 
@@ -65,6 +80,9 @@ export const levels = Object.freeze(Object.fromEntries(LEVELS.map((l) => [l.name
 
 /** Slots of the lock list, and characters of the stored lock text. */
 export const LOCK_SLOTS = LEVELS.length * LOCK_SLOTS_PER_LEVEL;
+
+/** The highest problem index of any level in a week's list. */
+export const LAST_PROBLEM_INDEX = Math.max(...LEVELS.map((l) => l.problemsPerWeek)) - 1;
 
 /** Problems of one week, all levels. */
 export const PROBLEMS_PER_WEEK = LEVELS.reduce((sum, l) => sum + l.problemsPerWeek, 0);

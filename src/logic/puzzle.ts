@@ -2,6 +2,7 @@
 // coefficients, shown equations, question.
 import { EquationSystem, type EquationSum, type QuestionEquation } from './equation_system';
 import { ImageSystem, type UnknownColours } from './image_system';
+import { VALUE_RANGE } from './levels';
 
 export type UnknownCount = 2 | 3 | 4;
 
@@ -22,9 +23,11 @@ const steps = {
 export function generatePuzzle(unknowns: UnknownCount): Puzzle {
   const [images, sums, question] = steps[unknowns];
   const unknownColours = images();
-  const unknownValues = EquationSystem.generateXYZW(1, 6);
-  const coefficients = EquationSystem.generateXYZWCoefficients(1, 6);
+  // The generators take the upper end exclusive.
+  const [min, end] = [VALUE_RANGE.min, VALUE_RANGE.max + 1];
+  const unknownValues = EquationSystem.generateXYZW(min, end);
+  const coefficients = EquationSystem.generateXYZWCoefficients(min, end);
   const equationSums = sums(unknownValues, coefficients);
-  const questionEquation = question(unknownValues, 1, 6);
+  const questionEquation = question(unknownValues, min, end);
   return { unknownColours, unknownValues, coefficients, equationSums, questionEquation };
 }

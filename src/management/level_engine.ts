@@ -1,6 +1,7 @@
 // The play of one level screen, shared by all level variants: puzzle, answer entry, countdown,
 // verdict, help and the second chance. It owns no page; the navigator, the timers and the
 // dialogs are handed in, so the whole protocol runs in tests without a browser.
+import { HELP_PRICE } from '../logic/levels';
 import { SingleStream } from '../platform/stream';
 import type { Navigator, RandomSource } from '../platform/types';
 import { buildEquationViewList, type BoardRow } from './board_rows';
@@ -9,10 +10,10 @@ import type { LevelKeeper, PlayInProgress } from './level_keeper';
 import type { LevelVariant, Puzzle } from './level_variants';
 import { ArgeumentsToEndGameSuccess, secondChanceLeft, type Miss } from './navigation_arguments';
 import { entryIsFull, generateIntSolution, numberPadListener, PadKeys } from './number_pad';
+import { RouteNames } from './route_names';
 
 export const INFINITY_TEXT = '∞';
-/** Coins a help or a second chance costs. */
-export const HELP_PRICE = 3;
+export { HELP_PRICE };
 const TICK_TOLERANCE_MS = 50;
 /** The last seconds of a countdown, in which the header warns that time runs out. */
 export const LOW_TIME_SECONDS = 10;
@@ -213,7 +214,7 @@ export class LevelEngine {
     this.deps.keeper?.forget();
     this.countdown?.cancel();
     if (this.variant.back === 'pop') this.deps.navigator.pop();
-    else void this.deps.navigator.pushReplacement('/');
+    else void this.deps.navigator.pushReplacement(RouteNames.menu);
   }
 
   /** Starts the one-second countdown from the seconds now left. */

@@ -1,12 +1,13 @@
 // Every difference between the level screens, one row per screen; the engine and the view
 // read nothing else. A weekly-challenge level is a row with its own puzzle source, video help,
 // challenge routes and a back action that pops to the weekly page.
-import { LEVELS, levels, type Level } from '../logic/levels';
+import { answerIndex, LEVELS, levels, type Level } from '../logic/levels';
 import { generatePuzzle, type Puzzle, type UnknownCount } from '../logic/puzzle';
 import { readChallengeProblem } from './challenge_problem';
 import { reportAnswer } from './challenge_plays';
 import { CommonWidgets } from './common_widgets';
 import { setPersisted } from './persisted_state';
+import { challengeLevelRoute, classicLevelRoute, RouteNames } from './route_names';
 import { savePlayOutcome } from './play_records';
 
 export type { Puzzle } from '../logic/puzzle';
@@ -57,13 +58,13 @@ type Sized = Pick<LevelVariant, 'unknowns' | 'answerPosition' | 'termSize' | 'qu
 
 /** Layout by number of unknowns, shared by classic and challenge levels. */
 export const sizesByUnknowns: Record<UnknownCount, Sized> = {
-  2: { unknowns: 2, answerPosition: 5, termSize: 4, questionBoxWidth: 75 },
-  3: { unknowns: 3, answerPosition: 7, termSize: 3, questionBoxWidth: 85 },
-  4: { unknowns: 4, answerPosition: 9, termSize: 2.5, questionBoxWidth: 96 },
+  2: { unknowns: 2, answerPosition: answerIndex(2), termSize: 4, questionBoxWidth: 75 },
+  3: { unknowns: 3, answerPosition: answerIndex(3), termSize: 3, questionBoxWidth: 85 },
+  4: { unknowns: 4, answerPosition: answerIndex(4), termSize: 2.5, questionBoxWidth: 96 },
 };
 
 function classic(level: Level): LevelVariant {
-  const routeName = `${level.name}_game_page`;
+  const routeName = classicLevelRoute(level);
   return {
     ...sizesByUnknowns[level.unknowns],
     routeName,
@@ -74,8 +75,8 @@ function classic(level: Level): LevelVariant {
     coinsAfterHelp: levels.easy.coinsToWin,
     help: 'coins',
     mode: undefined,
-    successRoute: 'end_success_page',
-    failRoute: 'end_fail_page',
+    successRoute: RouteNames.endSuccess,
+    failRoute: RouteNames.endFail,
     endLevelRoute: routeName,
     back: 'menu',
     keptOnReload: true,
@@ -87,7 +88,7 @@ function classic(level: Level): LevelVariant {
 function challenge(level: Level): LevelVariant {
   return {
     ...sizesByUnknowns[level.unknowns],
-    routeName: `challenge_${level.name}_game_page`,
+    routeName: challengeLevelRoute(level),
     puzzle: (routeArgument) => readChallengeProblem(level.name, routeArgument),
     startTime: level.challengeStartTime,
     startTimeString: String(level.challengeStartTime),
@@ -95,9 +96,9 @@ function challenge(level: Level): LevelVariant {
     coinsAfterHelp: level.coinsToWin, // help lowers the points instead
     help: 'video',
     mode: 'challenge',
-    successRoute: 'challenge_end_game_success_page',
-    failRoute: 'challenge_end_game_fail_page',
-    endLevelRoute: 'weekly_challenge_page',
+    successRoute: RouteNames.challengeEndSuccess,
+    failRoute: RouteNames.challengeEndFail,
+    endLevelRoute: RouteNames.weeklyChallenge,
     back: 'pop',
     // The server scores the play from these reports; the help and retry flags can only lower it.
     onJudged: (play, value) =>

@@ -1,4 +1,5 @@
 import type { ComponentChild } from 'preact';
+import { ANSWERS_PER_PROBLEM } from '../logic/levels';
 
 /** An unknown as the fail screen shows it once the puzzle is over: its stick's colour and value. */
 export interface RevealedUnknown {
@@ -17,7 +18,7 @@ export interface Miss {
 
 /** A second chance is offered after the first failure of a puzzle only. */
 export function secondChanceLeft(attempts: number): boolean {
-  return attempts <= 1;
+  return attempts < ANSWERS_PER_PROBLEM;
 }
 
 /** What a level screen hands to an end screen as its route argument. */

@@ -7,6 +7,7 @@ import type {
   DocumentStore,
   QuerySnapshot,
 } from './types';
+import { answerIndex, levels, type LevelName } from '../logic/levels';
 import { Timestamp } from '../models/timestamp';
 
 export { Timestamp };
@@ -241,8 +242,6 @@ interface MemoryPlay {
   value?: number | null;
 }
 
-const ANSWER_AT: Record<string, number> = { easy: 5, normal: 7, hard: 9 };
-
 /**
  * Test double: collections in memory, ordered and filtered like the server; failures on demand.
  * The play routes keep the server's rules: one open per problem and week, answers judged against
@@ -326,7 +325,8 @@ export class MemoryDocumentStore implements DocumentStore {
         return { correct: true, points: play.points, weeklyPoints: weekly() };
       }
       const problems = challenge?.[play.level] as { Equation?: number[] }[] | undefined;
-      const answer = problems?.[play.problem]?.Equation?.[ANSWER_AT[play.level]];
+      const answer =
+        problems?.[play.problem]?.Equation?.[answerIndex(levels[play.level as LevelName]?.unknowns)];
       play.answered = true;
       play.value = b.value;
       play.correct = b.value !== null && b.value === answer;

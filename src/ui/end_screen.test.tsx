@@ -19,6 +19,8 @@ const routes = {
   '/': () => <p>menu</p>,
   weekly_challenge_page: () => <p>weekly</p>,
   level: () => <p>level</p>,
+  easy_game_page: () => <p>easy level</p>,
+  hard_game_page: () => <p>hard level</p>,
   challenge_easy_game_page: ChallengeEasyGamePage,
   challenge_end_game_success_page: ChallengeEndGameSuccessPage,
   challenge_end_game_fail_page: ChallengeEndGameFailPage,
@@ -120,6 +122,31 @@ describe('challenge end screens', () => {
       expect(nav.currentName).toBe('weekly_challenge_page');
     },
   );
+});
+
+describe('classic end screens', () => {
+  // The menu replaces itself with the level; the success screen stands in place of its level, the
+  // fail screen lies over it.
+  it.each([
+    ['end_success_page', 'MAIN MENU', 'easy_game_page', ['/']],
+    ['end_success_page', 'NEW QUESTION', 'easy_game_page', ['easy_game_page']],
+    ['end_success_page', 'NEW QUESTION', 'hard_game_page', ['hard_game_page']],
+    ['end_fail_page', 'MAIN MENU', 'hard_game_page', ['/']],
+    ['end_fail_page', 'NEW QUESTION', 'easy_game_page', ['easy_game_page']],
+    ['end_fail_page', 'NEW QUESTION', 'hard_game_page', ['hard_game_page']],
+  ])('%s: %s after %s leaves the stack %j, with a fresh level', async (route, button, level, stack) => {
+    nav = renderRoutes(routes, '/');
+    await act(() => void nav.pushReplacement(level));
+    const played = nav.topPage?.id;
+    const args = new ArgeumentsToEndGameSuccess([], level, 1, 20);
+    await act(
+      () => void (route === 'end_success_page' ? nav.pushReplacement(route, args) : nav.push(route, args)),
+    );
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await settle();
+    expect(nav.entries.map((e) => e.name)).toEqual(stack);
+    expect(nav.topPage?.id).not.toBe(played);
+  });
 });
 
 describe('the coins won', () => {

@@ -6,13 +6,15 @@
 import { useRef } from 'preact/hooks';
 import type { BoardRow } from '../management/board_rows';
 import { CommonWidgets } from '../management/common_widgets';
-import { stickLabel, stickPicturePath } from '../logic/image_system';
+import { stickLabel } from '../logic/image_system';
+import { stickPictureSource } from '../logic/stick_art';
 import {
   secondChanceLeft,
   type ArgeumentsToEndGameSuccess,
   type Miss,
 } from '../management/navigation_arguments';
 import { withPressFeedback } from '../management/press_feedback';
+import { RouteNames } from '../management/route_names';
 import { appLink, shownLink } from '../platform/store_review';
 import { drawSharePicture, SHARE_FILE_NAME, SHARE_MIME_TYPE, SHARE_TITLE } from '../management/share_picture';
 import { SizeConfig } from '../management/size_config';
@@ -26,7 +28,6 @@ import { timerCoinsRow as TimerCoinsRow } from './widgets/timer_coins_row';
 import './level.css';
 import './end_screen.css';
 
-const WEEKLY = 'weekly_challenge_page';
 const COIN_MASK = {
   mask: 'url(assets/coins.png) center / contain no-repeat',
   WebkitMask: 'url(assets/coins.png) center / contain no-repeat',
@@ -102,7 +103,7 @@ function MissReport({ miss }: { miss: Miss }) {
             {solution.unknowns.map((u) => (
               <li key={u.letter} class="miss-value">
                 <span class="miss-stick">
-                  <img src={stickPicturePath(u.colour, 1)} alt="" draggable={false} />
+                  <img src={stickPictureSource(u.colour, 1)} alt="" draggable={false} />
                 </span>
                 <span aria-hidden="true">=</span>
                 <span aria-hidden="true">{u.value}</span>
@@ -123,7 +124,7 @@ function useEndArguments(variant: EndVariant): EndArguments {
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   return {
     equationRows: undefined,
-    levelRoute: WEEKLY,
+    levelRoute: RouteNames.weeklyChallenge,
     attempts: num(args?.attempts),
     secondsLeft: num(args?.secondsLeft),
   };
@@ -163,9 +164,9 @@ function EndScreen({ variant }: { variant: EndVariant }) {
     void navigator.pushReplacement(route);
   };
   const actions: Record<Action, () => void> = {
-    'MAIN MENU': once(leave('/')),
+    'MAIN MENU': once(leave(RouteNames.menu)),
     'NEW QUESTION': once(leave(args.levelRoute)),
-    BACK: once(() => navigator.popUntil(WEEKLY)),
+    BACK: once(() => navigator.popUntil(RouteNames.weeklyChallenge)),
     'SHARE QUESTION': () => {
       // One share at a time: a second sheet request while one is open would fail.
       if (sharing.current) return;

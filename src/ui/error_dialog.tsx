@@ -1,6 +1,7 @@
 // The message dialog of the weekly challenge: a title, a close icon and a message.
 import type { Navigator } from '../platform/types';
 import { DialogFrame } from './widgets/dialog_frame';
+import { RouteNames } from '../management/route_names';
 
 export function ErrorDialog({ title, message }: { title: string; message: string }) {
   return <DialogFrame title={title} message={message} closeLabel="Close" />;
@@ -17,5 +18,5 @@ export async function _errorHandling(
   returnToMenu: boolean,
 ): Promise<void> {
   await navigator.showDialog(() => <ErrorDialog title={title} message={message} />);
-  if (returnToMenu) void navigator.pushReplacement('/');
+  if (returnToMenu) void navigator.pushReplacement(RouteNames.menu);
 }

@@ -1,13 +1,13 @@
-// Help for 3 coins on a classic level. The dialog only answers; the level takes the coins.
+// Help bought with coins on a classic level. The dialog only answers; the level takes the coins.
 import { useRef } from 'preact/hooks';
 import { CommonWidgets } from '../management/common_widgets';
-import { HELP_PRICE } from '../management/level_engine';
+import { HELP_PRICE } from '../logic/levels';
 import { ThemeBuilder } from '../management/theme_changer';
 import { DialogButton, DialogFrame, useCloseOnce } from './widgets/dialog_frame';
 import './level.css';
 
 export const HELP_MESSAGE = 'In life you have to pay in order to get through!';
-export const HELP_NO_COINS_MESSAGE = 'You should have at least 3 coins to get help...';
+export const HELP_NO_COINS_MESSAGE = `You should have at least ${HELP_PRICE} coins to get help...`;
 
 export function HelpDialog({ coins }: { coins: number }) {
   const close = useCloseOnce();
@@ -17,7 +17,7 @@ export function HelpDialog({ coins }: { coins: number }) {
     <DialogFrame title="HELP" message={canPay ? HELP_MESSAGE : HELP_NO_COINS_MESSAGE} closeLabel="Cancel">
       {canPay && (
         <DialogButton color={padColor} onClick={close(CommonWidgets.eventCoinsUsed)}>
-          Pay 3 Coins
+          {`Pay ${HELP_PRICE} Coins`}
         </DialogButton>
       )}
     </DialogFrame>

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { storePersisted } from '../management/persisted_state';
 import { useThemeBuilder } from '../management/theme_changer';
 import { useNavigator } from './navigation/route_context';
+import { RouteNames } from '../management/route_names';
 import { getSlides } from '../logic/onboarding_model';
 import type { OnboardingModel } from '../logic/onboarding_model';
 import { MenuButton } from './widgets/menu_button';
@@ -75,7 +76,7 @@ export function OnboardingPage() {
 
   const finish = () => {
     void storePersisted({ onBoarding: false });
-    void navigator.pushReplacement('/');
+    void navigator.pushReplacement(RouteNames.menu);
   };
 
   return (

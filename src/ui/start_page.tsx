@@ -4,6 +4,8 @@ import type { ComponentChildren } from 'preact';
 import { CommonWidgets } from '../management/common_widgets';
 import { storePersisted } from '../management/persisted_state';
 import { withPressFeedback } from '../management/press_feedback';
+import { classicLevelRoute, RouteNames } from '../management/route_names';
+import { LEVELS } from '../logic/levels';
 import { ThemeBuilder } from '../management/theme_changer';
 import { useNavigator } from './navigation/route_context';
 import { services } from '../platform/services';
@@ -19,10 +21,8 @@ export const SWITCH_VIBRATION_MS = 160;
 const VIBRATION_OFF_COLOR = '#9E9E9E';
 
 const MENU: [label: string, route: string][] = [
-  ['EASY', 'easy_game_page'],
-  ['NORMAL', 'normal_game_page'],
-  ['HARD', 'hard_game_page'],
-  ['WEEKLY CHALLENGE', 'weekly_challenge_page'],
+  ...LEVELS.map((level): [string, string] => [level.name.toUpperCase(), classicLevelRoute(level)]),
+  ['WEEKLY CHALLENGE', RouteNames.weeklyChallenge],
 ];
 
 export function StartPage() {
@@ -96,12 +96,12 @@ export function StartPage() {
             <StarIcon />
           </IconButton>
         )}
-        <IconButton label="About" onClick={withPressFeedback(() => void navigator.push('about_us_page'))}>
+        <IconButton label="About" onClick={withPressFeedback(() => void navigator.push(RouteNames.aboutUs))}>
           <InfoIcon />
         </IconButton>
         <IconButton
           label="How to play"
-          onClick={withPressFeedback(() => void navigator.push('how_to_play_page'))}
+          onClick={withPressFeedback(() => void navigator.push(RouteNames.howToPlay))}
         >
           <HelpIcon />
         </IconButton>

@@ -1,8 +1,9 @@
-// The second chance (and the challenge's help): a rewarded video or 3 coins. VideoAd closes the
+// The second chance (and the challenge's help): a rewarded video or coins. VideoAd closes the
 // dialog when the video ends; the opener acts on the result code.
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { CommonWidgets } from '../management/common_widgets';
-import { HELP_PRICE, type PeriodicTimer } from '../management/level_engine';
+import { HELP_PRICE } from '../logic/levels';
+import type { PeriodicTimer } from '../management/level_engine';
 import { pressFeedback } from '../management/press_feedback';
 import { ThemeBuilder } from '../management/theme_changer';
 import { VideoAd } from '../management/videoAd';
@@ -10,8 +11,7 @@ import { useStillOnTop } from './navigation/route_context';
 import { SingleStream } from '../platform/stream';
 import { DialogButton, DialogFrame, useCloseOnce } from './widgets/dialog_frame';
 
-export const LAST_CHANCE_MESSAGE =
-  "In life you don't get that many second chances. Use this one wisely! There is no third chance! Of course nothing comes for free :) Watch a video or pay 3 coins to get your second chance.";
+export const LAST_CHANCE_MESSAGE = `In life you don't get that many second chances. Use this one wisely! There is no third chance! Of course nothing comes for free :) Watch a video or pay ${HELP_PRICE} coins to get your second chance.`;
 export const CHALLENGE_HELP_MESSAGE = 'Watch a video to get help!';
 export const VIDEO_FAILED_TEXT = 'Failed to load video. Sorry:(\nCheck your internet connection...';
 
@@ -78,7 +78,7 @@ export function WatchAdDialog({ mode, coins, timer }: WatchAdDialogProps) {
       {slot}
       {canPay && (
         <DialogButton color={padColor} onClick={close(CommonWidgets.eventCoinsUsed)}>
-          PAY 3 COINS
+          {`PAY ${HELP_PRICE} COINS`}
         </DialogButton>
       )}
     </DialogFrame>

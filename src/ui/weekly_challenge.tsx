@@ -20,6 +20,7 @@ import {
 } from './weekly_challenge_tabs/leaders_board';
 import { RecoverForm } from './weekly_challenge_tabs/recovery_code';
 import { PersonIcon } from './widgets/icons';
+import { RouteNames } from '../management/route_names';
 import './weekly_challenge_tabs/weekly.css';
 
 const TABS = [
@@ -61,7 +62,7 @@ export function WeeklyChallengePage() {
       stop?.();
     };
   }, []);
-  useBackHandler(() => void navigator.pushReplacement('/'));
+  useBackHandler(() => void navigator.pushReplacement(RouteNames.menu));
 
   const _buildBody = () => {
     if (CommonWidgets.firebaseAuthId == null) return <RegisterFaces session={session} />;

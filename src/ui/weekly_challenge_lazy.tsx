@@ -2,7 +2,5 @@
 // carries none of its code.
 import { lazyScreens } from './lazy_screens';
 
-export const weeklyScreens = lazyScreens(['weekly_challenge_page'], () =>
-  import('./weekly_challenge').then((m) => ({ weekly_challenge_page: m.WeeklyChallengePage })),
-);
-export const WeeklyChallengePageLazy = weeklyScreens.screens.weekly_challenge_page;
+export const weeklyScreens = lazyScreens(['WeeklyChallengePage'], () => import('./weekly_challenge'));
+export const WeeklyChallengePageLazy = weeklyScreens.screens.WeeklyChallengePage;

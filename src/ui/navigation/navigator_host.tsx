@@ -10,6 +10,7 @@ import { DialogLayer, firstFocusable } from './dialog_layer';
 import { NavigatorContext, RouteContext, setMountedNavigator, useNavigator } from './route_context';
 import type { RouteContextValue } from './route_context';
 import { StackNavigator } from './route_stack';
+import { RouteNames } from '../../management/route_names';
 import type { Entry, RouteTable } from './route_stack';
 import './navigation.css';
 
@@ -147,7 +148,7 @@ function UnknownRoute({ name }: { name: string }) {
 
 function RouteProblem({ title, message }: { title: string; message: string }) {
   const navigator = useNavigator();
-  const leave = () => (navigator.canPop() ? navigator.pop() : navigator.pushReplacement('/'));
+  const leave = () => (navigator.canPop() ? navigator.pop() : navigator.pushReplacement(RouteNames.menu));
   return (
     <div class="route-problem" role="alert">
       <h1>{title}</h1>

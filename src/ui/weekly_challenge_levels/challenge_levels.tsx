@@ -10,6 +10,7 @@ import { levelVariants } from '../../management/level_variants';
 import { pressFeedback } from '../../management/press_feedback';
 import { useNavigator, useRouteArgument } from '../navigation/route_context';
 import { LevelPage } from '../level_page';
+import { RouteNames } from '../../management/route_names';
 import { MenuButton } from '../widgets/menu_button';
 import { TitleText } from '../widgets/title_text';
 import '../weekly_challenge_tabs/weekly.css';
@@ -33,7 +34,7 @@ function ChallengeLevelPage({ level, route }: { level: ChallengeLevel; route: st
       <TitleText size={4}>PROBLEM UNAVAILABLE</TitleText>
       <p class="challenge-unavailable">{problem}</p>
       <MenuButton
-        onClick={() => void pressFeedback().then(() => navigator.popUntil('weekly_challenge_page'))}
+        onClick={() => void pressFeedback().then(() => navigator.popUntil(RouteNames.weeklyChallenge))}
       >
         BACK
       </MenuButton>

@@ -5,6 +5,7 @@ import { firstProblemNumber, LEVELS } from '../../logic/levels';
 import { isLocked, lockProblem, storeLockOnOpen } from '../../management/challenge_locks';
 import { ChallengeSubmitter } from '../../management/challenge_submit';
 import { CommonWidgets } from '../../management/common_widgets';
+import { challengeLevelRoute, RouteNames } from '../../management/route_names';
 import { pressFeedback, withPressFeedback } from '../../management/press_feedback';
 import { useNavigator, useIsTopRoute } from '../navigation/route_context';
 import { CONNECTION_ERROR, LATE_SUBMIT, timestampMillis } from '../../management/weekly_rules';
@@ -24,7 +25,7 @@ export const WAIT_TEXT = "Great job! Now wait for the next week's challenge in:"
 
 // One row per level, numbered on across the levels, with one more star each level.
 const ROWS = LEVELS.map((level, i) => ({
-  route: `challenge_${level.name}_game_page`,
+  route: challengeLevelRoute(level),
   offset: level.lockOffset,
   first: firstProblemNumber(level),
   stars: i + 1,
@@ -86,7 +87,7 @@ export function ChallengeTab({ api, onUnknownPlayer }: ChallengeTabProps) {
         // Leave only from the weekly page itself, never from a problem being played over it.
         if (!topRef.current) return;
         clearInterval(countdownTimer);
-        void navigator.pushReplacement('/');
+        void navigator.pushReplacement(RouteNames.menu);
         return;
       }
       setCountdownParts(_printDuration(_calculateDurationTilNextChallenge()));
@@ -194,7 +195,7 @@ export function ChallengeTab({ api, onUnknownPlayer }: ChallengeTabProps) {
   return (
     <div class="challenge-tab">
       {services.systemUi.isIOS() && (
-        <MenuButton onClick={withPressFeedback(() => void navigator.pushReplacement('/'))}>
+        <MenuButton onClick={withPressFeedback(() => void navigator.pushReplacement(RouteNames.menu))}>
           MAIN MENU
         </MenuButton>
       )}

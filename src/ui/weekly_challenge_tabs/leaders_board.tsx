@@ -8,6 +8,7 @@ import { useNavigator } from '../navigation/route_context';
 import type { BoardPlace, WeeklyApi } from '../../repository/firestore_api';
 import { services } from '../../platform/services';
 import { _errorHandling } from '../error_dialog';
+import { RouteNames } from '../../management/route_names';
 import { MenuButton } from '../widgets/menu_button';
 
 export type BoardKind = 'currentWeek' | 'lastWeek' | 'allTime';
@@ -65,7 +66,7 @@ export function LeadersBoardView({ boardKind, place }: { boardKind: BoardKind; p
   return (
     <div class="leaders-board">
       {services.systemUi.isIOS() && (
-        <MenuButton onClick={withPressFeedback(() => void navigator.pushReplacement('/'))}>
+        <MenuButton onClick={withPressFeedback(() => void navigator.pushReplacement(RouteNames.menu))}>
           MAIN MENU
         </MenuButton>
       )}
