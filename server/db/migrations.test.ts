@@ -1,5 +1,6 @@
 // A database of the first layout, with look-alike names and stored weekly points, brought up to date.
 import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connect } from './connect';
 import { migrate } from './migrations';
@@ -95,4 +96,101 @@ describe.each(backends())('the migration to points per week and folded names on 
       reason: 'bad-name',
     });
   });
+
+  it('keeps what the first release reads and writes, so its instances serve beside this one', async () => {
+    const database = await freshDatabase();
+    const first = connect(database);
+    await migrate(first.db as never, '001_initial');
+    await first.close();
+    const storage = await openStorage(database);
+    closing.push(() => storage.close());
+    const db = storage.conn.db as never as Kysely<Record<string, Record<string, unknown>>>;
+    // The first release registers without a name key, and reads the weekly columns for its boards.
+    for (const [id, username] of [
+      ['x', 'Xavier'],
+      ['y', 'Yolanda'],
+    ]) {
+      await db.insertInto('players').values({ id, created_at: '' }).execute();
+      await db
+        .insertInto('users')
+        .values({ id, username, total_points: 0, weekly_points: 3, last_week_points: 0, challenge_id: '' })
+        .execute();
+    }
+    await expect(
+      db.insertInto('users').values({ id: 'x2', username: 'Xavier', total_points: 0 }).execute(),
+    ).rejects.toThrow(/unique|UNIQUE/);
+    const rows = await sql<{ id: string; weekly_points: number }>`select id, weekly_points from users
+      order by weekly_points desc, id asc`.execute(db);
+    expect(rows.rows).toEqual([
+      { id: 'x', weekly_points: 3 },
+      { id: 'y', weekly_points: 3 },
+    ]);
+  });
+
+  it('keys the names of 12,000 players in 3 statements, not one per player', async () => {
+    const database = await freshDatabase();
+    const conn = connect(database);
+    closing.push(() => conn.close());
+    await migrate(conn.db as never, '001_initial');
+    const db = conn.db as never as Kysely<Record<string, Record<string, unknown>>>;
+    for (let i = 0; i < 12_000; i += 2000) {
+      const ids = Array.from({ length: 2000 }, (_, k) => `p${String(i + k).padStart(5, '0')}`);
+      await db
+        .insertInto('players')
+        .values(ids.map((id) => ({ id, created_at: '' })))
+        .execute();
+      await db
+        .insertInto('users')
+        .values(ids.map((id) => ({ id, username: `Name ${id}`, total_points: 0 })))
+        .execute();
+    }
+    let updates = 0;
+    const counted = conn.db.withPlugin({
+      transformQuery: ({ node }) => {
+        const text = node.kind === 'RawNode' ? node.sqlFragments.join('?') : '';
+        if (node.kind === 'UpdateQueryNode' || /\bupdate users\b/.test(text)) updates++;
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    await migrate(counted as never);
+    expect(updates).toBe(3);
+    const keys = await sql<{
+      n: number;
+    }>`select count(distinct name_key) as n from users where name_key <> ''`.execute(db);
+    expect(Number(keys.rows[0].n)).toBe(12_000);
+  });
+
+  it('serves a database that a later release migrated further, as it is', async () => {
+    const database = await freshDatabase();
+    const storage = await openStorage(database);
+    await sql`insert into kysely_migration (name, timestamp) values ('999_later', '2099-01-01T00:00:00.000Z')`.execute(
+      storage.conn.db,
+    );
+    await storage.close();
+    const again = await openStorage(database);
+    closing.push(() => again.close());
+    expect(await again.players.exists('nobody')).toBe(false);
+  });
+
+  it.runIf(backend === 'postgres')(
+    'waits for an instance that holds the migration lock longer than a query may take',
+    async () => {
+      const database = await freshDatabase();
+      const holder = new pg.Client({ connectionString: database });
+      await holder.connect();
+      // Kysely's migration lock on PostgreSQL: a session advisory lock on this key.
+      await holder.query('select pg_advisory_lock(3853314791062309107)');
+      let opened = false;
+      const opening = openStorage(database).then((s) => ((opened = true), s));
+      await new Promise((r) => setTimeout(r, 16_000)); // past the 15 s bound of a request's query
+      expect(opened).toBe(false);
+      await holder.query('select pg_advisory_unlock(3853314791062309107)');
+      await holder.end();
+      const storage = await opening;
+      closing.push(() => storage.close());
+      expect(await storage.players.exists('nobody')).toBe(false);
+    },
+    60_000,
+  );
 });

@@ -23,6 +23,7 @@ export interface ServerProcessOptions {
   weekJob?: boolean;
   quiet?: boolean; // no request log (the benchmark); needs a fixed port
   env?: Record<string, string>;
+  root?: string; // the source tree to start (another release's); this one by default
 }
 
 export async function startServerProcess(o: ServerProcessOptions): Promise<ServerProcess> {
@@ -32,7 +33,7 @@ export async function startServerProcess(o: ServerProcessOptions): Promise<Serve
     process.execPath,
     ['--import', 'tsx', 'server/server.ts', ...(o.quiet ? ['--quiet'] : [])],
     {
-      cwd: ROOT,
+      cwd: o.root ?? ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
