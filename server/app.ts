@@ -5,11 +5,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { loadSecret } from './auth/secret';
 import { Tokens } from './auth/tokens';
 import type { Config } from './config';
-import { admission, timeoutOptions } from './plugins/admission';
+import { admission, serverOptions } from './plugins/admission';
 import { api } from './plugins/api';
 import { loggerOptions, shortLog, shortRequestLines } from './plugins/logging';
 import { metrics } from './plugins/metrics';
 import { security } from './plugins/security';
+import { shutdown } from './plugins/shutdown';
 import { staticApp } from './plugins/static_app';
 import { weekJob } from './plugins/week_job';
 import { BODY_LIMIT } from './routes/documents';
@@ -22,7 +23,7 @@ declare module 'fastify' {
   }
 }
 
-const exempt = (url: string) => url === '/v1/health' || url === '/v1/ready' || url === '/metrics';
+const exempt = (url: string) => url === '/v1/health' || url === '/v1/ready';
 
 export async function buildApp(
   config: Config,
@@ -34,7 +35,7 @@ export async function buildApp(
   const store = storage ?? (await openStorage(config.database, { poolSize: config.databasePoolSize }));
   const app = Fastify({
     ...loggerOptions(config, logStream),
-    ...timeoutOptions(config),
+    ...serverOptions(config),
     bodyLimit: BODY_LIMIT,
     ...strictInput,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -42,9 +43,10 @@ export async function buildApp(
   // The database's troubles are logged once a minute (db/health.ts), through the server's logger.
   if (config.logger) store.conn.health.report = (line) => app.log.error(line);
   await app.register(admission, { ...config, exempt });
-  await app.register(metrics, { storage: store });
+  await app.register(metrics, { ...config, storage: store });
   await app.register(shortRequestLines, { enabled: shortLog(config, logStream) });
   await app.register(security, config);
+  await app.register(shutdown);
   await app.register(api, { ...config, storage: store, tokens });
   await app.register(staticApp, config);
   if (config.weekJob)

@@ -1,5 +1,7 @@
 // Server settings: each from a command-line flag, else an environment variable, else its default.
 // The token secret is read from the environment only, so that it never shows in a process list.
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { isPostgres } from './db/dialect';
@@ -32,6 +34,13 @@ export interface Config {
   appOrigins: string[]; // other origins whose pages may call the API (CORS)
   contentOrigins: string[]; // other origins the app's pages may load from (API, connectivity, video)
   workers: number; // server processes sharing the port (PostgreSQL only); 1: this process alone
+  trustProxy: string[]; // addresses or CIDRs of proxies whose X-Forwarded-For names the client
+  redisUrl: string | undefined; // Redis that instances share their rate limits through
+  maxConnections: number; // open connections in all; 0: no cap
+  metricsHost: string; // address of the metrics' own port
+  metricsPort: number | undefined; // the metrics' own port; unset: none (0: any free port)
+  metricsToken: string | undefined; // bearer token that opens /metrics on the public port
+  shutdownDrainSeconds: number; // after SIGTERM, how long /v1/ready says 503 before the server stops
 }
 
 export function defaults(): Config {
@@ -61,7 +70,34 @@ export function defaults(): Config {
     appOrigins: [],
     contentOrigins: [],
     workers: 1,
+    trustProxy: [],
+    redisUrl: undefined,
+    maxConnections: connectionCap(openFilesLimit()),
+    metricsHost: '127.0.0.1',
+    metricsPort: undefined,
+    metricsToken: undefined,
+    shutdownDrainSeconds: 5,
   };
+}
+
+/** The soft limit on open files of this process, where the system tells it (Linux); else 1024. */
+export function openFilesLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (line) return line[1] === 'unlimited' ? 1 << 20 : Number(line[1]);
+  } catch {
+    // not Linux
+  }
+  return 1024;
+}
+
+/**
+ * The default overall connection cap: the descriptor limit less a tenth (at least 64) for the
+ * database, the data files, the metrics port and logs, so that a flood of connections is refused
+ * one by one instead of leaving the process unable to open anything.
+ */
+export function connectionCap(openFiles: number): number {
+  return Math.max(16, openFiles - Math.max(64, Math.ceil(openFiles / 10)));
 }
 
 function flagOrEnv(value: string | undefined, env: string | undefined): string | undefined {
@@ -216,7 +252,56 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env = process
       ]),
     ],
     workers: toWorkers(env.WORKERS || undefined, database, d.workers),
+    trustProxy: toProxies(env.TRUST_PROXY),
+    redisUrl: toRedisUrl(env.REDIS_URL || undefined),
+    maxConnections: toInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS || undefined, d.maxConnections),
+    metricsHost: env.METRICS_HOST || d.metricsHost,
+    metricsPort: env.METRICS_PORT ? toInt('METRICS_PORT', env.METRICS_PORT, 0) : d.metricsPort,
+    metricsToken: toMetricsToken(env.METRICS_TOKEN || undefined),
+    shutdownDrainSeconds: toSeconds(
+      'SHUTDOWN_DRAIN_SECONDS',
+      env.SHUTDOWN_DRAIN_SECONDS || undefined,
+      d.shutdownDrainSeconds,
+    ),
   };
+}
+
+/** A comma-separated list of IP addresses and CIDRs (10.0.0.0/8, fd00::/8); anything else is refused. */
+function toProxies(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((p) => {
+      const [address, bits, extra] = p.split('/');
+      const family = isIP(address);
+      const max = family === 6 ? 128 : 32;
+      const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+      if (!family || !prefixOk || extra !== undefined)
+        throw new Error(`TRUST_PROXY must list IP addresses or CIDRs separated by commas, got "${p}"`);
+      return p;
+    });
+}
+
+/** redis://, rediss:// or the path of a unix socket; the value is never printed (it may hold a password). */
+function toRedisUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (/^rediss?:\/\/./i.test(raw) || raw.startsWith('/')) return raw;
+  throw new Error('REDIS_URL must be a redis:// or rediss:// address, or the path of a unix socket');
+}
+
+function toMetricsToken(raw: string | undefined): string | undefined {
+  if (raw !== undefined && raw.length < 16) throw new Error('METRICS_TOKEN must have at least 16 characters');
+  return raw;
+}
+
+function toSeconds(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!(n >= 0 && n <= 3600))
+    throw new Error(`${name} must be a number of seconds from 0 to 3600, got "${raw}"`);
+  return n;
 }
 
 function toLogFormat(raw: string | undefined): Config['logFormat'] {

@@ -1,4 +1,4 @@
-// Prometheus metrics of one server, served at /metrics: requests by route (rate and latency),
+// Prometheus metrics of one server (plugins/metrics.ts serves them): requests by route (rate and latency),
 // database time, board cache hits, week job runs, requests waiting for their turn or refused.
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
@@ -85,7 +85,15 @@ export class Metrics {
     });
   }
 
-  text(): Promise<string> {
-    return this.registry.metrics();
+  private made: { at: number; text: Promise<string> } | undefined;
+
+  /** The metrics as text; made at most once a second, so concurrent scrapes share one. */
+  text(now = Date.now()): Promise<string> {
+    if (!this.made || now - this.made.at >= 1000) {
+      const text = this.registry.metrics();
+      this.made = { at: now, text };
+      text.catch(() => (this.made = undefined));
+    }
+    return this.made.text;
   }
 }

@@ -89,6 +89,8 @@ if (config.workers > 1 && cluster.isPrimary) {
   }
 } else {
   if (cluster.isWorker && process.env.QUIBBO_WORKER !== '0') config.weekJob = false;
+  // Each process has its own metrics: worker n serves them on METRICS_PORT + n.
+  if (cluster.isWorker && config.metricsPort) config.metricsPort += Number(process.env.QUIBBO_WORKER);
   let app: FastifyInstance;
   try {
     app = await buildApp(config);
@@ -96,10 +98,10 @@ if (config.workers > 1 && cluster.isPrimary) {
   } catch (error) {
     cannotStart(error);
   }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  // SIGTERM (a service manager, an orchestrator) drains first; SIGINT (Ctrl-C) and a second
+  // signal stop at once.
+  const stop = (drainMs: number) => void app.shutdown(drainMs).then(() => process.exit(0));
+  process.on('SIGTERM', () => stop(app.draining ? 0 : config.shutdownDrainSeconds * 1000));
+  process.on('SIGINT', () => stop(0));
   if (cluster.isPrimary) announce(config, (app.server.address() as import('node:net').AddressInfo).port);
 }

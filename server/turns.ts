@@ -13,7 +13,7 @@ export interface TurnsOptions {
   turnMs: number; // a turn's target length
   maxQueue: number; // waiting requests beyond which new ones get 503; 0: no bound
   maxWaitMs: number; // expected wait beyond which new ones get 503; 0: no bound
-  exempt: (url: string) => boolean; // health checks and metrics never wait or get refused
+  exempt: (url: string) => boolean; // health checks never wait or get refused
   onRefused?: () => void;
 }
 

@@ -84,6 +84,8 @@ async function startChild(script: string, port: number, args: string[], env = {}
   throw new Error(`${script} did not start`);
 }
 
+const METRICS_TOKEN = 'bench-metrics-token';
+
 function startOurs(database: string, dir: string, port: number, workers = 1): Promise<Child> {
   return startChild(
     'server/server.ts',
@@ -96,6 +98,7 @@ function startOurs(database: string, dir: string, port: number, workers = 1): Pr
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       STATIC_DIR: join(dir, 'no-app'),
       WORKERS: String(workers),
+      METRICS_TOKEN,
     },
   );
 }
@@ -502,7 +505,9 @@ async function benchBackend(
     const writeRate = med(t.get('register').map((f) => f.rate)) / 4;
     const paceMs = 2000 / writeRate;
     const boardCache = async () => {
-      const text = await (await fetch(`${ours.origin}/metrics`)).text();
+      const text = await (
+        await fetch(`${ours.origin}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+      ).text();
       const n = (metric: string) => Number(new RegExp(`^${metric} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
       return { hits: n('quibbo_board_cache_hits_total'), misses: n('quibbo_board_cache_misses_total') };
     };

@@ -10,9 +10,11 @@ import { RETRY_AFTER_SECONDS, TROUBLE_MESSAGE } from '../db/health';
 import { HttpError } from '../errors';
 import { Refusal } from '../refusal';
 import { authRoutes } from '../routes/auth';
+import { budgets } from '../routes/budgets';
 import { BODY_LIMIT, documentRoutes } from '../routes/documents';
 import { playRoutes } from '../routes/plays';
 import { httpError } from '../routes/refusals';
+import { openRedis } from '../redis';
 import type { Storage } from '../storage';
 import { health } from './health';
 
@@ -42,6 +44,7 @@ export interface ApiOptions {
   tokens: Tokens;
   signInPerMinute: number;
   writesPerMinute: number;
+  redisUrl?: string; // Redis that the rate limits are counted in, shared by the instances
 }
 
 export const api = fp<ApiOptions>(async (app, o) => {
@@ -89,11 +92,19 @@ export const api = fp<ApiOptions>(async (app, o) => {
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
   });
-  await app.register(rateLimit, { global: false });
+  const redis = o.redisUrl ? await openRedis(o.redisUrl, app.log) : undefined;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
+  // With Redis a limit that cannot be counted lets the request through (and says so in the log):
+  // the game stays up while Redis is away.
+  await app.register(rateLimit, {
+    global: false,
+    nameSpace: 'quibbo-rate:',
+    ...(redis ? { redis, skipOnError: true } : {}),
+  });
   await app.register(health, { storage: o.storage });
   app.get('/v1/openapi.json', { schema: { hide: true } }, async () => app.swagger());
-  const routes = { storage: o.storage, tokens: o.tokens };
-  await app.register(authRoutes, { ...routes, signInPerMinute: o.signInPerMinute });
-  await app.register(documentRoutes, { ...routes, writesPerMinute: o.writesPerMinute });
-  await app.register(playRoutes, { ...routes, writesPerMinute: o.writesPerMinute });
+  const routes = { storage: o.storage, tokens: o.tokens, budgets: budgets(app, o) };
+  await app.register(authRoutes, routes);
+  await app.register(documentRoutes, routes);
+  await app.register(playRoutes, routes);
 });

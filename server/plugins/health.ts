@@ -1,4 +1,5 @@
-// What a process supervisor and a load balancer ask: is the process up, and can it serve.
+// What a process supervisor and a load balancer ask: is the process up, and can it serve (not while
+// it drains before a shutdown, shutdown.ts).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { RETRY_AFTER_SECONDS, TROUBLE_CAUSE } from '../db/health';
@@ -16,6 +17,8 @@ export const health: FastifyPluginAsyncTypebox<{ storage: Storage }> = async (ap
       },
     },
     async (_request, reply) => {
+      if (app.draining)
+        return reply.code(503).send({ status: 'draining', message: 'the server is shutting down' });
       const trouble = await o.storage.conn.health.check();
       if (!trouble) return { status: 'ready' };
       return reply

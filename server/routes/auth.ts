@@ -4,12 +4,13 @@ import { Type } from 'typebox';
 import type { Storage } from '../storage';
 import type { Tokens } from '../auth/tokens';
 import { HttpError } from '../errors';
+import type { Budgets } from './budgets';
 import { useSession } from './session';
 
 export interface AuthRoutesOptions {
   storage: Storage;
   tokens: Tokens;
-  signInPerMinute: number;
+  budgets: Budgets;
 }
 
 const session = Type.Object({ uid: Type.String(), token: Type.String() });
@@ -21,7 +22,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   app.post(
     '/v1/auth/anonymous',
     {
-      config: { rateLimit: { max: opts.signInPerMinute, timeWindow: '1 minute' } },
+      onRequest: opts.budgets.signIn,
       schema: { body: Type.Null(), response: { 201: session } },
     },
     async (_request, reply) => {
@@ -33,7 +34,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   app.post(
     '/v1/auth/recover',
     {
-      config: { rateLimit: { max: opts.signInPerMinute, timeWindow: '1 minute' } },
+      onRequest: opts.budgets.signIn,
       schema: {
         body: Type.Object(
           { code: Type.String({ minLength: 1, maxLength: 64 }) },
@@ -57,7 +58,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     signedIn.post(
       '/v1/auth/recovery-code',
       {
-        config: { rateLimit: { max: opts.signInPerMinute, timeWindow: '1 minute' } },
+        onRequest: opts.budgets.signIn,
         schema: { body: Type.Null(), response: { 201: Type.Object({ code: Type.String() }) } },
       },
       async (request, reply) => {

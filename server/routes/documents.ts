@@ -8,12 +8,13 @@ import { HttpError } from '../errors';
 import { checkCollection, checkRead, checkWeekPoints, checkWrite, ORDER_FIELDS } from '../rules';
 import type { Storage } from '../storage';
 import { challengeDocument, userDocument, UserDataSchema, UserPatchSchema } from '../wire';
+import type { Budgets } from './budgets';
 import { useSession } from './session';
 
 export interface DocumentRoutesOptions {
   storage: Storage;
   tokens: Tokens;
-  writesPerMinute: number;
+  budgets: Budgets;
 }
 
 export const BODY_LIMIT = 4096;
@@ -51,7 +52,6 @@ const rankResponse = Type.Object({ rank: Type.Union([Type.Integer(), Type.Null()
 
 export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = async (app, opts) => {
   const { storage, tokens } = opts;
-  const writeLimit = { rateLimit: { max: opts.writesPerMinute, timeWindow: '1 minute' } };
 
   // Access is decided before the body is validated, so a refused writer learns nothing about the schema.
   async function authorise(request: FastifyRequest): Promise<void> {
@@ -97,7 +97,7 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
       '/v1/collections/:collection/documents/:id',
       {
         bodyLimit: BODY_LIMIT,
-        config: writeLimit,
+        onRequest: opts.budgets.writes,
         preValidation: authorise,
         schema: { params, body: setBody, response: { 200: documentResponse, 201: documentResponse } },
       },
@@ -114,7 +114,7 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
       '/v1/collections/:collection/documents/:id',
       {
         bodyLimit: BODY_LIMIT,
-        config: writeLimit,
+        onRequest: opts.budgets.writes,
         preValidation: authorise,
         schema: { params, body: updateBody, response: { 200: documentResponse } },
       },

@@ -6,12 +6,13 @@ import type { Tokens } from '../auth/tokens';
 import { LEVEL_NAMES } from '../db/schema';
 import type { Storage } from '../storage';
 import { timestamp } from '../wire';
+import type { Budgets } from './budgets';
 import { useSession } from './session';
 
 export interface PlayRoutesOptions {
   storage: Storage;
   tokens: Tokens;
-  writesPerMinute: number;
+  budgets: Budgets;
 }
 
 const challengeId = Type.String({ minLength: 1, maxLength: 64 });
@@ -58,14 +59,16 @@ const weeksResponse = Type.Object({
 
 export const playRoutes: FastifyPluginAsyncTypebox<PlayRoutesOptions> = async (app, opts) => {
   const { storage, tokens } = opts;
-  const writeLimit = { rateLimit: { max: opts.writesPerMinute, timeWindow: '1 minute' } };
   // A removed player's token is refused (401), not taken for an unregistered player.
   useSession(app, { tokens, players: storage.players, required: true });
   const player = (request: { playerId: string | undefined }) => request.playerId!;
 
   app.post(
     '/v1/plays/open',
-    { config: writeLimit, schema: { body: openBody, response: { 201: Type.Object({ openedAt: stamp }) } } },
+    {
+      onRequest: opts.budgets.writes,
+      schema: { body: openBody, response: { 201: Type.Object({ openedAt: stamp }) } },
+    },
     async (request, reply) => {
       const openedAt = await storage.plays.open(player(request), request.body);
       return reply.code(201).send({ openedAt: timestamp(openedAt.toISOString()) });
@@ -74,7 +77,7 @@ export const playRoutes: FastifyPluginAsyncTypebox<PlayRoutesOptions> = async (a
 
   app.post(
     '/v1/plays/answer',
-    { config: writeLimit, schema: { body: answerBody, response: { 200: answerResponse } } },
+    { onRequest: opts.budgets.writes, schema: { body: answerBody, response: { 200: answerResponse } } },
     async (request) => storage.plays.answer(player(request), request.body),
   );
 

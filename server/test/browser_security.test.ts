@@ -49,6 +49,17 @@ describe('browser security', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
+  it.each([
+    ['an API answer', 'GET', '/v1/health'],
+    ['an API error', 'GET', '/v1/collections/users/documents'],
+    ['an unknown path', 'GET', '/v1/nothing'],
+    ['a refused write', 'PUT', '/v1/collections/users/documents/someone'],
+    ['a page', 'GET', '/'],
+  ])('marks %s nosniff', async (_what, method, path) => {
+    const res = await fetch(s.url + path, { method });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('answers a preflight from a configured app origin, and not from another', async () => {
     const preflight = (origin: string) =>
       fetch(`${s.url}/v1/collections/users/documents/someone`, {

@@ -14,7 +14,7 @@ describe.each(backends())('operating the server on %s', (backend) => {
   const freshDatabase = databases(backend, dir);
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(await freshDatabase(), dir, { weekJob: true });
+    s = await startServer(await freshDatabase(), dir, { weekJob: true, metricsPort: 0 });
   });
   afterAll(() => s?.close());
 
@@ -96,7 +96,7 @@ describe.each(backends())('operating the server on %s', (backend) => {
     const board = '/v1/collections/users/documents?orderBy=weeklyPoints&limit=5';
     await call(s.url, 'GET', board);
     await call(s.url, 'GET', board);
-    const res = await fetch(`${s.url}/metrics`);
+    const res = await fetch(`http://127.0.0.1:${s.app.metricsPort()}/metrics`);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
     const text = await res.text();
     expect(text).toMatch(

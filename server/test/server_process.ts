@@ -10,6 +10,8 @@ export interface ServerProcess {
   pid: number;
   /** Whether the process is still running. */
   alive(): boolean;
+  /** Settles with the exit code (null after a signal) once the process has ended. */
+  exited: Promise<number | null>;
   /** The end of its output, for failure messages. */
   log(): string;
   kill(signal: NodeJS.Signals): Promise<void>;
@@ -49,6 +51,8 @@ export async function startServerProcess(o: ServerProcessOptions): Promise<Serve
         MAX_CONNECTIONS_PER_ADDRESS: '0',
         // Tests send bursts that the server would shed on a busy machine; the load benchmark sets its own.
         MAX_QUEUE_WAIT_MS: '0',
+        // Stopped at once unless a test watches the drain.
+        SHUTDOWN_DRAIN_SECONDS: '0',
         ...o.env,
       },
     },
@@ -57,7 +61,7 @@ export async function startServerProcess(o: ServerProcessOptions): Promise<Serve
   const keep = (b: Buffer) => (output = (output + b.toString()).slice(-8000));
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const alive = () => child.exitCode === null && child.signalCode === null;
 
   const deadline = Date.now() + 30_000;
@@ -89,6 +93,7 @@ export async function startServerProcess(o: ServerProcessOptions): Promise<Serve
     url,
     pid: child.pid ?? 0,
     alive,
+    exited,
     log: () => output,
     kill,
     async stop() {

@@ -1,0 +1,59 @@
+// The Redis client that instances share their rate limits through (REDIS_URL). ioredis is the
+// client @fastify/rate-limit's Redis store is written for. It is loaded only when Redis is set.
+import type { FastifyBaseLogger } from 'fastify';
+
+/** What the server uses of an ioredis client (the rate-limit store uses more). */
+export interface RedisClient {
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  once(event: 'ready', listener: () => void): unknown;
+  quit(): Promise<unknown>;
+  disconnect(): void;
+}
+
+/** The address without its password, for messages. */
+export function describeRedis(url: string): string {
+  if (url.startsWith('/')) return url;
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'the Redis address (malformed)';
+  }
+}
+
+/**
+ * Connects, or throws when Redis does not answer within `timeoutMs`. Later, while Redis is away,
+ * commands fail at once instead of queueing (the rate limits then let requests through), the
+ * client reconnects by itself, and the loss is logged once a minute at most.
+ */
+export async function openRedis(url: string, log: FastifyBaseLogger, timeoutMs = 5000): Promise<RedisClient> {
+  const name = 'ioredis';
+  const { Redis } = (await import(name)) as { Redis: new (url: string, options: object) => RedisClient };
+  const client = new Redis(url, {
+    connectTimeout: 1000,
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: false,
+    retryStrategy: (times: number) => Math.min(times * 200, 2000),
+  });
+  let quietUntil = 0;
+  let lastError = '';
+  client.on('error', (error) => {
+    lastError = error.message;
+    if (Date.now() < quietUntil) return;
+    quietUntil = Date.now() + 60_000;
+    log.warn(
+      `Redis at ${describeRedis(url)}: ${error.message}; rate limits are not counted while it is away`,
+    );
+  });
+  const ready = new Promise<void>((resolve) => client.once('ready', resolve));
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<'timeout'>((resolve) => (timer = setTimeout(resolve, timeoutMs, 'timeout')));
+  const outcome = await Promise.race([ready, timeout]);
+  clearTimeout(timer);
+  if (outcome === 'timeout') {
+    client.disconnect();
+    throw new Error(`cannot reach Redis at ${describeRedis(url)}${lastError ? `: ${lastError}` : ''}`);
+  }
+  return client;
+}
