@@ -134,6 +134,30 @@ test.describe('classic levels', () => {
     await expect(button(page, 'WATCH VIDEO')).toBeVisible();
   });
 
+  test('videos that cannot load end on the failure text within 15 s; coins still pay', async ({ page }) => {
+    // Every load of the clip fails, and the page's clock moves only when the test moves it.
+    await page.addInitScript(() => {
+      const fetch = window.fetch.bind(window);
+      window.fetch = (input, init) =>
+        String(input instanceof Request ? input.url : input).includes('house_video')
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : fetch(input, init);
+    });
+    await page.clock.install();
+    await skipOnboarding(page, { coins: 3 });
+    await openLevel(page, 'EASY');
+    await answerWrong(page);
+    await button(page, 'TRY AGAIN').click();
+    const offer = dialog(page, 'LAST CHANCE');
+    await expect(offer.getByRole('button', { name: 'Loading video' })).toBeVisible();
+    await page.clock.runFor(15_000);
+    await expect(offer.getByText('Failed to load video. Sorry:(')).toBeVisible();
+    await expect(offer.getByRole('button', { name: 'Loading video' })).toHaveCount(0);
+    await button(page, 'PAY 3 COINS').click();
+    await expect(heading(page, 'YOU FAILED')).toHaveCount(0);
+    await expect(page.getByRole('status', { name: 'Coins' })).toHaveText('0');
+  });
+
   test('closing the video early keeps the fail screen with TRY AGAIN', async ({ page }) => {
     await skipOnboarding(page, { coins: 0 });
     const video = await playVideoAfterFailing(page);

@@ -4,7 +4,7 @@ import { SingleStream } from '../platform/stream';
 import type { Navigator, RewardedVideoEvent } from '../platform/types';
 import { FakeVideoAd } from '../platform/video_ad';
 import { CommonWidgets } from './common_widgets';
-import { MAX_RELOADS, retryDelay, VideoAd } from './videoAd';
+import { GIVE_UP_MS, retryDelay, VideoAd } from './videoAd';
 
 let ad: FakeVideoAd;
 let pops: unknown[];
@@ -26,6 +26,8 @@ beforeEach(() => {
     rewarded: false,
     loadFailed: false,
     _repeatLoadCount: 0,
+    _deadline: undefined,
+    _giveUp: undefined,
   });
   VideoAd.init(navigator);
   channel = new SingleStream<boolean>();
@@ -136,29 +138,68 @@ async function failAndWait() {
   await vi.advanceTimersByTimeAsync(waited);
 }
 
-describe('VideoAd retry counting', () => {
-  it('makes 22 load requests, then gives up with one notification', async () => {
-    for (let i = 0; i < MAX_RELOADS; i++) await failAndWait();
-    expect(ad.loads).toBe(22);
-    expect(VideoAd.loadFailed).toBe(false);
-    expect(notes).toEqual([]);
-    await events('failedToLoad');
+describe('VideoAd retries', () => {
+  /** Fails every load at once until it gives up; the time that took. */
+  async function failUntilGivenUp(): Promise<number> {
+    const start = Date.now();
+    for (;;) {
+      const wait = retryDelay(VideoAd._repeatLoadCount);
+      await events('failedToLoad');
+      if (VideoAd.loadFailed) return Date.now() - start;
+      await vi.advanceTimersByTimeAsync(wait);
+    }
+  }
+
+  it('reloads with a growing wait, and ends on the failure text within 15 s', async () => {
+    const loadedAt: number[] = [Date.now()];
+    const load = ad.load.bind(ad);
+    vi.spyOn(ad, 'load').mockImplementation((...args) => (loadedAt.push(Date.now()), load(...args)));
+    expect(await failUntilGivenUp()).toBeLessThanOrEqual(GIVE_UP_MS);
+    const waits = loadedAt.slice(1).map((t, i) => t - loadedAt[i]);
+    for (let n = 1; n < waits.length; n++) expect(waits[n]).toBeGreaterThan(waits[n - 1]);
+    expect(waits.length).toBeGreaterThanOrEqual(5);
+    expect([VideoAd._repeatLoadCount, notes]).toEqual([0, [true]]);
+    // Given up: no reload waits any more.
+    const made = ad.loads;
     await vi.runAllTimersAsync();
-    expect(ad.loads).toBe(22);
-    expect(VideoAd.loadFailed).toBe(true);
-    expect(VideoAd._repeatLoadCount).toBe(0);
-    expect(notes).toEqual([true]);
+    expect(ad.loads).toBe(made);
   });
 
-  it('spaces the reloads: each waits longer than the one before, up to 5 s, about 70 s in all', async () => {
-    const delays = Array.from({ length: MAX_RELOADS }, (_, n) => retryDelay(n));
+  it('a load that never answers ends on the failure text at 15 s, its wait counted within', async () => {
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 1);
+    expect([VideoAd.loadFailed, notes]).toEqual([false, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([VideoAd.loadFailed, notes]).toEqual([true, [true]]);
+    // Its failure, when it finally comes, starts nothing.
+    await events('failedToLoad');
+    await vi.runAllTimersAsync();
+    expect([ad.loads, notes]).toEqual([1, [true]]);
+  });
+
+  it('slow failures give up at 15 s too', async () => {
+    await vi.advanceTimersByTimeAsync(9000);
+    await failAndWait();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(VideoAd.loadFailed).toBe(false);
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 9000 - 5000 - retryDelay(0));
+    expect([VideoAd.loadFailed, ad.loads]).toEqual([true, 2]);
+  });
+
+  it('a video that loads after the give-up is offered all the same', async () => {
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
+    await events('loaded');
+    expect(VideoAd.watchAdCanBeClicked).toBe(true);
+    expect(notes).toEqual([true, true]);
+  });
+
+  it('keeps each wait growing, at most 5 s', () => {
+    const delays = Array.from({ length: 12 }, (_, n) => retryDelay(n));
     expect(delays[0]).toBe(250);
     for (let n = 1; n < delays.length; n++) expect(delays[n]).toBeGreaterThanOrEqual(delays[n - 1]);
     expect(Math.max(...delays)).toBe(5000);
-    const total = delays.reduce((a, b) => a + b, 0);
-    expect(total).toBeGreaterThan(60_000);
-    expect(total).toBeLessThan(80_000);
+  });
 
+  it('waits its turn before each reload', async () => {
     await events('failedToLoad');
     await vi.advanceTimersByTimeAsync(249);
     expect(ad.loads).toBe(1);
@@ -171,12 +212,14 @@ describe('VideoAd retry counting', () => {
     expect(ad.loads).toBe(3);
   });
 
-  it('a success in between starts the count again', async () => {
-    for (let i = 0; i < 15; i++) await failAndWait();
+  it('a success in between starts the count and the 15 s again', async () => {
+    for (let i = 0; i < 5; i++) await failAndWait();
+    await vi.advanceTimersByTimeAsync(5000);
     await events('loaded');
     expect(VideoAd._repeatLoadCount).toBe(0);
-    for (let i = 0; i < MAX_RELOADS; i++) await failAndWait();
-    expect(VideoAd.loadFailed).toBe(false);
+    await events('loaded', 'closed');
+    expect(await failUntilGivenUp()).toBeLessThanOrEqual(GIVE_UP_MS);
+    expect(ad.loads).toBeGreaterThan(8);
   });
 
   it('a later init loads at once and drops the reload still waiting', async () => {
@@ -184,17 +227,19 @@ describe('VideoAd retry counting', () => {
     const before = ad.loads;
     VideoAd.init({ pop: () => {} } as unknown as Navigator);
     expect(ad.loads).toBe(before + 1);
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(ad.loads).toBe(before + 1);
   });
 
-  it('a later init clears the give-up and loads again', async () => {
-    for (let i = 0; i < MAX_RELOADS; i++) await failAndWait();
-    await events('failedToLoad');
-    expect(VideoAd.loadFailed).toBe(true);
+  it('a later init clears the give-up and loads again, with 15 s of its own', async () => {
+    await failUntilGivenUp();
     const before = ad.loads;
     VideoAd.init({ pop: () => {} } as unknown as Navigator);
     expect(VideoAd.loadFailed).toBe(false);
     expect(ad.loads).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 1);
+    expect(VideoAd.loadFailed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(VideoAd.loadFailed).toBe(true);
   });
 });

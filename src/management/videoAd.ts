@@ -1,5 +1,5 @@
 // The rewarded video behind the second chance: loaded in the background whenever a level starts,
-// retried a limited number of times, and closing the open second-chance dialog with a result.
+// retried for a limited time, and closing the open second-chance dialog with a result.
 import { services } from '../platform/services';
 import type { SingleStream } from '../platform/stream';
 import type { Navigator, RewardedVideoEvent, TargetingInfo } from '../platform/types';
@@ -7,13 +7,19 @@ import { CommonWidgets } from './common_widgets';
 
 const env = import.meta.env;
 
-/** Reloads after a failure before giving up: with the first load, 22 requests in a row. */
+/** Reloads after a failure before giving up, at most: with the first load, 22 requests in a row. */
 export const MAX_RELOADS = 21;
 
 /**
+ * The longest a run of failing loads lasts, from its first request to the failure text: the wait
+ * for a load that never answers counts within it. A player looks at the spinner no longer than this.
+ */
+export const GIVE_UP_MS = 15_000;
+
+/**
  * Wait before the reload that follows the n-th failure in a row (n from 0): 250 ms, growing by
- * half each time, at most 5 s. All 21 reloads then span about 70 s instead of one burst, and the
- * dialog still gives up within the minute and a bit a player may wait on its spinner.
+ * half each time, at most 5 s, so a failing service is not asked in one burst. A reload that could
+ * not start before the run's time is up is not made: the run gives up at once.
  */
 export function retryDelay(failures: number): number {
   return Math.min(5000, Math.round(250 * 1.5 ** failures));
@@ -35,6 +41,8 @@ export class VideoAd {
   };
   private static _navigator: Navigator | undefined;
   private static _retry: ReturnType<typeof setTimeout> | undefined; // the reload waiting its turn
+  private static _deadline: number | undefined; // when the running run of loads gives up
+  private static _giveUp: ReturnType<typeof setTimeout> | undefined; // ends a run that no load answers
 
   /** Called by every level when it starts, with the navigator the level lives in. */
   static init(navigator: Navigator): void {
@@ -56,6 +64,8 @@ export class VideoAd {
     console.log(`RewardedVideoAdEvent.${event}`);
     switch (event) {
       case 'loaded':
+        // Also after a give-up: a video that came late is still worth offering.
+        this._endRun();
         this.watchAdCanBeClicked = true;
         this._repeatLoadCount = 0;
         this._notify();
@@ -75,21 +85,24 @@ export class VideoAd {
         this._repeatLoadCount = 0;
         void this._load().then(() => this._closeDialog(CommonWidgets.eventRewardFail));
         break;
-      case 'failedToLoad':
+      case 'failedToLoad': {
         this.watchAdCanBeClicked = false;
-        if (this._repeatLoadCount < MAX_RELOADS) {
+        // A load still out when its run gave up: the failure text is shown already.
+        if (this.loadFailed) break;
+        const wait = retryDelay(this._repeatLoadCount);
+        const inTime = this._deadline === undefined || Date.now() + wait < this._deadline;
+        if (this._repeatLoadCount < MAX_RELOADS && inTime) {
           this._cancelRetry();
           this._retry = setTimeout(() => {
             this._retry = undefined;
             void this._load();
-          }, retryDelay(this._repeatLoadCount));
+          }, wait);
           this._repeatLoadCount++;
         } else {
-          this._repeatLoadCount = 0;
-          this.loadFailed = true;
-          this._notify();
+          this._giveUpNow();
         }
         break;
+      }
       default:
         break;
     }
@@ -100,7 +113,30 @@ export class VideoAd {
     this._retry = undefined;
   }
 
+  /** Loading is abandoned: the open dialog shows the failure text. */
+  private static _giveUpNow(): void {
+    this._cancelRetry();
+    this._endRun();
+    this._repeatLoadCount = 0;
+    this.loadFailed = true;
+    this._notify();
+  }
+
+  private static _endRun(): void {
+    if (this._giveUp !== undefined) clearTimeout(this._giveUp);
+    this._giveUp = undefined;
+    this._deadline = undefined;
+  }
+
   private static _load(): Promise<boolean> {
+    // The first load of a run starts its clock; reloads and a later level's load run within it.
+    if (this._deadline === undefined) {
+      this._deadline = Date.now() + GIVE_UP_MS;
+      this._giveUp = setTimeout(() => {
+        this._giveUp = undefined;
+        if (!this.watchAdCanBeClicked && !this.loadFailed) this._giveUpNow();
+      }, GIVE_UP_MS);
+    }
     return services.videoAd.load(this._adMobUnitId, this._targetingInfo).catch((error) => {
       console.error('video ad load failed', error);
       return false;
