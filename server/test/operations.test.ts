@@ -73,6 +73,12 @@ describe.each(backends())('operating the server on %s', (backend) => {
       ],
       ['GET', '/v1/plays', `/v1/plays?challengeId=${week}`, { token: p.token }],
       ['GET', '/v1/weeks', '/v1/weeks', { token: p.token }],
+      [
+        'GET',
+        '/v1/collections/users/rank',
+        '/v1/collections/users/rank?orderBy=totalPoints',
+        { token: p.token },
+      ],
     ];
     const documented = new Set<string>();
     for (const [method, template, path, options] of calls) {
