@@ -201,15 +201,24 @@ for (const [look, theme] of [
   ['light', 1],
   ['dark', 0],
 ] as const) {
-  test(`the marked rows pass the accessibility checks (${look})`, async ({ page, server }) => {
-    await players(server, 'rival', 2);
+  test(`the marked rows and the row under the list pass the accessibility checks (${look})`, async ({
+    page,
+    server,
+  }) => {
+    const others = await players(server, 'rival', 100);
+    await playWeek(server, others);
     await register(page, 'mineself', theme);
+    // In the list on last week's board (everyone has 0 there), under it on the other two.
+    await page.getByRole('tab', { name: BOARDS[1] }).click();
+    await expect(ownRow(page)).toHaveCount(1);
+    await expect(page.getByRole('row')).toHaveCount(101);
+    await expectNoAxeViolations(page, `own row in the list, ${look}`);
     await page.getByRole('tab', { name: BOARDS[2] }).click();
-    await expect(ownRow(page)).toHaveCount(1);
-    await expectNoAxeViolations(page, `own row, ${look}`);
+    await expect(cells(ownRow(page))).toHaveText(['101.', 'mineself', '0.000']);
+    await expectNoAxeViolations(page, `own rank row, ${look}`);
     await page.getByRole('tab', { name: BOARDS[0] }).click();
-    await expect(ownRow(page)).toHaveCount(1);
-    await expectNoAxeViolations(page, `own row this week, ${look}`);
+    await expect(page.getByRole('row').last()).toHaveText('Submit your week to appear here');
+    await expectNoAxeViolations(page, `the row for a week not submitted, ${look}`);
   });
 }
 

@@ -21,6 +21,12 @@ const orderingField: Record<BoardKind, 'weeklyPoints' | 'lastWeekPoints' | 'tota
 
 const BOARD_SIZE = 100;
 
+const boardName: Record<BoardKind, string> = {
+  currentWeek: 'Best of this week',
+  lastWeek: 'Best of last week',
+  allTime: 'Best of all time',
+};
+
 export const SUBMIT_TO_APPEAR = 'Submit your week to appear here';
 
 /** The slot of the player's own row in `CommonWidgets.userModelList`, filled with it (-1: not listed). */
@@ -64,7 +70,8 @@ export function LeadersBoardView({ boardKind, place }: { boardKind: BoardKind; p
   const navigator = useNavigator();
   const rows = CommonWidgets.userModelList.filter((m): m is UserModel => m !== undefined);
   return (
-    <div class="leaders-board">
+    // The board scrolls: it takes the keyboard's focus, so the arrow keys scroll it too.
+    <div class="leaders-board" tabIndex={0} role="region" aria-label={boardName[boardKind]}>
       {services.systemUi.isIOS() && (
         <MenuButton onClick={withPressFeedback(() => void navigator.pushReplacement(RouteNames.menu))}>
           MAIN MENU
