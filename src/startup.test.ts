@@ -1,5 +1,8 @@
+import { LEVELS } from './logic/levels';
+import { levelVariants } from './management/level_variants';
+import { challengeLevelRoute, classicLevelRoute } from './management/route_names';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CommonWidgets } from './management/common_widgets';
+import { CommonWidgets, defaults } from './management/common_widgets';
 import { FakePreferences } from './platform/preferences';
 import { installServices, resetServices } from './platform/services';
 import { FakeSystemUi } from './platform/system_ui';
@@ -125,17 +128,29 @@ describe('startUp', () => {
 describe('CommonWidgets', () => {
   it('has the countdown texts, 100 leaderboard rows, and no lock text before a lock list exists', () => {
     const w = CommonWidgets;
-    expect([
-      w.startTimeEasyString,
-      w.startTimeNormalString,
-      w.startTimeHardString,
-      w.startTimeEasyChallengeString,
-      w.startTimeNormalChallengeString,
-      w.startTimeHardChallengeString,
-    ]).toEqual(['60', '120', '240', '30', '60', '150']);
+    const routes = [...LEVELS.map(classicLevelRoute), ...LEVELS.map(challengeLevelRoute)];
+    expect(routes.map((r) => levelVariants[r].startTimeString)).toEqual([
+      '60',
+      '120',
+      '240',
+      '30',
+      '60',
+      '150',
+    ]);
     w.challengeProblemLockList = undefined;
     expect(w.lockBoolListToString()).toBe('');
     expect(w.userModelList).toHaveLength(100);
     expect(w.userModelList).toBe(w.userModelList);
+  });
+
+  it('reset() gives every field its value from defaults()', () => {
+    const fields = Object.keys(defaults()) as (keyof ReturnType<typeof defaults>)[];
+    const read = () => Object.fromEntries(fields.map((f) => [f, CommonWidgets[f]]));
+    CommonWidgets.reset();
+    expect(read()).toEqual(defaults());
+    for (const f of fields) (CommonWidgets as unknown as Record<string, unknown>)[f] = 'changed';
+    CommonWidgets.userModelList[3] = undefined;
+    CommonWidgets.reset();
+    expect(read()).toEqual(defaults());
   });
 });

@@ -3,7 +3,7 @@
 // the re-read when another tab changed the store, and the one write-through setter.
 import { services } from '../platform/services';
 import type { PreferenceStore } from '../platform/types';
-import { CommonWidgets, PreferenceKeys as K } from './common_widgets';
+import { CommonWidgets, type AppState } from './common_widgets';
 
 type Kind = 'bool' | 'int' | 'double' | 'string';
 type KindValue = { bool: boolean; int: number; double: number; string: string };
@@ -14,40 +14,30 @@ interface Row<T extends Kind> {
   /** Applied when the key is absent; undefined keeps the absence (the field becomes undefined). */
   default: KindValue[T] | undefined;
   /** The CommonWidgets field; none for values that start-up only uses locally. */
-  field?:
-    | 'vibration'
-    | 'firebaseAuthId'
-    | 'username'
-    | 'coins'
-    | 'challengeId'
-    | 'canSubmit'
-    | 'submited'
-    | 'weeklyPoints'
-    | 'totalPoints'
-    | 'weeklyRulesSeen';
+  field?: keyof AppState;
 }
 
 const row = <T extends Kind>(r: Row<T>): Row<T> => r;
 
-/** In start-up's read order. */
+/** In start-up's read order; `key` is the preference store's key. */
 export const persistedState = {
-  onBoarding: row({ key: K.onBoarding, type: 'bool', default: undefined }),
-  vibration: row({ key: K.vibration, type: 'bool', default: true, field: 'vibration' }),
-  authId: row({ key: K.authId, type: 'string', default: undefined, field: 'firebaseAuthId' }),
-  username: row({ key: K.username, type: 'string', default: undefined, field: 'username' }),
-  coins: row({ key: K.coins, type: 'int', default: 3, field: 'coins' }),
+  onBoarding: row({ key: 'on_boarding', type: 'bool', default: undefined }),
+  vibration: row({ key: 'vibration', type: 'bool', default: true, field: 'vibration' }),
+  authId: row({ key: 'authId', type: 'string', default: undefined, field: 'firebaseAuthId' }),
+  username: row({ key: 'username', type: 'string', default: undefined, field: 'username' }),
+  coins: row({ key: 'coins', type: 'int', default: 3, field: 'coins' }),
   // Installed through CommonWidgets.lockStringToBoolList once everything is read.
-  lock: row({ key: K.lock, type: 'string', default: undefined }),
-  challengeId: row({ key: K.challengeId, type: 'string', default: undefined, field: 'challengeId' }),
-  canSubmit: row({ key: K.canSubmit, type: 'bool', default: false, field: 'canSubmit' }),
-  submited: row({ key: K.submited, type: 'bool', default: false, field: 'submited' }),
-  weeklyPoints: row({ key: K.weeklyPoints, type: 'double', default: 0.0, field: 'weeklyPoints' }),
-  totalPoints: row({ key: K.totalPoints, type: 'double', default: 0.0, field: 'totalPoints' }),
+  lock: row({ key: 'lock', type: 'string', default: undefined }),
+  challengeId: row({ key: 'challengeId', type: 'string', default: undefined, field: 'challengeId' }),
+  canSubmit: row({ key: 'canSubmit', type: 'bool', default: false, field: 'canSubmit' }),
+  submited: row({ key: 'submited', type: 'bool', default: false, field: 'submited' }),
+  weeklyPoints: row({ key: 'weeklyPoints', type: 'double', default: 0.0, field: 'weeklyPoints' }),
+  totalPoints: row({ key: 'totalPoints', type: 'double', default: 0.0, field: 'totalPoints' }),
   // Absent until the player switches: start-up then follows the system's light or dark.
-  theme: row({ key: K.theme, type: 'int', default: undefined }),
+  theme: row({ key: 'theme', type: 'int', default: undefined }),
   // The app's own, beside the twelve: the challenge whose rules notice was shown (once a week).
   weeklyRulesSeen: row({
-    key: K.weeklyRulesSeen,
+    key: 'weeklyRulesSeen',
     type: 'string',
     default: undefined,
     field: 'weeklyRulesSeen',
