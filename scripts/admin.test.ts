@@ -162,6 +162,17 @@ describe('admin commands beside a busy server on SQLite', () => {
         await admin(['players', '--database', database], () => undefined);
       }
       expect(lines.filter((l) => l.startsWith('rolled over;')).length).toBe(20);
+      const copy = join(dir, 'copy.sqlite');
+      const before = registered;
+      await admin(['backup', copy, '--database', database], (l) => lines.push(l));
+      expect(lines.at(-1)).toBe(`copied the database into ${copy}`);
+      await expect(admin(['backup', copy, '--database', database], () => undefined)).rejects.toThrow(
+        /exists; give a new file/,
+      );
+      const copied = await openStorage(copy);
+      const users = await copied.conn.db.selectFrom('users').select('id').execute();
+      await copied.close();
+      expect(users.length).toBeGreaterThanOrEqual(before);
     } finally {
       running = false;
       await Promise.all(clients);

@@ -1,7 +1,9 @@
 // Admin commands for the weekly challenge: `npm run admin -- <command> [options]`.
 // The database is the server's (DATABASE_URL / --database, default data/quibbo.sqlite).
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { sql } from 'kysely';
 import { LAST_PROBLEM_INDEX } from '../src/logic/levels';
 import { loadConfig } from '../server/config';
 import { LEVEL_NAMES, type LevelName } from '../server/db/schema';
@@ -23,6 +25,8 @@ const USAGE = `usage: npm run admin -- <command> [--database URL] [--week-start 
   remove-play PLAYER-ID WEEK [LEVEL PROBLEM]
                                        remove a player's plays of a week (or one problem's) and lower
                                        their submitted week to what is left
+  backup FILE                          copy the SQLite database into a new FILE, also while the
+                                       server writes (VACUUM INTO); PostgreSQL: use pg_dump
 An id that starts with "-" is given as it is (remove -abc) or after "--" (remove -- -abc).`;
 
 const VALUE_OPTIONS = ['database', 'data-dir', 'week-start', 'time-zone', 'id', 'next', 'week', 'under'];
@@ -79,6 +83,16 @@ export async function admin(argv: string[], out: (line: string) => void = consol
   const storage = await openStorage(config.database);
   try {
     switch (command) {
+      case 'backup': {
+        if (!arg || more.length > 0) throw new Error(`backup needs one FILE\n${USAGE}`);
+        if (storage.conn.dialect !== 'sqlite')
+          throw new Error('backup copies a SQLite database; for PostgreSQL use pg_dump (see the README)');
+        if (existsSync(arg)) throw new Error(`${arg} exists; give a new file`);
+        // One read transaction: the server's writes beside it cannot make it start over.
+        await sql`vacuum into ${resolve(arg)}`.execute(storage.conn.db);
+        out(`copied the database into ${arg}`);
+        break;
+      }
       case 'publish': {
         const week = weekAt(new Date(), weekStart);
         const next = values.next === undefined ? week.end : new Date(values.next);
