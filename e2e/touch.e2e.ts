@@ -2,7 +2,8 @@
 // px tap area from 320 × 568 up, the pad stays clear of the bottom safe area, the weekly tab labels
 // stay whole on the screen, and a first start follows the system's light or dark.
 import { expect, test, type Page } from '@playwright/test';
-import { atRest, mainMenu, readPreference, skipOnboarding } from './helpers';
+import { readBoard, solveBoard, typeAnswer } from './board';
+import { atRest, freshStart, mainMenu, readPreference, skipOnboarding } from './helpers';
 
 const MIN = 44;
 const PHONES = [
@@ -17,7 +18,7 @@ async function smallButtons(page: Page): Promise<string[]> {
   await atRest(page);
   return page.evaluate((min) => {
     const small: string[] = [];
-    for (const el of document.querySelectorAll('button, [role="tab"], a[href]')) {
+    for (const el of document.querySelectorAll('button, [role="tab"], a[href], input')) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || el.closest('[inert], [hidden]')) continue;
       // Half a pixel for rounding of block sizes.
@@ -53,6 +54,31 @@ for (const viewport of PHONES) {
       // The whole pad on the screen, its last row too.
       const pad = (await page.getByRole('group', { name: 'Number pad' }).boundingBox())!;
       expect(pad.y + pad.height).toBeLessThanOrEqual(viewport.height);
+    });
+
+    test('the other screens and dialogs have a 44 px tap area for every control', async ({ page }) => {
+      await freshStart(page);
+      expect(await smallButtons(page), 'onboarding').toEqual([]);
+      await skipOnboarding(page, { coins: 9 });
+      await page.getByRole('button', { name: 'EASY', exact: true }).click();
+      const answer = solveBoard(await readBoard(page));
+      await typeAnswer(page, answer + 1);
+      expect(await smallButtons(page), 'fail screen').toEqual([]);
+      await button(page, 'TRY AGAIN').click();
+      expect(await smallButtons(page), 'second chance').toEqual([]);
+      await button(page, 'PAY 3 COINS').click();
+      await typeAnswer(page, answer);
+      expect(await smallButtons(page), 'success screen').toEqual([]);
+      await button(page, 'MAIN MENU').click();
+      await button(page, 'WEEKLY CHALLENGE').click();
+      expect(await smallButtons(page), 'registration').toEqual([]);
+      const name = `finger${viewport.width}x${test.info().repeatEachIndex}`;
+      await page.getByRole('textbox', { name: 'Name' }).fill(name);
+      await button(page, 'SUBMIT').click();
+      await expect(page.getByText(`Hello ${name}!`)).toBeVisible();
+      expect(await smallButtons(page), 'challenge tab').toEqual([]);
+      await button(page, 'SUBMIT').click();
+      expect(await smallButtons(page), 'submit dialog').toEqual([]);
     });
   });
 }
