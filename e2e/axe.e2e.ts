@@ -65,6 +65,18 @@ for (const [themeName, theme] of THEMES) {
       await expectNoAxeViolations(page, 'level with help');
     });
 
+    test('the statistics screen with a solve time chart', async ({ page }) => {
+      await skipOnboarding(page, { theme });
+      await openLevel(page, 'EASY');
+      await solveLevel(page);
+      await button(page, 'NEW QUESTION').click();
+      await answerWrong(page);
+      await button(page, 'MAIN MENU').click();
+      await button(page, 'Statistics').click();
+      await expect(page.getByRole('figure', { name: 'Last 1 solve time' })).toBeVisible();
+      await expectNoAxeViolations(page, 'statistics');
+    });
+
     test('the fail screen, the second-chance dialog and the house video', async ({ page }) => {
       await skipOnboarding(page, { coins: 3, theme });
       await openLevel(page, 'NORMAL');
@@ -106,6 +118,7 @@ for (const [themeName, theme] of THEMES) {
     for (const [icon, title] of [
       ['How to play', 'How To Play!'],
       ['About', 'About'],
+      ['Statistics', 'Statistics'],
     ]) {
       await page.getByRole('button', { name: icon }).click();
       await expect(heading(page, title)).toBeVisible();

@@ -2,7 +2,7 @@
 // a seeded generator, so the same board is drawn on every run and the pictures change only when
 // the look does.
 import { expect, test, type Page } from '@playwright/test';
-import { solveLevel } from './board';
+import { readBoard, solveBoard, solveLevel, typeAnswer } from './board';
 import { atRest, skipOnboarding } from './helpers';
 
 /** Replaces the browser's random source with a seeded one before the app starts. */
@@ -55,6 +55,42 @@ test.describe('pictures for the README', () => {
     await expect(page.getByRole('heading', { name: 'WELL DONE' })).toBeVisible();
     await atRest(page);
     await page.screenshot({ path: 'docs/end-screen.png' });
+  });
+
+  test('a fail screen once the second chance is used: the typed value, the answer and the sticks', async ({
+    page,
+  }) => {
+    await skipOnboarding(page, { coins: 3 });
+    await button(page, 'NORMAL').click();
+    const answer = solveBoard(await readBoard(page));
+    await typeAnswer(page, answer + 1);
+    await button(page, 'TRY AGAIN').click();
+    await button(page, 'PAY 3 COINS').click();
+    await typeAnswer(page, answer - 2);
+    await expect(page.getByRole('list', { name: 'Values' })).toBeVisible();
+    await atRest(page);
+    await page.screenshot({ path: 'docs/fail-screen.png' });
+  });
+
+  test('the statistics screen after a few easy puzzles', async ({ page }) => {
+    // Date.now moves only by the seconds each puzzle is given, so the figures are the same on every run.
+    let now = Date.parse('2026-12-24T12:00:00Z');
+    await page.clock.setFixedTime(now);
+    await skipOnboarding(page);
+    await button(page, 'EASY').click();
+    for (const seconds of [14, 9, 0, 21, 12, 17]) {
+      await page.clock.setFixedTime((now += seconds * 1000));
+      const answer = solveBoard(await readBoard(page));
+      // No time given: a miss.
+      await typeAnswer(page, seconds ? answer : answer + 1);
+      await button(page, 'NEW QUESTION').click();
+      await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+    }
+    await page.goBack();
+    await button(page, 'Statistics').click();
+    await expect(page.getByRole('figure', { name: 'Last 5 solve times' })).toBeVisible();
+    await atRest(page);
+    await page.screenshot({ path: 'docs/statistics.png' });
   });
 
   test('the weekly tab of a registered player', async ({ page, request }) => {

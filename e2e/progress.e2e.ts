@@ -1,8 +1,8 @@
 // What a player learns from play: the fail screen's reason and, once the puzzle is over, its
 // answer; the countdown's warning in its last seconds; the statistics of the play.
-import { expect, test, type Page } from '@playwright/test';
-import { readBoard, solveBoard, stickValues, typeAnswer } from './board';
-import { skipOnboarding } from './helpers';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { readBoard, solveBoard, solveLevel, stickValues, typeAnswer } from './board';
+import { mainMenu, PREF_PREFIX, skipOnboarding } from './helpers';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
@@ -13,9 +13,12 @@ async function openLevel(page: Page, level: 'EASY' | 'NORMAL' | 'HARD') {
   await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
 }
 
-/** Every visible control and text of the screen lies inside the window. */
-async function expectAllInView(page: Page) {
-  for (const item of await page.locator('main :is(button, p, h1, li):visible').all())
+/** Every visible control and text of the screen (or of a part of it) lies inside the window. */
+async function expectAllInView(root: Page | Locator) {
+  const within = 'locator' in root && !('page' in root) ? root.locator('main') : root;
+  for (const item of await within
+    .locator(':is(button, p, h1, h2, li, dd):visible:not(.visually-hidden)')
+    .all())
     await expect(item).toBeInViewport({ ratio: 1 });
 }
 
@@ -126,6 +129,85 @@ for (const viewport of [
       await page.emulateMedia({ reducedMotion: 'reduce' });
       expect(await timer.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
       expect(await colour()).not.toBe(calm);
+    });
+
+    test('the statistics screen shows the figures of the play, and they survive a reload', async ({
+      page,
+    }) => {
+      // Date.now stands still but for the seconds each puzzle is given here; timers run as usual.
+      let now = Date.parse('2026-12-24T12:00:00Z');
+      await page.clock.setFixedTime(now);
+      await skipOnboarding(page, { coins: 0 });
+      await openLevel(page, 'EASY');
+      for (const step of [12, 20, 'miss', 7] as const) {
+        if (step === 'miss') {
+          await typeAnswer(page, solveBoard(await readBoard(page)) + 1);
+          await expect(heading(page, 'YOU FAILED')).toBeVisible();
+        } else {
+          await page.clock.setFixedTime((now += step * 1000));
+          await solveLevel(page);
+          await expect(heading(page, 'WELL DONE')).toBeVisible();
+        }
+        await button(page, 'NEW QUESTION').click();
+        await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+      }
+      await page.goBack();
+      await expect(mainMenu(page)).toBeVisible();
+
+      const expectFigures = async () => {
+        const easy = page.getByRole('region', { name: 'Easy' });
+        const figure = (name: string) =>
+          easy
+            .locator('.stats-figure')
+            .filter({ has: page.getByRole('term').getByText(name, { exact: true }) })
+            .getByRole('definition');
+        for (const [name, value] of [
+          ['Solved', '3'],
+          ['Failed', '1'],
+          ['Best time', '7 s'],
+          ['Median time', '12 s'],
+          ['Streak', '1'],
+          ['Best streak', '2'],
+        ])
+          await expect(figure(name)).toHaveText(value);
+        await expect(easy.getByRole('figure', { name: 'Last 3 solve times' })).toContainText(
+          'In seconds, oldest first: 12, 20, 7.',
+        );
+        const hard = page.getByRole('region', { name: 'Hard' });
+        await expect(hard.getByText('No puzzle solved yet.')).toBeVisible();
+        await expect(page.getByRole('region', { name: 'Weekly points' })).toContainText(
+          'Register in the weekly challenge',
+        );
+      };
+      await button(page, 'Statistics').click();
+      await expect(heading(page, 'Statistics')).toBeVisible();
+      await expectFigures();
+      await expectAllInView(page.getByRole('region', { name: 'Easy' }));
+      // A reload starts on the main menu; the records are still there.
+      await page.reload();
+      await button(page, 'Statistics').click();
+      await expectFigures();
+      await button(page, 'MAIN MENU').click();
+      await expect(mainMenu(page)).toBeVisible();
+    });
+
+    test('damaged stored records give an empty screen, not a crash', async ({ page }) => {
+      await skipOnboarding(page);
+      await page.evaluate(
+        (key) => localStorage.setItem(key, '{"t":"string","v":"{broken"}'),
+        `${PREF_PREFIX}stats.v1`,
+      );
+      await page.reload();
+      await button(page, 'Statistics').click();
+      await expect(
+        page.getByRole('region', { name: 'Easy' }).getByText('No puzzle solved yet.'),
+      ).toBeVisible();
+      await button(page, 'MAIN MENU').click();
+      await openLevel(page, 'EASY');
+      await solveLevel(page);
+      await button(page, 'MAIN MENU').click();
+      await button(page, 'Statistics').click();
+      await expect(page.getByRole('region', { name: 'Easy' }).getByText('Last 1 solve time')).toBeVisible();
     });
   });
 }

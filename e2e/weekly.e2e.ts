@@ -10,7 +10,7 @@ import { buildApp } from '../server/app';
 import { defaults } from '../server/config';
 import { openStorage, type Storage } from '../server/storage';
 import { generateProblems } from '../server/week/generate_challenge';
-import { solveLevel } from './board';
+import { readBoard, solveBoard, solveLevel, typeAnswer } from './board';
 import { expectNoAxeViolations } from './axe';
 import { mainMenu, readPreference, settleServiceWorker, skipOnboarding } from './helpers';
 
@@ -516,3 +516,67 @@ for (const viewport of [
     });
   });
 }
+
+test('a challenge success shows its points; a failed problem shows its answer only once no attempt is left', async ({
+  page,
+}) => {
+  await register(page, 'teacher');
+  await problem(page, 1).click();
+  await solveLevel(page);
+  await expect(page.getByRole('heading', { name: 'WELL DONE' })).toBeVisible();
+  const won = page.getByText(/^\+\d+\.\d{3} points$/);
+  await expect(won).toBeVisible();
+  const points = ((await won.textContent()) as string).slice(1, -' points'.length);
+  await button(page, 'BACK').click();
+  await expect(weekScore(page)).toHaveText(points);
+
+  await problem(page, 6).click();
+  const board = await readBoard(page);
+  const answer = solveBoard(board);
+  await typeAnswer(page, answer + 3);
+  await expect(page.getByText(`You typed ${answer + 3}`, { exact: true })).toBeVisible();
+  await expect(page.getByText('The answer is')).toHaveCount(0);
+  await button(page, 'TRY AGAIN').click();
+  await button(page, 'WATCH VIDEO').click();
+  const video = dialog(page, 'Video');
+  await expect(video.getByRole('timer')).toHaveText('Reward earned', { timeout: 15_000 });
+  await video.getByRole('button', { name: 'Close video' }).click();
+  await expect(page.getByRole('timer', { name: 'Time left' })).toHaveText('∞');
+  await typeAnswer(page, answer + 4);
+  await expect(page.getByText(`You typed ${answer + 4}`, { exact: true })).toBeVisible();
+  await expect(page.getByText('The answer is')).toHaveText(`The answer is ${answer}`);
+  await expect(page.getByRole('list', { name: 'Values' }).getByRole('listitem')).toHaveCount(3);
+  await expect(button(page, 'TRY AGAIN')).toHaveCount(0);
+});
+
+test("the statistics screen charts a registered player's weeks from the server", async ({ page, server }) => {
+  await register(page, 'charted');
+  const { uid } = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('quibbo-auth.session') as string) as { uid: string },
+  );
+  const submitted = async (challenge_id: string, points: number) =>
+    server.storage.conn.db
+      .insertInto('submissions')
+      .values({ player_id: uid, challenge_id, points })
+      .execute();
+  await submitted('E2E-W1', 12.5);
+  await server.publish();
+  await submitted('E2E-W2', 30.25);
+  await page.goBack();
+  await expect(mainMenu(page)).toBeVisible();
+  await button(page, 'Statistics').click();
+  const chart = page
+    .getByRole('region', { name: 'Weekly points' })
+    .getByRole('figure', { name: '2 weeks played' });
+  await expect(chart).toContainText('Oldest first: E2E-W1 12.500, E2E-W2 30.250.');
+  await expect(chart).toContainText('30.250');
+
+  // Without the server the rest of the screen still shows, with the failure said.
+  await button(page, 'MAIN MENU').click();
+  await server.stop();
+  await button(page, 'Statistics').click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Your weekly points could not be loaded. Please check the internet connection.',
+  );
+  await expect(page.getByRole('region', { name: 'Easy' })).toBeVisible();
+});

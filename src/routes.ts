@@ -8,6 +8,7 @@ import { HowToPlayPage } from './ui/how_to_play_page';
 import { lazyScreens } from './ui/lazy_screens';
 import { OnboardingPage } from './ui/onboarding_page';
 import { StartPage } from './ui/start_page';
+import { StatisticsPageLazy } from './ui/statistics_lazy';
 import { WeeklyChallengePageLazy } from './ui/weekly_challenge_lazy';
 
 export const levelScreens = lazyScreens(
@@ -47,4 +48,5 @@ export const routes: RouteTable = {
   [challengeLevelRoute(levels.hard)]: lazy.ChallengeHardGamePage,
   [RouteNames.challengeEndFail]: lazy.ChallengeEndGameFailPage,
   [RouteNames.challengeEndSuccess]: lazy.ChallengeEndGameSuccessPage,
+  [RouteNames.statistics]: StatisticsPageLazy,
 };

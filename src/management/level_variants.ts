@@ -8,7 +8,7 @@ import { reportAnswer } from './challenge_plays';
 import { CommonWidgets } from './common_widgets';
 import { setPersisted } from './persisted_state';
 import { challengeLevelRoute, classicLevelRoute, RouteNames } from './route_names';
-import { savePlayOutcome } from './play_records';
+import type { PlayRecorder } from './play_records';
 
 export type { Puzzle } from '../logic/puzzle';
 
@@ -63,6 +63,19 @@ export const sizesByUnknowns: Record<UnknownCount, Sized> = {
   4: { unknowns: 4, answerPosition: answerIndex(4), termSize: 2.5, questionBoxWidth: 96 },
 };
 
+// The records' code is fetched with the first outcome, so the first screen carries none of it.
+let recorder: Promise<PlayRecorder> | undefined;
+function recordPlay(level: string, outcome: PlayOutcome): Promise<void> {
+  recorder ??= import('./play_records').then((m) => m.savePlayOutcome);
+  return recorder.then(
+    (save) => save(level, outcome),
+    (error: unknown) => {
+      recorder = undefined;
+      console.error('play records not saved', error);
+    },
+  );
+}
+
 function classic(level: Level): LevelVariant {
   const routeName = classicLevelRoute(level);
   return {
@@ -80,7 +93,7 @@ function classic(level: Level): LevelVariant {
     endLevelRoute: routeName,
     back: 'menu',
     keptOnReload: true,
-    onEnded: (outcome) => void savePlayOutcome(level.name, outcome),
+    onEnded: (outcome) => void recordPlay(level.name, outcome),
   };
 }
 

@@ -134,7 +134,9 @@ export function readRecords(store: PreferenceStore): PlayRecords {
  * Adds an outcome of a classic level to the stored records. It reads them afresh first, so what
  * another tab stored meanwhile is kept; a refused write is reported on the console only.
  */
-export function savePlayOutcome(level: string, outcome: PlayOutcome): Promise<void> {
+export type PlayRecorder = (level: string, outcome: PlayOutcome) => Promise<void>;
+
+export const savePlayOutcome: PlayRecorder = (level, outcome) => {
   return services.preferences
     .getInstance()
     .then(async (store) => {
@@ -144,4 +146,4 @@ export function savePlayOutcome(level: string, outcome: PlayOutcome): Promise<vo
         console.error('play records not saved');
     })
     .catch((error: unknown) => console.error('play records not saved', error));
-}
+};

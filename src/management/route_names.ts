@@ -11,6 +11,7 @@ export const RouteNames = Object.freeze({
   weeklyChallenge: 'weekly_challenge_page',
   challengeEndFail: 'challenge_end_game_fail_page',
   challengeEndSuccess: 'challenge_end_game_success_page',
+  statistics: 'statistics_page',
 });
 
 export const classicLevelRoute = (level: Level): string => `${level.name}_game_page`;

@@ -1,16 +1,12 @@
 // About: the makers' aim and the app's version.
 import { useEffect, useState } from 'preact/hooks';
-import { useThemeBuilder } from '../management/theme_changer';
-import { useNavigator } from './navigation/route_context';
 import { services } from '../platform/services';
 import type { AppVersionInfo } from '../platform/types';
-import { MenuButton } from './widgets/menu_button';
+import { BackToMenuButton } from './widgets/menu_button';
 
 const UNKNOWN: AppVersionInfo = { version: 'Unknown', buildNumber: 'Unknown' };
 
 export function AboutUsPage() {
-  const navigator = useNavigator();
-  const theme = useThemeBuilder();
   const [appVersionInfo, setAppVersionInfo] = useState(UNKNOWN);
 
   useEffect(() => {
@@ -47,13 +43,7 @@ export function AboutUsPage() {
         Happy solving, sharing, caring and DO NOT forget to drink alot of water and eat enough vegetables;)
       </p>
       <p class="about-version">{`Version: ${appVersionInfo.version}+${appVersionInfo.buildNumber}`}</p>
-      <MenuButton
-        class="guide-menu-button"
-        color={theme.getNumbersPadColor()}
-        onClick={() => navigator.pop()}
-      >
-        MAIN MENU
-      </MenuButton>
+      <BackToMenuButton />
     </main>
   );
 }

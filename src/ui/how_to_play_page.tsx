@@ -1,8 +1,6 @@
 // How to play: the rules by a worked example drawn with the stick pictures.
 import { rowSpokenText } from '../management/board_rows';
-import { useThemeBuilder } from '../management/theme_changer';
-import { useNavigator } from './navigation/route_context';
-import { MenuButton } from './widgets/menu_button';
+import { BackToMenuButton } from './widgets/menu_button';
 
 type Colour = 'blue' | 'pink';
 type Sticks = [count: number, colour: Colour];
@@ -46,8 +44,6 @@ function ExampleRow({
 }
 
 export function HowToPlayPage() {
-  const navigator = useNavigator();
-  const theme = useThemeBuilder();
   return (
     <main class="guide-page how-to-play-page">
       <div class="guide-gap" />
@@ -88,13 +84,7 @@ export function HowToPlayPage() {
         - 5 = 5. That&apos;s it, you made it champ, proud of you :D
       </p>
       <p class="guide-emphasis left">Practice and you will be very good in no time :) I promise!</p>
-      <MenuButton
-        class="guide-menu-button"
-        color={theme.getNumbersPadColor()}
-        onClick={() => navigator.pop()}
-      >
-        MAIN MENU
-      </MenuButton>
+      <BackToMenuButton />
     </main>
   );
 }

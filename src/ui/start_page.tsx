@@ -10,7 +10,15 @@ import { ThemeBuilder } from '../management/theme_changer';
 import { useNavigator } from './navigation/route_context';
 import { services } from '../platform/services';
 import { appLink } from '../platform/store_review';
-import { HelpIcon, InfoIcon, PaletteIcon, ShareIcon, StarIcon, VibrationIcon } from './widgets/icons';
+import {
+  ChartIcon,
+  HelpIcon,
+  InfoIcon,
+  PaletteIcon,
+  ShareIcon,
+  StarIcon,
+  VibrationIcon,
+} from './widgets/icons';
 import { MenuButton } from './widgets/menu_button';
 import { TitleText } from './widgets/title_text';
 
@@ -104,6 +112,12 @@ export function StartPage() {
           onClick={withPressFeedback(() => void navigator.push(RouteNames.howToPlay))}
         >
           <HelpIcon />
+        </IconButton>
+        <IconButton
+          label="Statistics"
+          onClick={withPressFeedback(() => void navigator.push(RouteNames.statistics))}
+        >
+          <ChartIcon />
         </IconButton>
       </div>
       <div class="start-bottom-strip" aria-hidden="true" />

@@ -90,3 +90,9 @@ export const PersonIcon = (p: IconProps) => (
     <path d="M4 21a8 8 0 0 1 16 0Z" />
   </Svg>
 );
+
+export const ChartIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M4 20h16M7 16v-4M12 16V6M17 16v-7" />
+  </Svg>
+);

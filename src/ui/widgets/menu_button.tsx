@@ -1,6 +1,8 @@
 // The menu button: a raised button in the pad colour with a centred bold label.
 // Sizes are in blocks; `color` overrides the live pad colour for screens that cache it.
 import type { ComponentChildren } from 'preact';
+import { useThemeBuilder } from '../../management/theme_changer';
+import { useNavigator } from '../navigation/route_context';
 
 export interface MenuButtonProps {
   onClick: () => void;
@@ -37,5 +39,16 @@ export function MenuButton({
     >
       {children}
     </button>
+  );
+}
+
+/** MAIN MENU at the foot of a screen opened over the main menu (About, How to play, Statistics). */
+export function BackToMenuButton() {
+  const navigator = useNavigator();
+  const theme = useThemeBuilder();
+  return (
+    <MenuButton class="guide-menu-button" color={theme.getNumbersPadColor()} onClick={() => navigator.pop()}>
+      MAIN MENU
+    </MenuButton>
   );
 }
