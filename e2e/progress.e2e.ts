@@ -50,25 +50,14 @@ for (const viewport of [
       await typeAnswer(page, -answer - 7);
       await expect(page.getByText(`You typed ${-answer - 7}`, { exact: true })).toBeVisible();
       await expect(page.getByText('The answer is')).toHaveText(`The answer is ${answer}`);
-      // Each stick of the board, by its picture, with the value the board's equations give it.
-      const shown = await page
-        .getByRole('list', { name: 'Values' })
-        .getByRole('listitem')
-        .evaluateAll((items) =>
-          items.map((li) => {
-            const file = new URL(li.querySelector('img')!.src).pathname.split('/').pop()!;
-            return [file.replace(/1\.png$/, ''), li.querySelector('.visually-hidden')!.textContent] as const;
-          }),
-        );
-      expect(new Map(shown)).toEqual(
-        new Map(
-          [...stickValues(board)].map(([colour, v]) => [
-            colour,
-            expect.stringMatching(new RegExp(`stick: ${v}$`)),
-          ]),
-        ),
-      );
-      expect(shown).toHaveLength(4);
+      // Each stick of the board, as it is spoken, with the value the board's equations give it.
+      const shown = page.getByRole('list', { name: 'Values' }).getByRole('listitem');
+      await expect(shown).toHaveCount(4);
+      const said = (await shown.locator('.visually-hidden').allTextContents()).map((text) => {
+        const [, colour, value] = /^(.+) stick: (\d)$/.exec(text) ?? [];
+        return [colour, Number(value)] as const;
+      });
+      expect(new Map(said)).toEqual(stickValues(board));
       await expect(button(page, 'TRY AGAIN')).toHaveCount(0);
       await expectAllInView(page);
     });
