@@ -1,8 +1,8 @@
 // Prometheus metrics of this server (../metrics.ts says what they count), for the operator only:
 // on their own address and port (METRICS_HOST, METRICS_PORT), and on the public port only with the
 // bearer token METRICS_TOKEN; without it /metrics is not there. The text is made at most once a
-// second however many ask, and the own port holds a few connections, so a flood of scrapes costs
-// the API little.
+// second however many ask, at most 10 full answers go out a second, and the own port holds a few
+// connections, so a flood of scrapes costs the API little more than any flood of small requests.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,32 +33,46 @@ function bearerMatches(header: string | undefined, token: Buffer): boolean {
   return sent !== undefined && timingSafeEqual(digest(sent), token);
 }
 
-function ownServer(m: Metrics): Server {
+/**
+ * At most `perSecond` full answers a second; the others are told to come back (429, a few bytes).
+ * A scraper asks every few seconds: only a flood meets the bound, and then the API does not pay
+ * for writing ~100 kB per request.
+ */
+export function scrapeBudget(perSecond: number, now = () => Date.now()): () => boolean {
+  let second = 0;
+  let used = 0;
+  return () => {
+    const t = Math.floor(now() / 1000);
+    if (t !== second) [second, used] = [t, 0];
+    return ++used <= perSecond;
+  };
+}
+
+const SCRAPES_PER_SECOND = 10;
+const BUSY = 'too many scrapes; ask again in a second\n';
+const TEXT = { 'content-type': 'text/plain', 'x-content-type-options': 'nosniff' };
+
+function ownServer(m: Metrics, allowed: () => boolean): Server {
   const server = createServer(
     { requestTimeout: 5000, headersTimeout: 5000, keepAliveTimeout: 5000 },
     (req, res) => {
-      if (req.method !== 'GET' || req.url?.split('?')[0] !== '/metrics') {
-        res
-          .writeHead(404, { 'content-type': 'text/plain', 'x-content-type-options': 'nosniff' })
-          .end('not found\n');
-        return;
-      }
+      if (req.method !== 'GET' || req.url?.split('?')[0] !== '/metrics')
+        return void res.writeHead(404, TEXT).end('not found\n');
+      if (!allowed()) return void res.writeHead(429, { ...TEXT, 'retry-after': '1' }).end(BUSY);
       m.text().then(
-        (text) =>
-          res
-            .writeHead(200, { 'content-type': m.contentType, 'x-content-type-options': 'nosniff' })
-            .end(text),
+        (text) => res.writeHead(200, { ...TEXT, 'content-type': m.contentType }).end(text),
         () => res.writeHead(500).end(),
       );
     },
   );
-  server.maxConnections = 16;
+  server.maxConnections = 8;
   return server;
 }
 
 /** Needs `turns` (admission.ts). */
 export const metrics = fp<MetricsOptions>(async (app, o) => {
   const m = new Metrics(o.storage);
+  const allowed = scrapeBudget(SCRAPES_PER_SECOND);
   m.watchTurns(app.turns);
   m.watchRequests(app);
   app.decorate('metrics', m);
@@ -70,6 +84,7 @@ export const metrics = fp<MetricsOptions>(async (app, o) => {
         return reply
           .code(401)
           .send({ statusCode: 401, error: 'Unauthorized', message: 'The metrics need their token' });
+      if (!allowed()) return reply.code(429).header('retry-after', '1').type('text/plain').send(BUSY);
       return reply.type(m.contentType).send(await m.text());
     });
   }
@@ -79,7 +94,7 @@ export const metrics = fp<MetricsOptions>(async (app, o) => {
   if (o.metricsPort === undefined) return;
   const { metricsHost: host, metricsPort: port } = o;
   app.addHook('onReady', async () => {
-    own = ownServer(m);
+    own = ownServer(m, allowed);
     await new Promise<void>((resolve, reject) => {
       own!.once('error', (error: NodeJS.ErrnoException) =>
         reject(

@@ -2,6 +2,7 @@
 // served on their own port, and a flood of scrapes leaves the API answering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
+import { scrapeBudget } from '../plugins/metrics';
 import { call, databases, signIn, startServer, tempDir, type TestServer } from './harness';
 
 const TOKEN = 'operator-metrics-token';
@@ -41,21 +42,22 @@ describe('metrics for the operator only', () => {
     expect(await res.text()).toMatch(status === 200 ? /quibbo_http_request_duration_seconds/ : /token/);
   });
 
-  it('leave the API answering through a flood of scrapes', async () => {
+  it('leave the API answering through a flood of scrapes, and answer beyond ten a second with 429', async () => {
     let flooding = true;
+    const statuses = new Map<number, number>();
     const scrapers = Array.from({ length: 64 }, async () => {
-      let served = 0;
       while (flooding) {
         const res = await fetch(`${own()}/metrics`).catch(() => undefined);
-        if (res?.ok) served++;
+        if (res) statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
         await res?.text();
       }
-      return served;
     });
     const players = await Promise.all(Array.from({ length: 20 }, () => signIn(open.url)));
     flooding = false;
+    await Promise.all(scrapers);
     expect(players.every((p) => p.uid)).toBe(true);
-    expect((await Promise.all(scrapers)).reduce((a, b) => a + b)).toBeGreaterThan(0);
+    expect(statuses.get(200)).toBeGreaterThan(0);
+    expect([...statuses.keys()].every((status) => status === 200 || status === 429)).toBe(true);
   });
 
   it.each([
@@ -66,6 +68,16 @@ describe('metrics for the operator only', () => {
     [{}, { metricsPort: undefined, metricsHost: '127.0.0.1', metricsToken: undefined }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig([], env)).toMatchObject(expected);
+  });
+
+  it('answer in full at most ten times a second', () => {
+    let now = 5_000;
+    const allowed = scrapeBudget(10, () => now);
+    const first = Array.from({ length: 12 }, () => allowed());
+    now = 5_999;
+    const late = allowed();
+    now = 6_000;
+    expect([first.filter(Boolean).length, first[10], late, allowed()]).toEqual([10, false, false, true]);
   });
 
   it('refuses a short token', () => {
