@@ -12,13 +12,14 @@
 //   LOAD_THINK_MS (1000)    mean pause between a paced player's requests
 //   LOAD_ONLY               "sqlite", "postgres" or "scale" to run one configuration only
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaults } from '../../server/config';
 import { openStorage } from '../../server/storage';
 import { startPostgres, type PostgresCluster } from '../../server/test/postgres';
 import { startServerProcess } from '../../server/test/server_process';
+import { largestWal } from '../../server/test/wal';
 import { generateProblems } from '../../server/week/generate_challenge';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
@@ -263,30 +264,11 @@ async function checkTotals(database: string): Promise<void> {
   }
 }
 
-/** The largest size a SQLite database's WAL file reaches while `run` runs (sampled every 50 ms). */
-async function largestWal<T>(database: string, run: () => Promise<T>): Promise<T> {
-  if (database.startsWith('postgres')) return run();
-  const size = () => {
-    try {
-      return statSync(`${database}-wal`).size;
-    } catch {
-      return 0;
-    }
-  };
-  let peak = 0;
-  const sampler = setInterval(() => (peak = Math.max(peak, size())), 50);
-  try {
-    return await run();
-  } finally {
-    clearInterval(sampler);
-    console.log(`  largest WAL: ${(Math.max(peak, size()) / 2 ** 20).toFixed(1)} MB`);
-  }
-}
-
 async function single(name: string, database: string, dir: string, port: number): Promise<void> {
   const server = await startServerProcess({ port, database, dataDir: dir, quiet: true, env: SHEDDING });
   try {
-    await largestWal(database, () => both(name, [server.url]));
+    const { peak } = await largestWal(database, () => both(name, [server.url]));
+    if (!database.startsWith('postgres')) console.log(`  largest WAL: ${(peak / 2 ** 20).toFixed(1)} MB`);
   } finally {
     await server.stop();
   }

@@ -1,11 +1,11 @@
 // SQLite's write-ahead log under a steady stream of writes that never pauses: the checkpointer
 // catches up by itself and the WAL stays under its bound.
-import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WAL_LIMIT_BYTES } from '../db/checkpointer';
 import { call, newUser, tempDir, type Player } from './harness';
 import { startServerProcess, type ServerProcess } from './server_process';
+import { largestWal } from './wal';
 
 const STREAM_MS = 30_000;
 const WRITERS = 16;
@@ -21,17 +21,8 @@ describe('the WAL under a steady write stream', () => {
       const database = join(dir, 'stream.sqlite');
       s = await startServerProcess({ database, dataDir: dir });
       const server = s;
-      const walSize = () => {
-        try {
-          return statSync(`${database}-wal`).size;
-        } catch {
-          return 0;
-        }
-      };
-      let peak = 0;
       let writes = 0;
       const end = Date.now() + STREAM_MS;
-      const sampler = setInterval(() => (peak = Math.max(peak, walSize())), 50);
       let n = 0;
       const writer = async () => {
         while (Date.now() < end) {
@@ -46,9 +37,7 @@ describe('the WAL under a steady write stream', () => {
           writes += 2;
         }
       };
-      await Promise.all(Array.from({ length: WRITERS }, writer));
-      clearInterval(sampler);
-      peak = Math.max(peak, walSize());
+      const { peak } = await largestWal(database, () => Promise.all(Array.from({ length: WRITERS }, writer)));
       console.log(`${writes} writes in ${STREAM_MS / 1000} s; largest WAL ${(peak / 2 ** 20).toFixed(1)} MB`);
       expect(peak).toBeGreaterThan(0);
       expect(peak).toBeLessThan(WAL_LIMIT_BYTES);
