@@ -42,6 +42,9 @@ describe('the database troubles', () => {
       'writes fail: the disk is full: full (SQLITE_FULL)',
       'writes fail: the disk is full still: full (SQLITE_FULL) (600 failures since the last line)',
     ]);
+    now += 60_000; // quiet for a minute: the next failure is a spell of its own
+    health.failed(err('SQLITE_FULL', 'full'));
+    expect(lines.at(-1)).toBe('writes fail: the disk is full: full (SQLITE_FULL)');
     expect(await health.check()).toBe('full');
     probing = () => Promise.resolve();
     expect(await health.check()).toBeUndefined();

@@ -64,7 +64,8 @@ export class DatabaseHealth {
     if (!trouble) return undefined;
     const now = this.now();
     const spell = this.spells.get(trouble);
-    if (!spell) {
+    // A failure a minute after the last one starts a new spell (nobody asked readiness in between).
+    if (!spell || now - spell.last >= this.logEveryMs) {
       this.spells.set(trouble, { last: now, logged: now, unlogged: 0 });
       this.report(`${TROUBLE_CAUSE[trouble]}: ${messageOf(error)}`);
     } else if (now - spell.logged >= this.logEveryMs) {
