@@ -163,3 +163,45 @@ describe('the coins won', () => {
     else expect(status).toHaveTextContent(`+${won}${said}`);
   });
 });
+
+describe('what an end screen tells', () => {
+  const solution = {
+    answer: 12,
+    unknowns: [
+      { letter: 'X', colour: 'blue', value: 2 },
+      { letter: 'Y', colour: 'greenyellow', value: 5 },
+    ],
+  };
+  const fail = (miss: unknown) =>
+    new ArgeumentsToEndGameSuccess(undefined, 'easy_game_page', 2, 0, undefined, undefined, miss as never);
+
+  it.each([
+    ['a time-out', { typed: null }, "Time's up", false],
+    ['a typed value', { typed: -7 }, 'You typed -7', false],
+    ['a typed value once the puzzle is over', { typed: 40, solution }, 'You typed 40', true],
+  ])('%s', async (_, miss, reason, solved) => {
+    await open('end_fail_page', fail(miss));
+    expect(screen.getByText(reason)).toBeInTheDocument();
+    expect(screen.queryByText('The answer is') !== null).toBe(solved);
+    if (!solved) return;
+    expect(screen.getByText('The answer is').textContent).toBe('The answer is 12');
+    const values = screen.getByRole('list', { name: 'Values' });
+    expect([...values.querySelectorAll('.visually-hidden')].map((e) => e.textContent)).toEqual([
+      'blue stick: 2',
+      'green-yellow stick: 5',
+    ]);
+  });
+
+  it.each([
+    [
+      'a challenge success shows the points it earned',
+      'challenge_end_game_success_page',
+      8.25,
+      '+8.250 points',
+    ],
+    ['a classic success shows no points', 'end_success_page', undefined, null],
+  ])('%s', async (_, route, points, shown) => {
+    await open(route, new ArgeumentsToEndGameSuccess([], 'weekly_challenge_page', 1, 20, 1, points));
+    expect(screen.queryByText(/points$/)?.textContent ?? null).toBe(shown);
+  });
+});
