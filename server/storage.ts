@@ -68,10 +68,10 @@ export async function openStorage(database: string, options: ConnectOptions = {}
   const challenges = new ChallengesRepository(conn.db);
   return {
     conn,
-    players: new PlayersRepository(conn.db, conn.boards),
-    users: new UsersRepository(conn.db, conn.dialect, conn.boards),
+    players: new PlayersRepository(conn),
+    users: new UsersRepository(conn),
     challenges,
-    plays: new PlaysRepository(conn.db, challenges, conn.boards),
+    plays: new PlaysRepository(conn, challenges),
     close: () => conn.close(),
   };
 }

@@ -9,6 +9,7 @@ import { BoardCache } from './board_cache';
 import { startCheckpointer, WAL_LIMIT_BYTES, type Checkpointer } from './checkpointer';
 import { isPostgres } from './dialect';
 import { fairSqliteDialect } from './fair_sqlite';
+import { GroupCommit } from './group_commit';
 import { DatabaseHealth } from './health';
 import type { Database } from './schema';
 
@@ -22,6 +23,10 @@ export interface Connection {
   boards: BoardCache; // every write to users in this process goes through boards.write
   queryTimer: { observe?: (ms: number) => void }; // told each statement's time
   health: DatabaseHealth;
+  /** SQLite only: prepared statements, and the group commit the hot writes run in. */
+  sqlite?: { prepare(source: string): SQLite.Statement; write<T>(run: () => T): Promise<T> };
+  /** PostgreSQL only: a named statement, prepared once on each pooled connection. */
+  named?<R>(name: string, text: string, values: unknown[]): Promise<{ rows: R[]; rowCount: number }>;
   close(): Promise<void>;
 }
 
@@ -61,27 +66,45 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
     };
     pool.on('connect', (client) => client.on('error', lost));
     pool.on('error', () => undefined); // an idle client's error: its own listener has it
+    const named = async <R>(name: string, text: string, values: unknown[]) => {
+      const t0 = performance.now();
+      try {
+        const { rows, rowCount } = await pool.query<R & pg.QueryResultRow>({ name, text, values });
+        return { rows: rows as R[], rowCount: rowCount ?? 0 };
+      } finally {
+        queryTimer.observe?.(performance.now() - t0);
+      }
+    };
     return {
       db,
       dialect: 'postgres',
       boards: new BoardCache(),
       queryTimer,
       health,
+      named,
       close: () => db.destroy(),
     };
   }
   const file = database.replace(/^sqlite:/, '');
   const { sqlite, checkpointer } = openSqlite(file);
   const queryTimer: Connection['queryTimer'] = {};
+  const statements = cachingStatements(sqlite);
   const db = new Kysely<Database>({
-    dialect: fairSqliteDialect({ database: cachingStatements(sqlite) }),
+    dialect: fairSqliteDialect({ database: statements }),
     log: timed(queryTimer),
   });
+  // A batch takes the one connection as a query would, so it never lands inside a Kysely transaction.
+  const group = new GroupCommit(
+    sqlite,
+    (run) => db.connection().execute(run),
+    (ms) => queryTimer.observe?.(ms),
+  );
   return {
     db,
     dialect: 'sqlite',
     boards: new BoardCache(),
     queryTimer,
+    sqlite: { prepare: (source) => statements.prepare(source), write: (run) => group.run(run) },
     health: new DatabaseHealth((write) => probe(db, write)),
     close: async () => {
       await checkpointer?.stop();

@@ -1,7 +1,8 @@
 // Player accounts made by anonymous sign-in. A removed player's token stops working.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { BoardCache } from '../db/board_cache';
-import type { Db } from '../db/connect';
+import type { Connection, Db } from '../db/connect';
+import { Hot, INSERT_PLAYER } from './hot_sql';
 
 // Recovery codes: 16 symbols of Crockford's base32 (80 random bits), shown in groups of four. Read
 // back case-blind, without dashes or spaces, with O for 0 and I or L for 1, as people copy them.
@@ -22,10 +23,15 @@ export class PlayersRepository {
   private pool = Buffer.alloc(0);
   private used = 0;
 
-  constructor(
-    private readonly db: Db,
-    private readonly boards: BoardCache,
-  ) {}
+  private readonly db: Db;
+  private readonly boards: BoardCache;
+  private readonly hot: Hot;
+
+  constructor(conn: Connection) {
+    this.db = conn.db;
+    this.boards = conn.boards;
+    this.hot = new Hot(conn);
+  }
 
   /** A new player with a random, unguessable id (120 bits). */
   async create(now = new Date()): Promise<string> {
@@ -34,7 +40,7 @@ export class PlayersRepository {
       this.used = 0;
     }
     const id = this.pool.toString('base64url', this.used, (this.used += ID_BYTES));
-    await this.db.insertInto('players').values({ id, created_at: now.toISOString() }).execute();
+    await this.hot.exec(INSERT_PLAYER, [id, now.toISOString()]);
     return id;
   }
 

@@ -4,11 +4,25 @@
 import { sql } from 'kysely';
 import { ANSWERS_PER_PROBLEM, answerIndex, levels } from '../../src/logic/levels';
 import type { BoardCache } from '../db/board_cache';
-import type { Db } from '../db/connect';
+import type { Connection, Db } from '../db/connect';
 import type { LevelName, PlaysTable } from '../db/schema';
 import { Refusal } from '../refusal';
 import { playPoints, roundPoints } from '../plays/scoring';
+import type { Problems } from '../wire';
 import type { ChallengesRepository } from './challenges';
+import {
+  ANSWER_RIGHT,
+  ANSWER_RIGHT_SUM,
+  ANSWER_WRONG,
+  ANSWER_WRONG_SUM,
+  Hot,
+  OPEN_PLAY,
+  OPEN_REFUSED,
+  READ_PLAY,
+  WEEK_POINTS,
+} from './hot_sql';
+
+type Problem = Problems[LevelName][number];
 
 export interface PlayKey {
   challengeId: string;
@@ -28,112 +42,137 @@ export interface AnswerResult {
   weeklyPoints: number;
 }
 
-const CURRENT = sql<string | null>`(select id from challenges order by seq desc limit 1)`;
 const weekOver = (id: string) =>
   new Refusal('week-over', `The challenge ${id} is over; open this week's challenge`);
 
+interface PlayRead {
+  current: string | null;
+  opened_at: string | null; // null: not opened
+  wrong: number;
+  correct: number;
+  points: number;
+}
+
+/** What an answer does to its play: nothing more (answered right before), or one update. */
+type AnswerStep =
+  | { kind: 'again'; points: number }
+  | { kind: 'write'; right: boolean; scored: number; wrong: number; values: unknown[] };
+
 export class PlaysRepository {
+  private readonly db: Db;
+  private readonly boards: BoardCache;
+  private readonly hot: Hot;
+
   constructor(
-    private readonly db: Db,
+    conn: Connection,
     private readonly challenges: ChallengesRepository,
-    private readonly boards: BoardCache,
-  ) {}
+  ) {
+    this.db = conn.db;
+    this.boards = conn.boards;
+    this.hot = new Hot(conn);
+  }
 
   /** Records the open at `now`; refuses a second open of the problem that week. */
   async open(playerId: string, key: PlayKey, now = new Date()): Promise<Date> {
-    const row: PlaysTable = {
-      player_id: playerId,
-      challenge_id: key.challengeId,
-      level: key.level,
-      problem: key.problem,
-      opened_at: now.toISOString(),
-      answered_at: null,
-      wrong: 0,
-      correct: 0,
-      help: 0,
-      points: 0,
-    };
     // One statement on the way that succeeds: the insert happens only for a registered player and
     // the current week; when it does not, a second read tells why.
-    const inserted = await this.db
-      .insertInto('plays')
-      .columns(Object.keys(row) as (keyof PlaysTable)[])
-      .expression(
-        this.db
-          .selectNoFrom(Object.entries(row).map(([k, v]) => sql`${v}`.as(k)))
-          .where(sql<boolean>`exists (select 1 from users where id = ${playerId})`)
-          .where(sql<boolean>`${CURRENT} = ${key.challengeId}`),
-      )
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows) > 0) return now;
-    const why = await this.db
-      .selectNoFrom([
-        CURRENT.as('current'),
-        sql<number>`(select count(*) from users where id = ${playerId})`.as('registered'),
-      ])
-      .executeTakeFirstOrThrow();
-    if (why.current !== key.challengeId) throw weekOver(key.challengeId);
-    if (Number(why.registered) === 0)
-      throw new Refusal('unknown-player', 'No such player document; register first');
-    throw new Refusal('already-opened', 'This problem was already opened this week');
+    const values = [
+      playerId,
+      key.challengeId,
+      key.level,
+      key.problem,
+      now.toISOString(),
+      playerId,
+      key.challengeId,
+    ];
+    const refused = (why: { current: string | null; registered: number | string }) => {
+      if (why.current !== key.challengeId) return weekOver(key.challengeId);
+      if (Number(why.registered) === 0)
+        return new Refusal('unknown-player', 'No such player document; register first');
+      return new Refusal('already-opened', 'This problem was already opened this week');
+    };
+    if (this.hot.sqlite)
+      return this.hot.write(() => {
+        if (this.hot.run(OPEN_PLAY, values).changes > 0) return now;
+        throw refused(this.hot.get(OPEN_REFUSED, [playerId])!);
+      });
+    if ((await this.hot.query(OPEN_PLAY, values)).rowCount > 0) return now;
+    throw refused(
+      (await this.hot.query<{ current: string | null; registered: string }>(OPEN_REFUSED, [playerId]))
+        .rows[0],
+    );
   }
 
   /** Checks an answer against the published problem and scores a right one by the server's clock. */
   async answer(playerId: string, a: Answer, now = new Date()): Promise<AnswerResult> {
-    const found = await this.db
-      .selectFrom('plays')
-      .select(['opened_at', 'wrong', 'correct', 'points', CURRENT.as('current')])
-      .where('player_id', '=', playerId)
-      .where('challenge_id', '=', a.challengeId)
-      .where('level', '=', a.level)
-      .where('problem', '=', a.problem)
-      .executeTakeFirst();
-    const current = found
-      ? found.current
-      : (await this.db.selectNoFrom(CURRENT.as('current')).executeTakeFirstOrThrow()).current;
-    if (current !== a.challengeId) throw weekOver(a.challengeId);
-    if (!found) throw new Refusal('not-opened', 'Open the problem before answering it');
-    const { opened_at: openedAt, wrong, correct, points } = found;
-    const expected = await this.expectedAnswer(a);
-    const right = a.value !== null && a.value === expected;
-    if (correct === 1) {
-      if (right)
+    const problem = (await this.challenges.problems(a.challengeId))?.[a.level]?.[a.problem];
+    const key = [playerId, a.challengeId, a.level, a.problem];
+    if (this.hot.sqlite)
+      return this.hot.write(() => {
+        const weekly = () =>
+          roundPoints(Number(this.hot.get<{ total: number }>(WEEK_POINTS, [playerId, a.challengeId])!.total));
+        for (;;) {
+          const step = this.step(playerId, a, this.hot.get<PlayRead>(READ_PLAY, key)!, problem, now);
+          if (step.kind === 'again') return { correct: true, points: step.points, weeklyPoints: weekly() };
+          // Another tab answered between the read and the write: answer as its answer left the play.
+          if (this.hot.run(step.right ? ANSWER_RIGHT : ANSWER_WRONG, step.values).changes === 0) continue;
+          return { correct: step.right, points: step.scored, weeklyPoints: weekly() };
+        }
+      });
+    for (;;) {
+      const step = this.step(
+        playerId,
+        a,
+        (await this.hot.query<PlayRead>(READ_PLAY, key)).rows[0],
+        problem,
+        now,
+      );
+      if (step.kind === 'again')
         return {
           correct: true,
-          points: points,
+          points: step.points,
           weeklyPoints: await this.weekPoints(playerId, a.challengeId),
         };
+      const { rows } = await this.hot.query<{ changed: string; before: number }>(
+        step.right ? ANSWER_RIGHT_SUM : ANSWER_WRONG_SUM,
+        step.values,
+      );
+      if (Number(rows[0].changed) === 0) continue;
+      return {
+        correct: step.right,
+        points: step.scored,
+        weeklyPoints: roundPoints(Number(rows[0].before) + step.scored),
+      };
+    }
+  }
+
+  /** What an answer does, given its play as read; throws when it is refused. */
+  private step(
+    playerId: string,
+    a: Answer,
+    found: PlayRead,
+    problem: Problem | undefined,
+    now: Date,
+  ): AnswerStep {
+    if (found.current !== a.challengeId) throw weekOver(a.challengeId);
+    if (found.opened_at === null) throw new Refusal('not-opened', 'Open the problem before answering it');
+    if (!problem) throw new Refusal('no-problem', `The challenge has no ${a.level} problem ${a.problem}`);
+    const expected = problem.Equation[answerIndex(levels[a.level].unknowns)];
+    const right = a.value !== null && a.value === expected;
+    const { wrong } = found;
+    if (found.correct === 1) {
+      if (right) return { kind: 'again', points: found.points };
       throw new Refusal('already-answered', 'This problem was already answered right');
     }
     if (wrong >= ANSWERS_PER_PROBLEM)
       throw new Refusal('no-attempts-left', 'This problem has no attempts left');
-    const play = this.db
-      .updateTable('plays')
-      .where('player_id', '=', playerId)
-      .where('challenge_id', '=', a.challengeId)
-      .where('level', '=', a.level)
-      .where('problem', '=', a.problem)
-      .where('correct', '=', 0)
-      .where('wrong', '=', wrong);
-    let scored = 0;
-    let changed: bigint;
-    if (right) {
-      // A wrong answer or a time-out before makes this a retry, whatever the app says.
-      const retried = a.retry || wrong > 0;
-      scored = playPoints(a.level, now.getTime() - Date.parse(openedAt), retried, a.help);
-      changed = (
-        await play
-          .set({ correct: 1, points: scored, help: a.help ? 1 : 0, answered_at: now.toISOString() })
-          .executeTakeFirst()
-      ).numUpdatedRows;
-    } else {
-      changed = (await play.set({ wrong: wrong + 1, answered_at: now.toISOString() }).executeTakeFirst())
-        .numUpdatedRows;
-    }
-    // Another tab answered between the read and the write: answer as its answer left the play.
-    if (Number(changed) === 0) return this.answer(playerId, a, now);
-    return { correct: right, points: scored, weeklyPoints: await this.weekPoints(playerId, a.challengeId) };
+    const key = [playerId, a.challengeId, a.level, a.problem, wrong];
+    const at = now.toISOString();
+    if (!right) return { kind: 'write', right, scored: 0, wrong, values: [...key, at] };
+    // A wrong answer or a time-out before makes this a retry, whatever the app says.
+    const retried = a.retry || wrong > 0;
+    const scored = playPoints(a.level, now.getTime() - Date.parse(found.opened_at), retried, a.help);
+    return { kind: 'write', right, scored, wrong, values: [...key, scored, a.help ? 1 : 0, at] };
   }
 
   /** The verified points of a player's week: the sum of their right answers. */
@@ -219,12 +258,5 @@ export class PlaysRepository {
         return Number(removed.numDeletedRows);
       }),
     );
-  }
-
-  private async expectedAnswer(key: PlayKey): Promise<number> {
-    const problems = await this.challenges.problems(key.challengeId);
-    const problem = problems?.[key.level]?.[key.problem];
-    if (!problem) throw new Refusal('no-problem', `The challenge has no ${key.level} problem ${key.problem}`);
-    return problem.Equation[answerIndex(levels[key.level].unknowns)];
   }
 }

@@ -5,12 +5,22 @@
 import { sql, type RawBuilder } from 'kysely';
 import { Refusal } from '../refusal';
 import type { BoardCache } from '../db/board_cache';
-import { foreignKeyViolation, uniqueViolation, type Db, type Dialect } from '../db/connect';
+import { foreignKeyViolation, uniqueViolation, type Connection, type Db, type Dialect } from '../db/connect';
 import type { UserRow, UsersTable } from '../db/schema';
 import { checkName, nameKey } from '../names';
 import { roundPoints } from '../plays/scoring';
 import type { OrderField } from '../rules';
 import type { UserData, UserPatch } from '../wire';
+import {
+  ADD_TO_TOTAL,
+  Hot,
+  INSERT_SUBMISSION,
+  INSERT_USER,
+  READ_FOR_SUBMIT,
+  READ_SUBMISSION,
+  RENAME,
+  SUBMIT_AT_ONCE,
+} from './hot_sql';
 
 /** A row's points under the boards' field names, for the board cache. */
 function boardPoints(row: UserRow): Record<OrderField, number> {
@@ -54,12 +64,65 @@ function boardUser(s: string, u: string): RawBuilder<unknown> {
 const weekPoints = (week: RawBuilder<unknown>) =>
   sql<number>`coalesce((select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${week}), 0.0)`;
 
+/** A player's document with what a submit decides on (READ_FOR_SUBMIT). */
+type SubmitRow = UserRow & { current: string | null; prior: number | null; verified: number | string };
+
+/** What a submit writes, decided from the row it read; throws when the submit is refused. */
+interface SubmitPlan {
+  doc: UserRow;
+  rename?: { name: string; key: string };
+  insert?: { week: string; points: number }; // the week's submission, when there is none yet
+  points?: number; // the week's points as submitted, when the patch has them
+}
+
+function documentOf(row: SubmitRow): UserRow {
+  const { current: _current, prior: _prior, verified: _verified, ...doc } = row;
+  return doc;
+}
+
+function planSubmit(row: SubmitRow | undefined, patch: UserPatch): SubmitPlan {
+  if (!row) throw new Refusal('no-document', 'No such player document; register first');
+  const { current, prior, verified } = row;
+  const plan: SubmitPlan = { doc: documentOf(row) };
+  // The app sends its name with every submit: a name kept from before the name rules is only
+  // checked when it changes.
+  if (patch.username !== undefined && patch.username.normalize('NFC') !== row.username)
+    plan.rename = checkName(patch.username);
+  if (patch.weeklyPoints === undefined) return plan;
+  if (!current) throw new Refusal('no-week', 'There is no challenge this week');
+  if (patch.challengeId !== undefined && patch.challengeId !== current)
+    throw new Refusal('week-over', `The challenge ${patch.challengeId} is over; points were not stored`);
+  // Only what the server saw solved counts: a higher figure is lowered to it.
+  plan.points = roundPoints(Math.min(patch.weeklyPoints, Number(verified)));
+  checkSubmitted(prior, plan.points);
+  if (prior === null) plan.insert = { week: current, points: plan.points };
+  return plan;
+}
+
+function checkSubmitted(before: number | null, points: number): void {
+  if (before !== null && before !== points)
+    throw new Refusal('already-submitted', "This week's points were already submitted");
+}
+
+/** The document after a submit's writes (`total`: the total after its submission, if it made one). */
+function submitted(plan: SubmitPlan, total?: number): UserRow {
+  const doc = { ...plan.doc, ...(plan.rename && { username: plan.rename.name }) };
+  if (total === undefined || !plan.insert) return doc;
+  return { ...doc, total_points: total, weekly_points: plan.insert.points, challenge_id: plan.insert.week };
+}
+
 export class UsersRepository {
-  constructor(
-    private readonly db: Db,
-    private readonly dialect: Dialect,
-    private readonly boards: BoardCache,
-  ) {}
+  private readonly db: Db;
+  private readonly dialect: Dialect;
+  private readonly boards: BoardCache;
+  private readonly hot: Hot;
+
+  constructor(conn: Connection) {
+    this.db = conn.db;
+    this.dialect = conn.dialect;
+    this.boards = conn.boards;
+    this.hot = new Hot(conn);
+  }
 
   private rows(db: Db = this.db) {
     return db
@@ -189,7 +252,7 @@ export class UsersRepository {
         challenge_id: row.challenge_id,
       };
       await this.boards.write(async (note) => {
-        await this.db.insertInto('users').values(row).execute();
+        await this.hot.exec(INSERT_USER, [id, name, key, row.challenge_id]);
         note({ after: boardPoints(created) });
       });
       return { created: true, row: created };
@@ -205,104 +268,125 @@ export class UsersRepository {
   }
 
   /**
-   * Applies an update in one transaction (a read, then for a submit one insert and one update); see
-   * rules.ts for the submit's meaning. The week's verified points are the sum of the player's solved
-   * problems that week.
+   * Applies an update atomically: a read, then for a submit the week's submission and the total
+   * (see rules.ts for the submit's meaning). The week's verified points are the sum of the player's
+   * solved problems that week.
    */
   async update(id: string, patch: UserPatch): Promise<UserRow> {
     try {
-      return await this.boards.write((note) =>
-        this.db.transaction().execute(async (tx) => {
-          const row = await this.rows(tx)
-            .select([
-              sql<string | null>`${CURRENT}`.as('current'),
-              sql<
-                number | null
-              >`(select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT})`.as(
-                'prior',
-              ),
-              sql<number>`(select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT})`.as(
-                'verified',
-              ),
-            ])
-            .where('u.id', '=', id)
-            .executeTakeFirst();
-          if (!row) throw new Refusal('no-document', 'No such player document; register first');
-          const { current, prior, verified, ...read } = row;
-          let doc: UserRow = read;
-          const changes: Partial<UsersTable> = {};
-          // The app sends its name with every submit: a name kept from before the name rules is
-          // only checked when it changes.
-          if (patch.username !== undefined && patch.username.normalize('NFC') !== doc.username) {
-            const renamed = checkName(patch.username);
-            changes.username = renamed.name;
-            changes.name_key = renamed.key;
-          }
-          if (patch.weeklyPoints !== undefined) {
-            if (!current) throw new Refusal('no-week', 'There is no challenge this week');
-            if (patch.challengeId !== undefined && patch.challengeId !== current)
-              throw new Refusal(
-                'week-over',
-                `The challenge ${patch.challengeId} is over; points were not stored`,
-              );
-            // Only what the server saw solved counts: a higher figure is lowered to it.
-            const points = roundPoints(Math.min(patch.weeklyPoints, Number(verified)));
-            const submitted = async (before: number | null) => {
-              if (before !== null && before !== points)
-                throw new Refusal('already-submitted', "This week's points were already submitted");
-            };
-            await submitted(prior);
-            if (prior === null) {
-              const inserted = await tx
-                .insertInto('submissions')
-                .values({ player_id: id, challenge_id: current, points })
-                .onConflict((oc) => oc.doNothing())
-                .executeTakeFirst();
-              if (Number(inserted.numInsertedOrUpdatedRows) === 0) {
-                // Another request of this player submitted the week in the meantime.
-                const raced = await tx
-                  .selectFrom('submissions')
-                  .select('points')
-                  .where('player_id', '=', id)
-                  .where('challenge_id', '=', current)
-                  .executeTakeFirstOrThrow();
-                await submitted(raced.points);
-                // The document as that request left it: the read above came before its points.
-                doc = await this.rows(tx).where('u.id', '=', id).executeTakeFirstOrThrow();
-              } else {
-                const updated = await tx
-                  .updateTable('users')
-                  .set((eb) => ({
-                    ...changes,
-                    total_points: eb('total_points', '+', points),
-                    challenge_id: current,
-                  }))
-                  .where('id', '=', id)
-                  .returning(['total_points'])
-                  .executeTakeFirstOrThrow();
-                const after = {
-                  ...doc,
-                  ...(changes.username && { username: changes.username }),
-                  total_points: updated.total_points,
-                  weekly_points: points,
-                  challenge_id: current,
-                };
-                note({ before: boardPoints(doc), after: boardPoints(after) });
-                return after;
-              }
-            }
-          }
-          if (Object.keys(changes).length > 0)
-            await tx.updateTable('users').set(changes).where('id', '=', id).execute();
-          // A rename keeps the points; the board shows the name, so it counts where the row stands.
-          note({ before: boardPoints(doc), after: boardPoints(doc) });
-          return { ...doc, ...(changes.username && { username: changes.username }) };
-        }),
-      );
+      return await this.boards.write(async (note) => {
+        const after = this.hot.sqlite
+          ? await this.hot.write(() => this.updateNow(id, patch))
+          : await this.updatePostgres(id, patch);
+        note({ before: boardPoints(after.before), after: boardPoints(after.doc) });
+        return after.doc;
+      });
     } catch (error) {
       if (uniqueViolation(error) !== undefined) throw new Refusal('name-taken', NAME_TAKEN);
       throw error;
     }
+  }
+
+  /** SQLite, inside a group commit: the whole update at once. */
+  private updateNow(id: string, patch: UserPatch): { before: UserRow; doc: UserRow } {
+    const plan = planSubmit(this.hot.get<SubmitRow>(READ_FOR_SUBMIT, [id]), patch);
+    const rename = [plan.rename?.name ?? null, plan.rename?.key ?? null];
+    if (
+      plan.insert &&
+      this.hot.run(INSERT_SUBMISSION, [id, plan.insert.week, plan.insert.points]).changes > 0
+    ) {
+      const { total_points } = this.hot.get<{ total_points: number }>(ADD_TO_TOTAL, [
+        plan.insert.points,
+        plan.insert.week,
+        ...rename,
+        id,
+      ])!;
+      return { before: plan.doc, doc: submitted(plan, total_points) };
+    }
+    if (plan.insert) {
+      checkSubmitted(
+        this.hot.get<{ points: number }>(READ_SUBMISSION, [id, plan.insert.week])!.points,
+        plan.insert.points,
+      );
+      // The document as that request left it: the read above came before its points.
+      plan.doc = documentOf(this.hot.get<SubmitRow>(READ_FOR_SUBMIT, [id])!);
+    }
+    if (plan.rename) this.hot.run(RENAME, [...rename, id]);
+    return { before: plan.doc, doc: submitted(plan) };
+  }
+
+  /**
+   * PostgreSQL: the usual submit (the name the player has, points the server verified, once) is one
+   * statement; anything else reads and writes in a transaction.
+   */
+  private async updatePostgres(id: string, patch: UserPatch): Promise<{ before: UserRow; doc: UserRow }> {
+    if (patch.weeklyPoints !== undefined) {
+      const { rows } = await this.hot.query<
+        SubmitRow & { inserted: number | null; total_after: number | null }
+      >(SUBMIT_AT_ONCE, [
+        id,
+        roundPoints(patch.weeklyPoints),
+        patch.challengeId ?? null,
+        patch.username?.normalize('NFC') ?? null,
+      ]);
+      const row = rows[0];
+      if (row && row.inserted !== null && row.total_after !== null) {
+        const { inserted: _inserted, total_after, ...read } = row;
+        const plan = planSubmit(read, patch);
+        return { before: plan.doc, doc: submitted(plan, total_after) };
+      }
+      if (!row) planSubmit(undefined, patch);
+    }
+    return this.db.transaction().execute(async (tx) => {
+      const plan = planSubmit(await this.submitRow(tx, id), patch);
+      const rename = plan.rename && { username: plan.rename.name, name_key: plan.rename.key };
+      if (plan.insert) {
+        const inserted = await tx
+          .insertInto('submissions')
+          .values({ player_id: id, challenge_id: plan.insert.week, points: plan.insert.points })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows) > 0) {
+          const { points, week } = plan.insert;
+          const updated = await tx
+            .updateTable('users')
+            .set((eb) => ({ ...rename, total_points: eb('total_points', '+', points), challenge_id: week }))
+            .where('id', '=', id)
+            .returning(['total_points'])
+            .executeTakeFirstOrThrow();
+          return { before: plan.doc, doc: submitted(plan, updated.total_points) };
+        }
+        // Another request of this player submitted the week in the meantime.
+        const raced = await tx
+          .selectFrom('submissions')
+          .select('points')
+          .where('player_id', '=', id)
+          .where('challenge_id', '=', plan.insert.week)
+          .executeTakeFirstOrThrow();
+        checkSubmitted(raced.points, plan.insert.points);
+        // The document as that request left it: the read above came before its points.
+        plan.doc = await this.rows(tx).where('u.id', '=', id).executeTakeFirstOrThrow();
+      }
+      if (rename) await tx.updateTable('users').set(rename).where('id', '=', id).execute();
+      return { before: plan.doc, doc: submitted(plan) };
+    });
+  }
+
+  private submitRow(db: Db, id: string): Promise<SubmitRow | undefined> {
+    return this.rows(db)
+      .select([
+        sql<string | null>`${CURRENT}`.as('current'),
+        sql<
+          number | null
+        >`(select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT})`.as(
+          'prior',
+        ),
+        sql<number>`(select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT})`.as(
+          'verified',
+        ),
+      ])
+      .where('u.id', '=', id)
+      .executeTakeFirst();
   }
 
   /**

@@ -1,0 +1,215 @@
+// The SQL of the hot writes (sign-in, registration, open, answer, submit), outside the query builder:
+// building and compiling a query cost more than running these small statements. On SQLite each is a
+// prepared statement run inside a group commit (../db/group_commit.ts); on PostgreSQL each is a
+// named statement, prepared once on every pooled connection. Both take the values listed above each
+// statement as $1, $2, ...; SQLite's copy of the text has `?` in their place, and `order` says which
+// value each `?` takes.
+import type SQLite from 'better-sqlite3';
+import type { Connection } from '../db/connect';
+
+export interface HotStatement {
+  name: string;
+  postgres: string;
+  sqlite: string;
+  order: number[];
+}
+
+const both = (name: string, postgres: string): HotStatement => ({
+  name,
+  postgres,
+  sqlite: postgres.replace(/\$\d+(::\w+)?/g, '?'),
+  order: [...postgres.matchAll(/\$(\d+)/g)].map((m) => Number(m[1]) - 1),
+});
+
+/** The values of a statement in the order its SQLite text takes them. */
+export const sqliteValues = (st: HotStatement, values: unknown[]): unknown[] =>
+  st.order.map((i) => values[i]);
+
+const CURRENT = '(select id from challenges order by seq desc limit 1)';
+const PREVIOUS = '(select id from challenges order by seq desc limit 1 offset 1)';
+
+/** id, created_at */
+export const INSERT_PLAYER = both('insert_player', 'insert into players (id, created_at) values ($1, $2)');
+
+/** id, username, name_key, challenge_id */
+export const INSERT_USER = both(
+  'insert_user',
+  'insert into users (id, username, name_key, total_points, challenge_id) values ($1, $2, $3, 0, $4)',
+);
+
+/**
+ * player, week, level, problem, opened_at, player, week: the open, only for a registered player and
+ * the current week, once per problem and week.
+ */
+export const OPEN_PLAY = both(
+  'open_play',
+  `insert into plays (player_id, challenge_id, level, problem, opened_at, answered_at, wrong, correct, help, points)
+   select $1, $2, $3, $4, $5, null, 0, 0, 0, 0
+   where exists (select 1 from users where id = $6) and ${CURRENT} = $7
+   on conflict do nothing`,
+);
+
+/** player: why an open did not happen. */
+export const OPEN_REFUSED = both(
+  'open_refused',
+  `select ${CURRENT} as current, (select count(*) from users where id = $1) as registered`,
+);
+
+/** player, week, level, problem: the play (null fields when there is none) and the current week. */
+export const READ_PLAY = both(
+  'read_play',
+  `select ${CURRENT} as current, p.opened_at, p.wrong, p.correct, p.points
+   from (select 1 as one) o left join plays p
+     on p.player_id = $1 and p.challenge_id = $2 and p.level = $3 and p.problem = $4`,
+);
+
+const PLAY_KEY_UNANSWERED =
+  'player_id = $1 and challenge_id = $2 and level = $3 and problem = $4 and correct = 0 and wrong = $5';
+
+/** player, week, level, problem, wrong before, points, help, answered_at */
+export const ANSWER_RIGHT = both(
+  'answer_right',
+  `update plays set correct = 1, points = $6, help = $7, answered_at = $8 where ${PLAY_KEY_UNANSWERED}`,
+);
+
+/** player, week, level, problem, wrong before, answered_at */
+export const ANSWER_WRONG = both(
+  'answer_wrong',
+  `update plays set wrong = wrong + 1, answered_at = $6 where ${PLAY_KEY_UNANSWERED}`,
+);
+
+/** player, week: the sum of the player's right answers that week. */
+export const WEEK_POINTS = both(
+  'week_points',
+  'select coalesce(sum(points), 0) as total from plays where player_id = $1 and challenge_id = $2',
+);
+
+/**
+ * PostgreSQL's answer in one statement once the play is read: the update, and the week's sum before
+ * it (the update's own row is not in it: the statement reads the table as it was; an unanswered play
+ * holds 0 points). player, week, level, problem, wrong before, then as ANSWER_RIGHT or ANSWER_WRONG.
+ */
+export const ANSWER_RIGHT_SUM = {
+  name: 'answer_right_sum',
+  postgres: `with u as (update plays set correct = 1, points = $6, help = $7, answered_at = $8
+     where ${PLAY_KEY_UNANSWERED} returning 1)
+   select (select count(*) from u) as changed,
+     (select coalesce(sum(points), 0) from plays where player_id = $1 and challenge_id = $2) as before`,
+};
+export const ANSWER_WRONG_SUM = {
+  name: 'answer_wrong_sum',
+  postgres: `with u as (update plays set wrong = wrong + 1, answered_at = $6 where ${PLAY_KEY_UNANSWERED} returning 1)
+   select (select count(*) from u) as changed,
+     (select coalesce(sum(points), 0) from plays where player_id = $1 and challenge_id = $2) as before`,
+};
+
+const week = (w: string) =>
+  `coalesce((select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${w}), 0.0)`;
+
+/**
+ * player: the document with what a submit decides on: the current week, the week's submission
+ * (null when none) and the sum of the week's right answers.
+ */
+export const READ_FOR_SUBMIT = both(
+  'read_for_submit',
+  `select u.id, u.username, u.total_points, u.challenge_id,
+     ${week(CURRENT)} as weekly_points, ${week(PREVIOUS)} as last_week_points, ${CURRENT} as current,
+     (select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT}) as prior,
+     (select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT}) as verified
+   from users u where u.id = $1`,
+);
+
+/** player, week, points: the week's submission, unless there is one. */
+export const INSERT_SUBMISSION = both(
+  'insert_submission',
+  'insert into submissions (player_id, challenge_id, points) values ($1, $2, $3) on conflict do nothing',
+);
+
+/** player, week: a submission stored beside this one. */
+export const READ_SUBMISSION = both(
+  'read_submission',
+  'select points from submissions where player_id = $1 and challenge_id = $2',
+);
+
+/** points, week, username (null: kept), name_key, player: the total after the week's submission. */
+export const ADD_TO_TOTAL = both(
+  'add_to_total',
+  `update users set total_points = total_points + $1, challenge_id = $2,
+     username = coalesce($3, username), name_key = coalesce($4, name_key)
+   where id = $5 returning total_points`,
+);
+
+/** username, name_key, player */
+export const RENAME = both('rename', 'update users set username = $1, name_key = $2 where id = $3');
+
+/**
+ * PostgreSQL's submit in one statement, for the usual case: the player sends the name they have
+ * and at most the points the server verified, for the current week, once. The submission and the
+ * total are written only then (`inserted` and `total_after` say so); otherwise nothing is written and
+ * the row tells the caller what to do, as READ_FOR_SUBMIT does. player, points, week sent (null: any),
+ * username sent (null: none).
+ */
+export const SUBMIT_AT_ONCE = {
+  name: 'submit_at_once',
+  postgres: `with me as (
+     select u.id, u.username, u.total_points, u.challenge_id,
+       ${week(CURRENT)} as weekly_points, ${week(PREVIOUS)} as last_week_points, ${CURRENT} as current,
+       (select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT}) as prior,
+       (select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT}) as verified
+     from users u where u.id = $1),
+   ins as (
+     insert into submissions (player_id, challenge_id, points)
+     select me.id, me.current, $2 from me
+     where me.current is not null and me.prior is null and ($3::text is null or me.current = $3)
+       and ($4::text is null or me.username = $4) and me.verified >= $2::float8 - 0.0004
+     on conflict do nothing
+     returning challenge_id, points),
+   upd as (
+     update users set total_points = users.total_points + ins.points, challenge_id = ins.challenge_id
+     from ins where users.id = $1
+     returning users.total_points)
+   select me.*, (select points from ins) as inserted, (select total_points from upd) as total_after from me`,
+};
+
+/** The hot statements on one connection. */
+export class Hot {
+  private readonly prepared = new Map<HotStatement, SQLite.Statement>();
+
+  constructor(private readonly conn: Connection) {}
+
+  private statement(st: HotStatement): SQLite.Statement {
+    let stmt = this.prepared.get(st);
+    if (!stmt) this.prepared.set(st, (stmt = this.conn.sqlite!.prepare(st.sqlite)));
+    return stmt;
+  }
+
+  /** SQLite: runs `write` in the next group commit. */
+  get sqlite(): boolean {
+    return this.conn.sqlite !== undefined;
+  }
+
+  write<T>(write: () => T): Promise<T> {
+    return this.conn.sqlite!.write(write);
+  }
+
+  /** SQLite, inside `write`: runs a statement. */
+  run(st: HotStatement, values: unknown[]): SQLite.RunResult {
+    return this.statement(st).run(...sqliteValues(st, values));
+  }
+
+  /** SQLite, inside `write`: the first row of a statement. */
+  get<R>(st: HotStatement, values: unknown[]): R | undefined {
+    return this.statement(st).get(...sqliteValues(st, values)) as R | undefined;
+  }
+
+  /** PostgreSQL: a named statement. */
+  query<R>(st: { name: string; postgres: string }, values: unknown[]) {
+    return this.conn.named!<R>(st.name, st.postgres, values);
+  }
+
+  /** One statement as a write of its own, on either database. */
+  async exec(st: HotStatement, values: unknown[]): Promise<number> {
+    if (this.sqlite) return this.write(() => this.run(st, values).changes);
+    return (await this.query(st, values)).rowCount;
+  }
+}
