@@ -408,7 +408,7 @@ async function benchBackend(
     '--database',
     insertDatabase,
     '--players',
-    String(2 * perRun),
+    String(4 * perRun),
   ]);
   let ours = await startOurs(database, dir, PORT);
   const t = new Table();
