@@ -93,6 +93,95 @@ describe('BoardCache', () => {
       expect(await cache.read('weekly', load, info)).toBe(kept ? board(points) : RELOADED);
     });
 
+    // With the row's document, a kept board takes the row where the database would put it.
+    const doc = (id: string, weeklyPoints: number) => ({ id, data: { weeklyPoints } });
+    const boardOf = (rows: readonly (readonly [string, number])[]) =>
+      JSON.stringify(rows.map(([id, p]) => doc(id, p)));
+    const start: [string, number][] = [
+      ['p0', 9],
+      ['p1', 7],
+      ['p2', 5],
+    ];
+    it.each([
+      [
+        'a new row onto a full board',
+        start,
+        3,
+        doc('x', 6),
+        [
+          ['p0', 9],
+          ['p1', 7],
+          ['x', 6],
+        ],
+      ],
+      ['a new row below a full board', start, 3, doc('x', 4), start],
+      [
+        'a row rising on a full board',
+        start,
+        3,
+        doc('p2', 8),
+        [
+          ['p0', 9],
+          ['p2', 8],
+          ['p1', 7],
+        ],
+      ],
+      ['a row falling on a full board', start, 3, doc('p1', 1), undefined],
+      [
+        'a row falling on a board of every row',
+        start,
+        4,
+        doc('p0', 1),
+        [
+          ['p1', 7],
+          ['p2', 5],
+          ['p0', 1],
+        ],
+      ],
+      [
+        'a tie placed by id',
+        start,
+        3,
+        doc('p0a', 7),
+        [
+          ['p0', 9],
+          ['p0a', 7],
+          ['p1', 7],
+        ],
+      ],
+      [
+        'a tie placed after by id',
+        start,
+        3,
+        doc('p1a', 7),
+        [
+          ['p0', 9],
+          ['p1', 7],
+          ['p1a', 7],
+        ],
+      ],
+      ['a tie with the last entry, after it by id', start, 3, doc('p3', 5), start],
+    ] as const)('%s changes it in place', async (_name, rows, limit, change, expected) => {
+      const order = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+      for (const compareIds of [order, undefined]) {
+        const cache = new BoardCache(100, Date.now, compareIds);
+        const info = { field: 'weeklyPoints', limit, exact: true };
+        await cache.read('weekly', () => Promise.resolve(boardOf(rows)), info);
+        await cache.write(async (note) =>
+          note({
+            before: { weeklyPoints: rows.find(([id]) => id === change.id)?.[1] ?? 0 },
+            after: { weeklyPoints: change.data.weeklyPoints },
+            doc: change,
+          }),
+        );
+        const now = await cache.read('weekly', () => Promise.resolve(RELOADED), info);
+        const tie = rows.some(([, p]) => p === change.data.weeklyPoints);
+        // Without the database's order of ids a tie is read again.
+        const want = expected === undefined || (tie && !compareIds) ? RELOADED : boardOf(expected);
+        expect(now === RELOADED ? now : JSON.stringify(JSON.parse(now))).toBe(want);
+      }
+    });
+
     it('drops every board when such a write fails', async () => {
       let loads = 0;
       const cache = new BoardCache();

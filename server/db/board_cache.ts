@@ -13,14 +13,30 @@ export type BoardPoints = Record<string, number>;
 export interface RowChange {
   before?: BoardPoints;
   after?: BoardPoints;
+  /** The row's {id, data} document after the write: with it a kept board takes the row in place. */
+  doc?: { id: string; data: Record<string, unknown> };
+}
+
+/** What a board read holds: the top `limit` by `data[field]` (ties by id). */
+export interface BoardShape {
+  field: string;
+  limit: number;
+  exact?: boolean; // the JSON holds each score exactly as stored, so equal means tied
+}
+
+interface Doc {
+  id: string;
+  score: number;
+  json: string;
 }
 
 interface Entry {
   at: number;
   value: string;
-  field?: string;
+  board?: BoardShape;
   full: boolean; // as many entries as the limit asked for
   lowest: number; // the last entry's points
+  docs?: Doc[]; // parsed on the first write that moves a row on the board
 }
 
 export class BoardCache {
@@ -29,10 +45,16 @@ export class BoardCache {
   private readonly entries = new Map<string, Entry>();
   hits = 0;
   misses = 0;
+  updates = 0; // boards changed in place by a write
 
+  /**
+   * `compareIds` orders two ids as the database does (ties of equal points); without it a write
+   * that ties a board's points drops that board.
+   */
   constructor(
     private readonly ttlMs = 100,
     private readonly now: () => number = Date.now,
+    private readonly compareIds?: (a: string, b: string) => number,
   ) {}
 
   async write<T>(run: (note: (change: RowChange) => void) => Promise<T>): Promise<T> {
@@ -48,8 +70,14 @@ export class BoardCache {
         this.generation++;
         this.entries.clear();
       } else {
-        for (const [key, entry] of this.entries)
-          if (changes.some((c) => touches(entry, c))) this.entries.delete(key);
+        for (const [key, entry] of this.entries) {
+          const kept = this.applyAll(entry, changes);
+          if (!kept) this.entries.delete(key);
+          else if (kept !== entry) {
+            this.entries.set(key, kept);
+            this.updates++;
+          }
+        }
         for (const seen of this.loading) seen.push(...changes);
       }
     }
@@ -57,13 +85,10 @@ export class BoardCache {
 
   /**
    * A kept answer, else `load`'s. With `board`, the answer is the JSON array of {id, data} documents
-   * of the top `limit` by `data[field]`, so that a write that cannot change it leaves it kept.
+   * of the top `limit` by `data[field]`, so that a write that cannot change it leaves it kept, and one
+   * that moves a row on it changes it in place.
    */
-  async read(
-    key: string,
-    load: () => Promise<string>,
-    board?: { field: string; limit: number },
-  ): Promise<string> {
+  async read(key: string, load: () => Promise<string>, board?: BoardShape): Promise<string> {
     const hit = this.entries.get(key);
     if (hit && this.now() - hit.at < this.ttlMs) {
       this.hits++;
@@ -81,14 +106,93 @@ export class BoardCache {
       this.loading.delete(seen);
     }
     if (generation === this.generation) {
-      const entry = entryOf(at, value, board);
-      if (!seen.some((c) => touches(entry, c))) this.entries.set(key, entry);
+      // The writes that ended meanwhile may or may not be in what it read: each is applied again
+      // (placing a row where it now stands is the same whether or not it stood there already).
+      const entry = this.applyAll(entryOf(at, value, board), seen);
+      if (entry) this.entries.set(key, entry);
     }
     return value;
   }
+
+  private applyAll(entry: Entry, changes: RowChange[]): Entry | undefined {
+    let e: Entry | undefined = entry;
+    for (const c of changes) if (e) e = this.apply(e, c);
+    return e;
+  }
+
+  /** The entry after the change: itself when it cannot change it, undefined when it must be read again. */
+  private apply(entry: Entry, change: RowChange): Entry | undefined {
+    if (!touches(entry, change)) return entry;
+    const board = entry.board;
+    const score = board && change.doc?.data[board.field];
+    if (!board || !change.doc || typeof score !== 'number') return undefined;
+    const docs = entry.docs ?? parseDocs(entry.value, board.field);
+    if (!docs) return undefined;
+    const next = docs.slice();
+    const id = change.doc.id;
+    const was = next.findIndex((d) => d.id === id);
+    if (was >= 0) {
+      // A row that falls on a full board makes room for one the board does not hold.
+      if (entry.full && score < next[was].score) return undefined;
+      next.splice(was, 1);
+    }
+    let i = 0;
+    for (; i < next.length; i++) {
+      const s = next[i].score;
+      if (s < score && !near(s, score)) break;
+      if (s === score && board.exact && this.compareIds) {
+        if (this.compareIds(next[i].id, id) > 0) break;
+      } else if (near(s, score)) return undefined; // a tie the database breaks its own way
+    }
+    if (entry.full && was < 0 && i >= next.length) return entry; // below the last entry
+    next.splice(i, 0, { id, score, json: JSON.stringify(change.doc) });
+    if (next.length > board.limit) next.length = board.limit;
+    const last = next[next.length - 1];
+    return {
+      at: entry.at,
+      value: `[${next.map((d) => d.json).join(',')}]`,
+      board,
+      full: next.length >= board.limit,
+      lowest: last ? last.score : Number.POSITIVE_INFINITY,
+      docs: next,
+    };
+  }
 }
 
-function entryOf(at: number, value: string, board?: { field: string; limit: number }): Entry {
+/** SQLite's order of text (its bytes in UTF-8, which is the order of code points). */
+export function codePointOrder(a: string, b: string): number {
+  for (let i = 0, j = 0; i < a.length && j < b.length; ) {
+    const x = a.codePointAt(i)!;
+    const y = b.codePointAt(j)!;
+    if (x !== y) return x - y;
+    i += x > 0xffff ? 2 : 1;
+    j += y > 0xffff ? 2 : 1;
+  }
+  return Math.sign(a.length - b.length) || 0;
+}
+
+/** Equal, or apart by no more than a sum's rounding: a stored double may print the same as another. */
+function near(a: number, b: number): boolean {
+  return Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
+}
+
+function parseDocs(value: string, field: string): Doc[] | undefined {
+  try {
+    const docs = JSON.parse(value) as { id?: unknown; data?: Record<string, unknown> }[];
+    if (!Array.isArray(docs)) return undefined;
+    const out: Doc[] = [];
+    for (const d of docs) {
+      const score = d?.data?.[field];
+      if (typeof d?.id !== 'string' || typeof score !== 'number') return undefined;
+      out.push({ id: d.id, score, json: JSON.stringify(d) });
+    }
+    return out;
+  } catch {
+    return undefined;
+  }
+}
+
+function entryOf(at: number, value: string, board?: BoardShape): Entry {
   if (!board) return { at, value, full: false, lowest: Number.POSITIVE_INFINITY };
   let docs: { data?: BoardPoints }[] = [];
   try {
@@ -100,7 +204,7 @@ function entryOf(at: number, value: string, board?: { field: string; limit: numb
   return {
     at,
     value,
-    field: board.field,
+    board,
     full: typeof last === 'number' && docs.length >= board.limit,
     lowest: last ?? Number.POSITIVE_INFINITY,
   };
@@ -108,7 +212,7 @@ function entryOf(at: number, value: string, board?: { field: string; limit: numb
 
 /** Whether a changed row may be on the board before or after the change (ties count: ids break them). */
 function touches(entry: Entry, change: RowChange): boolean {
-  if (!entry.full || entry.field === undefined) return true;
-  const field = entry.field;
+  if (!entry.full || entry.board === undefined) return true;
+  const field = entry.board.field;
   return [change.before, change.after].some((p) => p !== undefined && !(p[field] < entry.lowest));
 }

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, type KyselyConfig } from 'kysely';
 import pg from 'pg';
-import { BoardCache } from './board_cache';
+import { BoardCache, codePointOrder } from './board_cache';
 import { startCheckpointer, WAL_LIMIT_BYTES, type Checkpointer } from './checkpointer';
 import { isPostgres } from './dialect';
 import { fairSqliteDialect } from './fair_sqlite';
@@ -102,7 +102,8 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
   return {
     db,
     dialect: 'sqlite',
-    boards: new BoardCache(),
+    // Ids are text in SQLite's binary order: a write that ties a board's points is placed by it too.
+    boards: new BoardCache(100, Date.now, codePointOrder),
     queryTimer,
     sqlite: { prepare: (source) => statements.prepare(source), write: (run) => group.run(run) },
     health: new DatabaseHealth((write) => probe(db, write)),

@@ -10,7 +10,7 @@ import type { UserRow, UsersTable } from '../db/schema';
 import { checkName, nameKey } from '../names';
 import { roundPoints } from '../plays/scoring';
 import type { OrderField } from '../rules';
-import type { UserData, UserPatch } from '../wire';
+import { userDocument, type UserData, type UserPatch } from '../wire';
 import {
   ADD_TO_TOTAL,
   Hot,
@@ -146,7 +146,13 @@ export class UsersRepository {
    * builds it, which makes the leaderboard read several times cheaper than mapping 100 rows here.
    */
   topJson(field: OrderField, limit: number): Promise<string> {
-    return this.boards.read(`${field}:${limit}`, () => this.queryTop(field, limit), { field, limit });
+    // A total is a running sum: its JSON may print two different sums alike, so its ties are
+    // left to the database.
+    return this.boards.read(`${field}:${limit}`, () => this.queryTop(field, limit), {
+      field,
+      limit,
+      exact: field !== 'totalPoints',
+    });
   }
 
   private async queryTop(field: OrderField, limit: number): Promise<string> {
@@ -253,7 +259,7 @@ export class UsersRepository {
       };
       await this.boards.write(async (note) => {
         await this.hot.exec(INSERT_USER, [id, name, key, row.challenge_id]);
-        note({ after: boardPoints(created) });
+        note({ after: boardPoints(created), doc: userDocument(created) });
       });
       return { created: true, row: created };
     } catch (error) {
@@ -278,7 +284,11 @@ export class UsersRepository {
         const after = this.hot.sqlite
           ? await this.hot.write(() => this.updateNow(id, patch))
           : await this.updatePostgres(id, patch);
-        note({ before: boardPoints(after.before), after: boardPoints(after.doc) });
+        note({
+          before: boardPoints(after.before),
+          after: boardPoints(after.doc),
+          doc: userDocument(after.doc),
+        });
         return after.doc;
       });
     } catch (error) {
