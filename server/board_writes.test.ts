@@ -1,6 +1,6 @@
 // Boards kept in memory beside writes: after every write of a random table of registrations, submits
-// and renames (many of them tying the boards' points), each kept board equals the database's own
-// answer, order and ties included.
+// and renames (many of them tying the boards' points), each kept board and each kept own place
+// equals the database's own answer, order and ties included.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderField } from './rules';
@@ -69,6 +69,13 @@ describe.each(backends())('boards beside writes on %s', (backend) => {
           const kept = await storage.users.topJson(field, limit);
           const truth = await storage.users['queryTop'](field, limit);
           expect(shape(kept), `${field} top ${limit}`).toEqual(shape(truth));
+        }
+      // Own places, read again and again, beside the same writes.
+      for (const pid of [...fresh.slice(-3), ...fresh.slice(0, 2)])
+        for (const field of FIELDS) {
+          const kept = await storage.users.rank(pid, field);
+          const truth = await storage.users['queryRank'](pid, field);
+          expect(kept, `${field} rank of ${pid}`).toEqual(truth);
         }
     };
     await check();

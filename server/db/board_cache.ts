@@ -39,10 +39,25 @@ interface Entry {
   docs?: Doc[]; // parsed on the first write that moves a row on the board
 }
 
+/** A player's own place on a board: 1 + the rows above them (null: not on it yet), and their points. */
+export interface Place {
+  rank: number | null;
+  points: number;
+}
+
+interface PlaceEntry {
+  at: number;
+  id: string;
+  field: string;
+  exact: boolean;
+  place: Place;
+}
+
 export class BoardCache {
   private generation = 0;
   private readonly loading = new Set<RowChange[]>(); // changes that ended while each read ran
   private readonly entries = new Map<string, Entry>();
+  private readonly places = new Map<string, PlaceEntry>();
   hits = 0;
   misses = 0;
   updates = 0; // boards changed in place by a write
@@ -69,7 +84,13 @@ export class BoardCache {
       if (!changes?.length) {
         this.generation++;
         this.entries.clear();
+        this.places.clear();
       } else {
+        for (const [key, entry] of this.places) {
+          const kept = this.movePlace(entry, changes);
+          if (!kept) this.places.delete(key);
+          else this.places.set(key, kept);
+        }
         for (const [key, entry] of this.entries) {
           const kept = this.applyAll(entry, changes);
           if (!kept) this.entries.delete(key);
@@ -112,6 +133,67 @@ export class BoardCache {
       if (entry) this.entries.set(key, entry);
     }
     return value;
+  }
+
+  /**
+   * Player `id`'s kept place on the board of `field`, else `load`'s. A write that moves another row
+   * across it moves it by one; the player's own write, or a tie the cache cannot break, drops it.
+   */
+  async place(
+    field: string,
+    id: string,
+    load: () => Promise<Place | undefined>,
+    exact = false,
+  ): Promise<Place | undefined> {
+    const key = `${field}:${id}`;
+    const hit = this.places.get(key);
+    if (hit && this.now() - hit.at < this.ttlMs) {
+      this.hits++;
+      return hit.place;
+    }
+    this.misses++;
+    const generation = this.generation;
+    const at = this.now();
+    const seen: RowChange[] = [];
+    this.loading.add(seen);
+    let place: Place | undefined;
+    try {
+      place = await load();
+    } finally {
+      this.loading.delete(seen);
+    }
+    // A write that ended meanwhile may or may not be counted in it: kept only if none could move it.
+    const entry = place && { at, id, field, exact, place };
+    if (entry && generation === this.generation && this.movePlace(entry, seen) === entry)
+      this.places.set(key, entry);
+    return place;
+  }
+
+  private movePlace(entry: PlaceEntry, changes: RowChange[]): PlaceEntry | undefined {
+    // Not on the board yet: only the player's own write can change that.
+    if (entry.place.rank === null)
+      return changes.some((c) => !c.doc || c.doc.id === entry.id) ? undefined : entry;
+    let moved = 0;
+    for (const c of changes) {
+      if (!c.doc || c.doc.id === entry.id) return undefined;
+      const before = c.before?.[entry.field];
+      const after = c.after?.[entry.field];
+      if (before === after) continue; // the same points, the same id: the same side of the player
+      const b = before === undefined ? 0 : this.above(entry, c.doc.id, before);
+      const a = after === undefined ? 0 : this.above(entry, c.doc.id, after);
+      if (a === undefined || b === undefined) return undefined;
+      moved += a - b;
+    }
+    if (moved === 0) return entry;
+    return { ...entry, place: { ...entry.place, rank: entry.place.rank + moved } };
+  }
+
+  /** 1 when a row of `id` with `points` stands above the entry's player, 0 when below, else unknown. */
+  private above(entry: PlaceEntry, id: string, points: number): number | undefined {
+    const mine = entry.place.points;
+    if (!near(points, mine)) return points > mine ? 1 : 0;
+    if (points !== mine || !entry.exact || !this.compareIds) return undefined;
+    return this.compareIds(id, entry.id) < 0 ? 1 : 0;
   }
 
   private applyAll(entry: Entry, changes: RowChange[]): Entry | undefined {
@@ -161,7 +243,7 @@ export class BoardCache {
 
 /** SQLite's order of text (its bytes in UTF-8, which is the order of code points). */
 export function codePointOrder(a: string, b: string): number {
-  for (let i = 0, j = 0; i < a.length && j < b.length; ) {
+  for (let i = 0, j = 0; i < a.length && j < b.length;) {
     const x = a.codePointAt(i)!;
     const y = b.codePointAt(j)!;
     if (x !== y) return x - y;

@@ -42,6 +42,8 @@ const PREVIOUS = sql`(select id from challenges order by seq desc limit 1 offset
 /**
  * The players the public boards leave out, as a condition on their users row `u`; none so far.
  * Every board read and every rank applies it, through `listed` and `boardUser`.
+ * A write that names its row's document to the board cache places it on kept boards: it must not
+ * name a row this leaves out.
  */
 function leftOut(_u: string): RawBuilder<boolean> | undefined {
   return undefined;
@@ -195,7 +197,14 @@ export class UsersRepository {
    * their points. `rank` is null on this week's board before the player submitted; undefined when
    * the player is on no board (no document).
    */
-  async rank(id: string, field: OrderField): Promise<{ rank: number | null; points: number } | undefined> {
+  rank(id: string, field: OrderField): Promise<{ rank: number | null; points: number } | undefined> {
+    return this.boards.place(field, id, () => this.queryRank(id, field), field !== 'totalPoints');
+  }
+
+  private async queryRank(
+    id: string,
+    field: OrderField,
+  ): Promise<{ rank: number | null; points: number } | undefined> {
     const query =
       field === 'totalPoints'
         ? sql<{ rank: number | string; points: number }>`select u.total_points as points,
