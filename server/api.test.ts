@@ -320,6 +320,25 @@ describe.each(backends())('document API on %s', (backend) => {
     expect((await docOf(fresh))[0].id).toBe(p.uid);
   });
 
+  it('submits and renames in one patch, or neither when the new name is taken', async () => {
+    const first = uniqueName('hugo');
+    const p = await register(s.url, first);
+    await solvedPlay(s.app.storage, p.uid, 20);
+    const patch = (username: string) =>
+      call(s.url, 'PATCH', docPath('users', p.uid), {
+        token: p.token,
+        body: { data: { username, totalPoints: 20, weeklyPoints: 20 } },
+      });
+    expect((await patch(aliceName)).status).toBe(409);
+    expect((await docOf(first))[0].data).toMatchObject({ weeklyPoints: 0, totalPoints: 0 });
+    const renamed = uniqueName('hugo');
+    expect(await patch(renamed)).toMatchObject({
+      status: 200,
+      body: { data: { username: renamed, weeklyPoints: 20, totalPoints: 20 } },
+    });
+    expect((await docOf(renamed))[0].data).toMatchObject({ weeklyPoints: 20, totalPoints: 20 });
+  });
+
   it('ranks by each points field, highest first, ties in a fixed order', async () => {
     const scored: { uid: string; points: number }[] = [];
     for (const points of [300, 299.5, 299.5, 299.5, 298]) {
