@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { parseArgs } from 'node:util';
 import { isPostgres } from '../../server/config';
-import { openSqlite } from '../../server/db/connect';
+import { DEFAULT_POOL_SIZE, openSqlite } from '../../server/db/connect';
 import { openStorage } from '../../server/storage';
 
 const { values } = parseArgs({
@@ -31,7 +31,10 @@ const INSERT =
 let insert: (values: string[]) => Promise<unknown> | unknown;
 let close: () => Promise<void>;
 if (isPostgres(database)) {
-  const pool = new pg.Pool({ connectionString: database, max: Number(process.env.DATABASE_POOL_SIZE || 10) });
+  const pool = new pg.Pool({
+    connectionString: database,
+    max: Number(process.env.DATABASE_POOL_SIZE || DEFAULT_POOL_SIZE),
+  });
   insert = (v) => pool.query({ name: 'insert', text: INSERT, values: v });
   close = () => pool.end();
 } else {
