@@ -99,6 +99,7 @@ function startOurs(database: string, dir: string, port: number, workers = 1): Pr
       STATIC_DIR: join(dir, 'no-app'),
       WORKERS: String(workers),
       METRICS_TOKEN,
+      SHUTDOWN_DRAIN_SECONDS: '0', // stopped between runs: no load balancer to tell
     },
   );
 }
