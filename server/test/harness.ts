@@ -1,5 +1,6 @@
 // Test servers over real HTTP on 127.0.0.1 (port 0), on SQLite or on a throwaway PostgreSQL.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
@@ -175,4 +176,26 @@ export async function register(url: string, username: string): Promise<Player> {
   });
   if (res.status !== 201) throw new Error(`registration gave ${res.status}: ${JSON.stringify(res.body)}`);
   return p;
+}
+
+export interface Raw {
+  socket: Socket;
+  closed: Promise<string>; // everything the server sent before it closed the connection
+}
+
+/** A raw connection from `localAddress` that has sent `send`; for tests of what the server does with sockets. */
+export function rawConnection(url: string, send: string, localAddress = '127.0.0.1'): Promise<Raw> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port), localAddress });
+    let received = '';
+    socket.on('data', (b) => (received += b.toString()));
+    const closed = new Promise<string>((r) => socket.once('close', () => r(received)));
+    socket.once('error', () => undefined);
+    socket.once('connect', () => {
+      socket.write(send);
+      resolve({ socket, closed });
+    });
+    socket.once('error', reject);
+  });
 }

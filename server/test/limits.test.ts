@@ -2,13 +2,22 @@
 // proxies (and the forwarded header ignored without them), one write budget per player and
 // address across the write routes, limits shared by instances through Redis, and the caps on
 // connections.
-import { connect, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { defaults, loadConfig } from '../config';
-import { call, databases, newUser, signIn, startServer, tempDir, type TestServer } from './harness';
+import {
+  call,
+  databases,
+  newUser,
+  rawConnection,
+  signIn,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './harness';
+import { openRedis } from '../redis';
 import { redisRequired, startRedis, type TestRedis } from './redis';
 
 const signInFrom = (url: string, client?: string) =>
@@ -18,21 +27,10 @@ const signInFrom = (url: string, client?: string) =>
   }).then((r) => r.status);
 
 /** A connection that sent half a request and waits; `closed` settles when the server ends it. */
-function hold(url: string, localAddress = '127.0.0.1'): Promise<{ socket: Socket; closed: Promise<void> }> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: hostname, port: Number(port), localAddress });
-    const closed = new Promise<void>((r) => socket.once('close', () => r()));
-    socket.once('error', () => undefined);
-    socket.once('connect', () => {
-      socket.write('GET /v1/health HTTP/1.1\r\nHost: q\r\n');
-      resolve({ socket, closed });
-    });
-    socket.once('error', reject);
-  });
-}
+const hold = (url: string, localAddress?: string) =>
+  rawConnection(url, 'GET /v1/health HTTP/1.1\r\nHost: q\r\n', localAddress);
 
-const stillOpen = (c: { closed: Promise<void> }) =>
+const stillOpen = (c: { closed: Promise<string> }) =>
   Promise.race([c.closed.then(() => false), new Promise<boolean>((r) => setImmediate(r, true))]);
 
 describe('limits behind a load balancer', () => {
@@ -147,11 +145,11 @@ describe('limits behind a load balancer', () => {
       await Promise.all(more.map((c) => c.closed));
       held[0].socket.destroy();
       await held[0].closed;
-      const again = await hold(url);
-      again.socket.write('\r\n');
-      expect(
-        await new Promise((r) => again.socket.once('data', (b) => r(b.toString().split('\r\n')[0]))),
-      ).toBe('HTTP/1.1 200 OK');
+      const again = await rawConnection(
+        url,
+        'GET /v1/health HTTP/1.1\r\nHost: q\r\nConnection: close\r\n\r\n',
+      );
+      expect(await again.closed).toMatch(/^HTTP\/1\.1 200 /);
       [...held, again].forEach((c) => c.socket.destroy());
       expect(log.match(/connections open, the most allowed/g)).toHaveLength(1);
     } finally {
@@ -199,6 +197,13 @@ describe.runIf(redisRequired())('limits shared through Redis', () => {
     await a?.close();
     await b?.close();
     await redis?.stop();
+  });
+
+  it('refuses to start without its Redis, naming it without the password', async () => {
+    const log = { warn: () => undefined } as never;
+    await expect(openRedis('redis://:hunter2@127.0.0.1:1/0', log, 300)).rejects.toThrow(
+      /^cannot reach Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:1\/0/,
+    );
   });
 
   it('gives two instances one budget, and lets requests through while Redis is away', async () => {

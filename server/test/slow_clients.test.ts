@@ -1,29 +1,16 @@
 // Slow and idle clients over real sockets: stalled uploads and headers are cut off, a thousand of
 // them leave the server answering, and one address cannot hold every connection.
-import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, databases, signIn, startServer, tempDir, type TestServer } from './harness';
-
-interface Raw {
-  socket: Socket;
-  closed: Promise<string>; // everything the server sent before it closed the connection
-}
-
-function open(url: string, send: string, localAddress = '127.0.0.1'): Promise<Raw> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: hostname, port: Number(port), localAddress });
-    let received = '';
-    socket.on('data', (b) => (received += b.toString()));
-    const closed = new Promise<string>((r) => socket.once('close', () => r(received)));
-    socket.once('error', () => undefined);
-    socket.once('connect', () => {
-      socket.write(send);
-      resolve({ socket, closed });
-    });
-    socket.once('error', reject);
-  });
-}
+import {
+  call,
+  databases,
+  rawConnection as open,
+  signIn,
+  startServer,
+  tempDir,
+  type Raw,
+  type TestServer,
+} from './harness';
 
 const stalledUpload = (path: string) =>
   `PUT ${path} HTTP/1.1\r\nHost: q\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{`;
