@@ -7,6 +7,8 @@ import { atRest, skipOnboarding } from './helpers';
 
 const SIZES = [
   { width: 320, height: 568 },
+  // The same phone's browser, below its bars.
+  { width: 320, height: 460 },
   { width: 360, height: 640 },
   { width: 390, height: 844 },
   { width: 412, height: 915 },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appFrame, PHONE_ASPECT } from './size_config';
+import { appFrame, PHONE_ASPECT, tapArea } from './size_config';
 import { brightnessFromThemeNumber, ThemeBuilderState } from './theme_changer';
 
 describe('ThemeBuilderState', () => {
@@ -37,4 +37,15 @@ describe('appFrame', () => {
   ])('on %s is %s x %s -> width %s', (_, width, height, frameWidth) => {
     expect(appFrame(width, height)).toEqual({ width: frameWidth, height });
   });
+});
+
+describe('tapArea', () => {
+  it.each([
+    [320, 568, 44],
+    [390, 844, 44],
+    [369, 800, 44], // the portrait frame on a desktop screen
+    [319, 800, 0],
+    [320, 460, 0],
+    [240, 427, 0],
+  ])('a %i × %i frame: %i px', (width, height, px) => expect(tapArea({ width, height })).toBe(px));
 });
