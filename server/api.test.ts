@@ -217,6 +217,19 @@ describe.each(backends())('document API on %s', (backend) => {
       expect((await docOf(encodeURIComponent(name))).map((d) => d.data.username)).toEqual([taken]);
     });
 
+    // Full case folding: a letter may fold to two ("ß" is "ss"), and Greek sigma has a final form.
+    it.each([
+      ['Straße', ['STRASSE', 'strasse', 'STRAẞE', 'Strasse']],
+      ['Οδος', ['ΟΔΟΣ', 'οδοσ', 'ΟΔΟΣ'.toLowerCase()]],
+    ])('%s: its other spellings in case are taken', async (word, others) => {
+      const suffix = taken.slice(3);
+      await register(s.url, word + suffix);
+      for (const other of others) {
+        const res = await put(other + suffix);
+        expect([other, res.status, res.body.code]).toEqual([other, 409, 'name-taken']);
+      }
+    });
+
     it.each([
       ['a zero-width space', `${taken}\u200B`],
       ['a zero-width joiner', `${taken}\u200D`],

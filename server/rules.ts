@@ -6,7 +6,8 @@
 // "users": nobody may list the whole collection (403). Reads are either
 //   - ordered: orderBy = "weeklyPoints" | "lastWeekPoints" | "totalPoints", limit 1..100,
 //     highest first, equal scores in a fixed order (by document id); or
-//   - equality: where = "username", equals = the exact name (case-sensitive).
+//   - equality: where = "username", equals = a name: the player whose name looks the same (same
+//     folded key as registration uses, ../names.ts), so the app's check finds "ANNA" for "Anna".
 //   Reads need no sign-in: the app checks a name before it signs in.
 //   Writes need a signed-in player and only touch the document whose id is that player's id.
 //   - set (PUT) registers: the five keys "username", "totalPoints", "weeklyPoints", "challengeId",

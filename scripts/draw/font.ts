@@ -103,11 +103,6 @@ const glyphs: Record<string, Point[][]> = {
 
 const ADVANCE = 6;
 
-/** Width in pixels of `text` at `unit` pixels per grid step. */
-export function textWidth(text: string, unit: number): number {
-  return (text.length * ADVANCE - (ADVANCE - 4)) * unit;
-}
-
 /** The text as one shape, its top-left corner at (x, y), strokes `weight` pixels thick. */
 export function text(value: string, x: number, y: number, unit: number, weight: number): Sdf {
   const strokes: Sdf[] = [];

@@ -80,11 +80,6 @@ export const intersect =
     return d;
   };
 
-export const subtract =
-  (a: Sdf, b: Sdf): Sdf =>
-  (x, y) =>
-    Math.max(a(x, y), -b(x, y));
-
 /** The outline of a shape, `width` thick, centred on its edge. */
 export const outline =
   (s: Sdf, width: number): Sdf =>

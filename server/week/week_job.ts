@@ -1,7 +1,7 @@
 // The week: a current challenge always exists, and when its "nextChallenge" time has come the next
 // challenge is published under a new id, once, even with several instances on one PostgreSQL (an
-// advisory lock serialises them and the rollovers row of the ending week can be inserted only
-// once). Points are kept per week (the submissions), so the week change writes nothing per player:
+// advisory lock serialises them, and each re-reads the current challenge under it: the second finds
+// the new one, not yet due). Each roll-over leaves a row in rollovers. Points are kept per week (the submissions), so the week change writes nothing per player:
 // the new challenge makes this week's points last week's, in the same time at any number of players.
 import { sql } from 'kysely';
 import type { Connection } from '../db/connect';
@@ -54,12 +54,10 @@ export async function advanceWeek(conn: Connection, now: Date, options: WeekOpti
         return 'published';
       }
       if (now < new Date(current.next_challenge) && !options.force) return 'nothing';
-      const claimed = await tx
+      await tx
         .insertInto('rollovers')
         .values({ challenge_id: current.id, rolled_at: now.toISOString() })
-        .onConflict((oc) => oc.column('challenge_id').doNothing())
-        .executeTakeFirst();
-      if (Number(claimed.numInsertedOrUpdatedRows) === 0) return 'nothing';
+        .execute();
       await publish();
       return 'rolled';
     }),

@@ -11,7 +11,7 @@ import { CommonWidgets } from './common_widgets';
 import { INFINITY_TEXT, LevelEngine } from './level_engine';
 import type { PeriodicTimer } from './level_engine';
 import { levelVariants } from './level_variants';
-import type { ArgeumentsToEndGameSuccess } from './navigation_arguments';
+import { fakeNavigator, type Opened } from '../test/fake_navigator';
 
 const lists = { easy: ['NSEasy', 2], normal: ['NSNormal', 3], hard: ['NSHard', 4] } as const;
 
@@ -33,26 +33,15 @@ function weekModel() {
 }
 
 let log: string[];
-let pushed: { name: string; args: ArgeumentsToEndGameSuccess; resolve: (v: unknown) => void }[];
+let pushed: Opened[];
 let video: { resolve: (v: unknown) => void; timer: PeriodicTimer | undefined }[];
 let prefs: FakePreferences;
 let store: MemoryDocumentStore;
 
 function open(route: string, argument: unknown) {
-  log = [];
-  pushed = [];
   video = [];
-  const navigator = {
-    push: (name: string, args: ArgeumentsToEndGameSuccess) =>
-      new Promise((resolve) => (log.push(`push ${name}`), pushed.push({ name, args, resolve }))),
-    pushReplacement: (name: string, args: ArgeumentsToEndGameSuccess) => {
-      log.push(`replace ${name}`);
-      pushed.push({ name, args, resolve: () => {} });
-      return new Promise(() => {});
-    },
-    popUntil: (name: string) => log.push(`popUntil ${name}`),
-    pop: () => log.push('pop'),
-  } as unknown as Navigator;
+  let navigator: Navigator;
+  ({ navigator, log, pushed } = fakeNavigator());
   const dialogs = {
     help: () => Promise.reject(new Error('challenge help is paid by video')),
     watchAd: (mode: string, coins: number, timer: PeriodicTimer | undefined) => {

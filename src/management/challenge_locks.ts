@@ -33,7 +33,6 @@ function lockList(): boolean[] {
 
 /** Recounts the locks into `canSubmit` and stores both. */
 export function _lockQuestionSharedPref(): void {
-  console.log(CommonWidgets.lockBoolListToString());
   void setPersisted({
     lock: CommonWidgets.lockBoolListToString(),
     canSubmit: canSubmitWith(CommonWidgets.challengeProblemLockList),

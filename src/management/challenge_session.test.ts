@@ -20,6 +20,7 @@ let session: WeeklySession;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   world = installWeeklyWorld({ challengeId: 'W1' });
   world.auth.user = { uid: 'uid-1' };
   errors = [];

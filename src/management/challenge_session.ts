@@ -71,19 +71,18 @@ export class WeeklySession {
     try {
       addresses = await withTimeout(this.api.lookUp(), CONNECTIVITY_TIMEOUT_MS);
     } catch (error) {
-      console.log(error);
+      console.error(error);
       this.fail(CONNECTION_ERROR, true);
       return;
     }
     if (!(addresses.length > 0 && addresses[0].rawAddress)) return;
-    console.log('connected');
 
     let user: { uid: string } | null | undefined;
     try {
       user = await this.api.currentUser();
     } catch (error) {
       // No answer: the page keeps waiting, as it does for any failed look-up of the user.
-      console.log(error);
+      console.error(error);
       return;
     }
     // The server answered that it does not know this session or player: say so and offer the form.
@@ -96,7 +95,7 @@ export class WeeklySession {
     try {
       challenge = await this.api.readChallenge();
     } catch (error) {
-      console.log(error);
+      console.error(error);
       this.fail(DATABASE_ERROR, true);
       return;
     }
@@ -121,7 +120,7 @@ export class WeeklySession {
       await syncWeekFromServer(challengeId, { plays, document });
       this.rebuild();
     } catch (error) {
-      console.log('plays not read', error);
+      console.error('plays not read', error);
     }
   }
 
@@ -146,23 +145,20 @@ export class WeeklySession {
     this.enteredName = name;
     this.registering = true;
     this.rebuild();
-    console.log('TRY TO CONNECT WITH DB! ' + name);
 
     let uid: string;
     try {
       const docs = await this.api.usersNamed(name);
-      console.log('DATA FROM DB! ' + JSON.stringify(docs));
       if (docs.length > 0) {
         this.nameTaken();
         return;
       }
       uid = (await this.api.signedIn()).uid;
     } catch (error) {
-      console.log(error);
+      console.error(error);
       this.fail(CONNECTION_ERROR, true);
       return;
     }
-    console.log('ANON SIGNED IN! ' + uid);
 
     try {
       await this.api.addUser(uid, new UserModel(name, 0.0, 0.0, 0.0, '').toJson());
@@ -176,11 +172,10 @@ export class WeeklySession {
       this.rebuild();
       // The form's message, not the connection error: another name may well go through.
       if (error instanceof NameRefusedError) return NAME_RULE;
-      console.log(error);
+      console.error(error);
       this.fail(CONNECTION_ERROR, true);
       return;
     }
-    console.log('USERNAME ADDED TO DB!');
     // Stored even when the page is gone, or the registered name would be lost for good.
     this.userConfirmed = true;
     this.stranded = false;
@@ -199,7 +194,7 @@ export class WeeklySession {
     try {
       restored = await this.api.recover(code.trim());
     } catch (error) {
-      console.log(error);
+      console.error(error);
       this.registering = false;
       this.rebuild();
       this.fail(storeErrorCode(error) === 'unknown-code' ? UNKNOWN_CODE : CONNECTION_ERROR, false);

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../logic/random';
-import type { Navigator } from '../platform/types';
 import { CommonWidgets } from './common_widgets';
 import { INFINITY_TEXT, LevelEngine, WARNING_VIBRATION_MS, type LevelDeps } from './level_engine';
 import type { PlayInProgress } from './level_keeper';
 import { levelVariants, type LevelVariant, type PlayOutcome, type Puzzle } from './level_variants';
-import type { ArgeumentsToEndGameSuccess } from './navigation_arguments';
+import { fakeNavigator } from '../test/fake_navigator';
 
 // X=2, Y=3, Z=1, W=4; the question 1X + 1Y + 1Z + 1W = 10.
 const hardPuzzle: Puzzle = {
@@ -15,35 +14,6 @@ const hardPuzzle: Puzzle = {
   equationSums: [{ XXXX: 8 }, { XYXY: 10 }, { XYZZ: 7 }, { WXYZ: 10 }],
   questionEquation: [0, 1, 2, 1, 3, 1, 1, 1, 4, 10],
 };
-
-interface Opened {
-  name: string;
-  args: ArgeumentsToEndGameSuccess;
-  resolve: (v: unknown) => void;
-}
-
-function fakeNavigator() {
-  const log: string[] = [];
-  const pushed: Opened[] = [];
-  const navigator = {
-    push: (name: string, args: ArgeumentsToEndGameSuccess) =>
-      new Promise((resolve) => {
-        log.push(`push ${name}`);
-        pushed.push({ name, args, resolve });
-      }),
-    pushReplacement: (name: string, args: ArgeumentsToEndGameSuccess) => {
-      log.push(`replace ${name}`);
-      pushed.push({ name, args, resolve: () => {} });
-      return new Promise(() => {});
-    },
-    popUntil: (name: string) => {
-      log.push(`popUntil ${name}`);
-      dialogs.closeAll();
-    },
-    pop: () => log.push('pop'),
-  } as unknown as Navigator;
-  return { navigator, log, pushed };
-}
 
 const dialogs = {
   open: [] as ((v: unknown) => void)[],
@@ -61,7 +31,7 @@ let nav: ReturnType<typeof fakeNavigator>;
 let saved: number[];
 
 function makeEngine(variant: Partial<LevelVariant> = {}, extra: Partial<LevelDeps> = {}) {
-  nav = fakeNavigator();
+  nav = fakeNavigator(() => dialogs.closeAll());
   saved = [];
   const engine = new LevelEngine(
     { ...levelVariants.hard_game_page, puzzle: () => hardPuzzle, ...variant },

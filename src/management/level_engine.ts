@@ -89,11 +89,11 @@ export class LevelEngine {
   readonly helpStream = new SingleStream<boolean>();
   padColor: string | undefined; // key colour, read once from the theme
   helpKeyDimmed = false; // help obtained: the help key turns grey
-  countdown: PeriodicTimer | undefined; // the one-second countdown
-  secondsLeft: number; // seconds left on the countdown
-  timeText: string; // countdown text, or "∞" once lifted
-  coinsToWin: number; // coins a right answer adds
-  helpUsed = false; // help bought on this screen
+  countdown: PeriodicTimer | undefined;
+  secondsLeft: number;
+  timeText: string; // or "∞" once lifted
+  coinsToWin: number;
+  helpUsed = false;
   revealed: Record<Letter, boolean> = { X: false, Y: false, Z: false, W: false }; // help-row values shown
 
   private phase: Phase = 'playing';
@@ -145,7 +145,6 @@ export class LevelEngine {
     }
   }
 
-  /** Listens to the streams, starts the countdown and prepares the video. */
   start(): void {
     this.keyStream.listen((key) => this.onKey(key));
     this.submitStream.listen(() => this.verdict());

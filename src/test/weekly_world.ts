@@ -20,17 +20,6 @@ export interface WeeklyWorld {
   publish(challenge: DocumentData): void;
 }
 
-/** An easy problem whose answer (index 5 of "Equation") is `answer`. */
-export function easyProblem(answer: number): DocumentData {
-  return {
-    Image: { X: 'blue', Y: 'red' },
-    XYZW: [1, 2],
-    Cof: [1, 0, 1, 1],
-    NSEasy: [{ X: 1 }, { XY: 3 }],
-    Equation: [0, 1, 1, 1, 2, answer],
-  };
-}
-
 /** Installs the fakes in `services` (restore with resetServices) and resets CommonWidgets. */
 export function installWeeklyWorld(challenge: DocumentData = { challengeId: 'W1' }): WeeklyWorld {
   const world: WeeklyWorld = {

@@ -14,19 +14,28 @@ import { STICK_COUNTS } from '../logic/assets';
 import { ImageSystem, stickLabel } from '../logic/image_system';
 import { stickPictureSource } from '../logic/stick_art';
 import { withPressFeedback } from '../management/press_feedback';
+import { whenIdle } from './lazy_screens';
 
 const decoded: HTMLImageElement[] = [];
 
-/** Decodes every stick picture ahead of the first board (they are drawn in code: no request). */
+/**
+ * Decodes every stick picture ahead of the first board, one per idle moment so that no long task
+ * holds up the page (they are drawn in code: there is no request to make).
+ */
 export function preloadStickPictures(): void {
   if (decoded.length || typeof Image !== 'function') return;
-  for (const colour of ImageSystem._imageBaseList)
-    for (const count of STICK_COUNTS) {
-      const img = new Image();
-      img.src = stickPictureSource(colour, count);
-      void img.decode?.().catch(() => undefined);
-      decoded.push(img);
-    }
+  const pending = ImageSystem._imageBaseList.flatMap((colour) =>
+    STICK_COUNTS.map((count) => ({ colour, count })),
+  );
+  const next = () => {
+    const picture = pending.shift();
+    if (!picture) return;
+    const img = new Image();
+    img.src = stickPictureSource(picture.colour, picture.count);
+    decoded.push(img);
+    void (img.decode?.() ?? Promise.resolve()).catch(() => undefined).then(() => whenIdle(next));
+  };
+  whenIdle(next);
 }
 
 // The stylesheet sizes the sticks from these.

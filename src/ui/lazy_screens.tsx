@@ -71,8 +71,33 @@ export function lazyScreens<K extends string>(
   };
 }
 
-/** Runs `task` once the page and everything the first screen asked for have loaded. */
+/**
+ * Runs `task` once the first screen is painted and everything it asked for has loaded, so that
+ * nothing fetched for later competes with the first screen.
+ */
 export function afterFirstScreen(task: () => void): void {
-  if (document.readyState === 'complete') setTimeout(task, 0);
-  else window.addEventListener('load', () => setTimeout(task, 0), { once: true });
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  const painted = new Promise<void>((resolve) => {
+    if (
+      typeof PerformanceObserver !== 'function' ||
+      !PerformanceObserver.supportedEntryTypes?.includes('paint')
+    )
+      return resolve();
+    const seen = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      seen.disconnect();
+      resolve();
+    });
+    seen.observe({ type: 'paint', buffered: true });
+  });
+  void Promise.all([loaded, painted]).then(() => whenIdle(task));
+}
+
+/** Runs `task` when the page has a moment with nothing else to do. */
+export function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 2000 });
+  else setTimeout(task, 50);
 }

@@ -31,6 +31,7 @@ async function mount() {
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   store = new MemoryDocumentStore();
   auth = new FakeAuth();
   prefs = new FakePreferences();

@@ -33,6 +33,7 @@ const problem = (n: number) => screen.getByRole('button', { name: new RegExp(`^P
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   world = installWeeklyWorld({ challengeId: 'W1' });
   world.store.docs('users').set('uid-1', { username: 'alice', totalPoints: 12, weeklyPoints: 0 });
   unknownPlayer = 0;

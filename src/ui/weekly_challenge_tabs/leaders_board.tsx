@@ -136,11 +136,11 @@ function LeadersTab({ api, boardKind }: { api: WeeklyApi; boardKind: BoardKind }
         api.boardPlace(field).then(
           (found) => live && setPlace(found),
           // The board stands without it; the row is left out.
-          (error: unknown) => console.log(error),
+          (error: unknown) => console.error(error),
         );
       })
       .catch((error: unknown) => {
-        console.log(error);
+        console.error(error);
         if (live) void _errorHandling(navigator, 'ERROR', CONNECTION_ERROR, true);
       });
     return () => {

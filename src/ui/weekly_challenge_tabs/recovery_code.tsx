@@ -22,7 +22,7 @@ export function RecoveryCode({ api }: { api: WeeklyApi }) {
     void pressFeedback()
       .then(() => api.recoveryCode())
       .then(setCode, (error: unknown) => {
-        console.log(error);
+        console.error(error);
         setFailed(true);
       })
       .finally(() => setBusy(false));

@@ -1,0 +1,81 @@
+// Opening a weekly problem from the challenge tab. The server holds the lock too, so the problem is
+// opened there first; what its answer means for the page is decided here, and the page only draws.
+import type { Level } from '../logic/levels';
+import { storeErrorCode, type WeeklyApi } from '../repository/firestore_api';
+import { isLocked, lockProblem, storeLockOnOpen } from './challenge_locks';
+import { CommonWidgets } from './common_widgets';
+import { pressFeedback } from './press_feedback';
+import { challengeLevelRoute } from './route_names';
+import { CONNECTION_ERROR, LATE_SUBMIT } from './weekly_rules';
+import { weeklyRulesTold } from './weekly_rules_notice';
+
+/** What the page does when the server refuses to open a problem, by the refusal's code. */
+export type OpenRefusal =
+  | { action: 'lock' } // opened in another tab or browser: locked here too
+  | { action: 'unknown-player' } // the page offers registration again
+  | { action: 'show'; title: 'ERROR' | 'INFO'; message: string; returnToMenu: boolean };
+
+export function openRefusal(error: unknown): OpenRefusal {
+  switch (storeErrorCode(error)) {
+    case 'already-opened':
+      return { action: 'lock' };
+    case 'week-over':
+      return { action: 'show', title: 'INFO', message: LATE_SUBMIT, returnToMenu: true };
+    case 'unknown-player':
+    case 'unauthenticated':
+      return { action: 'unknown-player' };
+    default:
+      return { action: 'show', title: 'ERROR', message: CONNECTION_ERROR, returnToMenu: false };
+  }
+}
+
+export interface OpenScreen {
+  /** Pushes the problem's level; resolves once its route is gone, however it ended. */
+  play(route: string, problemIndex: number): Promise<unknown>;
+  rebuild(): void;
+  showError(title: 'ERROR' | 'INFO', message: string, returnToMenu: boolean): void;
+  unknownPlayer?(): void;
+}
+
+export class ChallengeOpener {
+  /** A problem is being opened or played: other taps wait. */
+  opening = false;
+  disposed = false;
+
+  constructor(
+    private readonly api: Pick<WeeklyApi, 'openPlay'>,
+    private readonly screen: OpenScreen,
+  ) {}
+
+  async open(level: Level, problemIndex: number): Promise<void> {
+    if (this.opening || isLocked(level.lockOffset, problemIndex)) return;
+    this.opening = true;
+    // The rules were on the tab before this first problem: told for this week.
+    weeklyRulesTold();
+    await pressFeedback();
+    try {
+      await this.api.openPlay(CommonWidgets.challengeId ?? '', level.name, problemIndex);
+    } catch (error) {
+      this.opening = false;
+      console.error(error);
+      this.refused(openRefusal(error), level, problemIndex);
+      this.rebuild();
+      return;
+    }
+    storeLockOnOpen(level.lockOffset, problemIndex);
+    await this.screen.play(challengeLevelRoute(level), problemIndex);
+    this.opening = false;
+    lockProblem(level.lockOffset, problemIndex);
+    this.rebuild();
+  }
+
+  private refused(refusal: OpenRefusal, level: Level, problemIndex: number): void {
+    if (refusal.action === 'lock') lockProblem(level.lockOffset, problemIndex);
+    else if (refusal.action === 'unknown-player') this.screen.unknownPlayer?.();
+    else this.screen.showError(refusal.title, refusal.message, refusal.returnToMenu);
+  }
+
+  private rebuild(): void {
+    if (!this.disposed) this.screen.rebuild();
+  }
+}
