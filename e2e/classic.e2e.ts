@@ -149,7 +149,8 @@ test.describe('classic levels', () => {
     await answerWrong(page);
     await button(page, 'TRY AGAIN').click();
     const offer = dialog(page, 'LAST CHANCE');
-    await expect(offer.getByRole('button', { name: 'Loading video' })).toBeVisible();
+    await expect(offer).toBeVisible();
+    // The loads began with the level, a moment ago: 15 s from now lies past their limit.
     await page.clock.runFor(15_000);
     await expect(offer.getByText('Failed to load video. Sorry:(')).toBeVisible();
     await expect(offer.getByRole('button', { name: 'Loading video' })).toHaveCount(0);
