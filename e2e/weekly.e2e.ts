@@ -470,6 +470,7 @@ for (const viewport of [
       await rules.getByRole('button', { name: 'GOT IT' }).click();
       await expect(rules).toHaveCount(0);
       await expect(reopen).toBeFocused();
+      await expectNoAxeViolations(page, 'the week’s rules read');
       expect(await readPreference(page, 'weeklyRulesSeen')).toBe('E2E-W1');
       // Read once this week: a return shows the tab without them, one tap away.
       await page.goBack();
@@ -478,6 +479,8 @@ for (const viewport of [
       await expect(rules).toHaveCount(0);
       await reopen.click();
       await expect(rules).toBeVisible();
+      await expect(rules).toBeFocused();
+      await expectNoAxeViolations(page, 'the week’s rules opened again');
       await rules.getByRole('button', { name: 'GOT IT' }).click();
       // A new week tells them again; opening its first problem counts as told.
       await page.goBack();

@@ -1,11 +1,23 @@
 // The week's rules on the challenge tab: open until read once per challenge, then one tap away.
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { withPressFeedback } from '../../management/press_feedback';
 import { RULES, RULES_TITLE, weeklyRulesDue, weeklyRulesTold } from '../../management/weekly_rules_notice';
 
 export function WeeklyRulesNotice() {
   const [open, setOpen] = useState(weeklyRulesDue);
+  // Where the keyboard goes after a tap swapped the card and its button: to whichever took the place.
+  const moved = useRef(false);
+  const card = useRef<HTMLElement>(null);
   const reopen = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!moved.current) return;
+    moved.current = false;
+    (open ? card.current : reopen.current)?.focus();
+  }, [open]);
+  const show = (value: boolean) => {
+    moved.current = true;
+    setOpen(value);
+  };
 
   if (!open)
     return (
@@ -13,28 +25,27 @@ export function WeeklyRulesNotice() {
         type="button"
         ref={reopen}
         class="challenge-rules-open"
-        aria-expanded="false"
-        aria-controls="challenge-rules"
-        onClick={withPressFeedback(() => setOpen(true))}
+        onClick={withPressFeedback(() => show(true))}
       >
         Weekly rules
       </button>
     );
-  const close = () => {
-    weeklyRulesTold();
-    setOpen(false);
-    // The button that took its place keeps the keyboard where it was.
-    requestAnimationFrame(() => reopen.current?.focus());
-  };
   return (
-    <section class="challenge-rules" id="challenge-rules" aria-labelledby="challenge-rules-title">
+    <section ref={card} class="challenge-rules" aria-labelledby="challenge-rules-title" tabIndex={-1}>
       <h2 id="challenge-rules-title">{RULES_TITLE}</h2>
       <ul>
         {RULES.map((rule) => (
           <li key={rule}>{rule}</li>
         ))}
       </ul>
-      <button type="button" class="menu-button challenge-rules-close" onClick={withPressFeedback(close)}>
+      <button
+        type="button"
+        class="menu-button challenge-rules-close"
+        onClick={withPressFeedback(() => {
+          weeklyRulesTold();
+          show(false);
+        })}
+      >
         GOT IT
       </button>
     </section>
