@@ -81,6 +81,7 @@ async function tapTimes(browser: Browser, url: string) {
   const early: number[] = [];
   const first: number[] = [];
   const warm: number[] = [];
+  const later: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     // As soon as HARD shows: the level's code may still be on its way.
     let page = await openMenu(browser, url, true);
@@ -90,12 +91,14 @@ async function tapTimes(browser: Browser, url: string) {
     page = await openMenu(browser, url, true);
     await page.waitForLoadState('networkidle');
     first.push(await tapHardUntilBoard(page));
-    await page.goBack();
-    await page.getByRole('button', { name: 'HARD', exact: true }).waitFor();
-    warm.push(await tapHardUntilBoard(page));
+    for (let tap = 2; tap <= 5; tap++) {
+      await page.goBack();
+      await page.getByRole('button', { name: 'HARD', exact: true }).waitFor();
+      (tap === 2 ? warm : later).push(await tapHardUntilBoard(page));
+    }
     await page.context().close();
   }
-  return { early: stats(early), first: stats(first), warm: stats(warm) };
+  return { early: stats(early), first: stats(first), warm: stats(warm), later: stats(later) };
 }
 
 function row(label: string, s: { min: number; median: number; max: number }, target?: number): string {
@@ -143,6 +146,7 @@ export default async function bench(): Promise<void> {
     console.log(`CPU ${CPU_SLOWDOWN}x slower, slow 4G; ${RUNS} runs each`);
     console.log(row('tap HARD -> board, first visit (menu settled)', times.first, TARGET_FIRST_MS));
     console.log(row('tap HARD -> board, second tap', times.warm, TARGET_WARM_MS));
+    console.log(row('tap HARD -> board, third to fifth tap', times.later));
     console.log(row('tap HARD -> board, as soon as HARD shows', times.early));
     const renders = await tickRenders(browser, probe.url);
     console.log(`components rendered by one countdown tick  ${renders.length}: ${renders.join(', ')}`);

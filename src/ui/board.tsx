@@ -78,12 +78,28 @@ export function EquationRow({ row }: { row: BoardRow }) {
  */
 function useFit(target: { current: HTMLElement | null }, fit: () => void): void {
   useLayoutEffect(() => {
+    // Each fit measures at full size, which costs a layout: the observer's first call (same size)
+    // and an already loaded font set would only repeat the one made now.
+    const sizeOf = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return `${box.width}x${box.height}`;
+    };
+    // Read before the fit writes, so that it costs no layout of its own.
+    let size = target.current ? sizeOf(target.current) : '';
     fit();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : undefined;
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            const now = entries.length ? sizeOf(entries[entries.length - 1].target) : '';
+            if (now === size) return;
+            size = now;
+            fit();
+          })
+        : undefined;
     if (target.current) observer?.observe(target.current);
     const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
     fonts?.addEventListener?.('loadingdone', fit);
-    void fonts?.ready?.then(fit);
+    if (fonts?.status !== 'loaded') void fonts?.ready?.then(fit);
     return () => {
       observer?.disconnect();
       fonts?.removeEventListener?.('loadingdone', fit);
