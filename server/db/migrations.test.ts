@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connect } from './connect';
 import { migrate } from './migrations';
+import { recountRankCounts } from './rank_counts';
 import { openStorage } from '../storage';
 import { backends, databases, tempDir } from '../test/harness';
 
@@ -159,6 +160,50 @@ describe.each(backends())('the migration to points per week and folded names on 
       n: number;
     }>`select count(distinct name_key) as n from users where name_key <> ''`.execute(db);
     expect(Number(keys.rows[0].n)).toBe(12_000);
+  });
+
+  it('counts the boards of the players already there in batches, as a recount does', async () => {
+    const database = await freshDatabase();
+    const conn = connect(database);
+    closing.push(() => conn.close());
+    await migrate(conn.db as never, '003_sign_in_age_probes');
+    const db = conn.db as never as Kysely<Record<string, Record<string, unknown>>>;
+    for (const [seq, id] of [
+      [1, 'W1'],
+      [2, 'W2'],
+    ] as const)
+      await db.insertInto('challenges').values({ id, seq, next_challenge: '', problems: '{}' }).execute();
+    for (let i = 0; i < 12_000; i += 2000) {
+      const ids = Array.from({ length: 2000 }, (_, k) => `${'aZ-_0'[(i + k) % 5]}${i + k}`);
+      await db
+        .insertInto('players')
+        .values(ids.map((id) => ({ id, created_at: '' })))
+        .execute();
+      await db
+        .insertInto('users')
+        .values(ids.map((id, k) => ({ id, username: id, name_key: id, total_points: (k % 7) * 12.5 })))
+        .execute();
+      await db
+        .insertInto('submissions')
+        .values(
+          ids.map((id, k) => ({ player_id: id, challenge_id: k % 2 ? 'W1' : 'W2', points: (k % 4) * 30.5 })),
+        )
+        .execute();
+    }
+    let counts = 0;
+    const counted = conn.db.withPlugin({
+      transformQuery: ({ node }) => {
+        if (node.kind === 'RawNode' && /^\s*insert into rank_counts/.test(node.sqlFragments.join('?')))
+          counts++;
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    await migrate(counted as never);
+    expect(counts).toBe(6); // 12,000 players and their 12,000 submissions, 5,000 a statement
+    const { recount, kept } = await recountRankCounts(db as never);
+    expect(recount.length).toBeGreaterThan(100);
+    expect(kept).toEqual(recount);
   });
 
   it('serves a database that a later release migrated further, as it is', async () => {

@@ -5,8 +5,9 @@
 // release stops using is dropped only by the release after it, once no instance of the older one
 // can still run. Data is rewritten in batches of thousands of rows a statement, so that a large
 // table is locked for seconds, not for one statement per row.
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { nameKey } from './name_key';
+import { createRankCounts } from './rank_counts';
 
 /** Rows a data migration rewrites in one statement. */
 const BATCH = 5000;
@@ -149,6 +150,12 @@ const migrations: Record<string, Migration> = {
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('at', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+  // A player's rank from counts per points band and id prefix (rank_counts.ts), kept by triggers.
+  '004_rank_counts': {
+    async up(db: Kysely<unknown>) {
+      await createRankCounts(db, db.getExecutor().adapter instanceof PostgresAdapter);
     },
   },
 };

@@ -5,6 +5,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { Refusal } from '../refusal';
 import type { BoardCache } from '../db/board_cache';
+import { PREFIX_LENGTH } from '../db/rank_counts';
 import { foreignKeyViolation, uniqueViolation, type Connection, type Db, type Dialect } from '../db/connect';
 import type { UserRow, UsersTable } from '../db/schema';
 import { checkName, nameKey } from '../names';
@@ -40,13 +41,20 @@ const CURRENT = sql`(select id from challenges order by seq desc limit 1)`;
 const PREVIOUS = sql`(select id from challenges order by seq desc limit 1 offset 1)`;
 
 /**
- * The players the public boards leave out, as a condition on their users row `u`; none so far.
- * Every board read and every rank applies it, through `listed` and `boardUser`.
+ * The ids of the players the public boards leave out, as a query; none so far. Every board read and
+ * every rank applies it, through `leftOut`, `listed` and `boardUser`; a rank takes these players
+ * off one by one, so they must stay few.
  * A write that names its row's document to the board cache places it on kept boards: it must not
  * name a row this leaves out.
  */
-function leftOut(_u: string): RawBuilder<boolean> | undefined {
+function leftOutIds(): RawBuilder<unknown> | undefined {
   return undefined;
+}
+
+/** The users row `u` is one the public boards leave out. */
+function leftOut(u: string): RawBuilder<boolean> | undefined {
+  const ids = leftOutIds();
+  return ids && sql<boolean>`${sql.ref(`${u}.id`)} in (${ids})`;
 }
 
 /** The users row `u` stands on the public boards. */
@@ -161,17 +169,19 @@ export class UsersRepository {
     // A week's board: its submissions above 0 by their index, then the other players with 0 by
     // id, as a board over every player's points of that week would order them.
     const week = field === 'weeklyPoints' ? CURRENT : PREVIOUS;
+    // Ties by id in byte order on both databases (PostgreSQL's collation may order otherwise).
+    const byId = (column: string) => sql.raw(this.dialect === 'postgres' ? `${column} collate "C"` : column);
     const ranked =
       field === 'totalPoints'
         ? sql`select id, total_points as score from users u where ${listed('u')}
-            order by total_points desc, id asc limit ${limit}`
+            order by total_points desc, ${byId('id')} asc limit ${limit}`
         : sql`with r as (select s.player_id as id, s.points as score from submissions s ${boardUser('s', 'u')}
               where s.challenge_id = ${week} and s.points > 0 and ${listed('u')}
-              order by s.points desc, s.player_id asc limit ${limit})
+              order by s.points desc, ${byId('s.player_id')} asc limit ${limit})
             select id, score from r
             union all
             select id, score from (select id, 0.0 as score from users u
-              where ${listed('u')} and id not in (select id from r) order by id asc limit ${limit}) f`;
+              where ${listed('u')} and id not in (select id from r) order by ${byId('id')} asc limit ${limit}) f`;
     const fields = (
       build: string,
     ) => sql`${sql.raw(build)}('id', u.id, 'data', ${sql.raw(build)}('username', u.username,
@@ -181,8 +191,8 @@ export class UsersRepository {
       this.dialect === 'postgres'
         ? sql<{
             docs: string;
-          }>`select coalesce(json_agg(${fields('json_build_object')} order by t.score desc, t.id asc), '[]')::text as docs
-            from (select id, score from (${ranked}) b order by score desc, id asc limit ${limit}) t join users u on u.id = t.id`
+          }>`select coalesce(json_agg(${fields('json_build_object')} order by t.score desc, t.id collate "C" asc), '[]')::text as docs
+            from (select id, score from (${ranked}) b order by score desc, id collate "C" asc limit ${limit}) t join users u on u.id = t.id`
         : sql<{
             docs: string;
           }>`select json_group_array(${fields('json_object')} order by t.score desc, t.id asc) as docs
@@ -193,9 +203,10 @@ export class UsersRepository {
 
   /**
    * Where player `id` stands on the board of `field`: 1 + the players the board puts above them
-   * (higher points, or the same points and a smaller id), counted on the board's own index, with
-   * their points. `rank` is null on this week's board before the player submitted; undefined when
-   * the player is on no board (no document).
+   * (higher points, or the same points and a smaller id), with their points. `rank` is null on this
+   * week's board before the player submitted; undefined when the player is on no board (no
+   * document). Counted from the board's counts (../db/rank_counts.ts) and the entries of the
+   * player's own band on the board's index: the same few hundred rows at any place and any size.
    */
   rank(id: string, field: OrderField): Promise<{ rank: number | null; points: number } | undefined> {
     return this.boards.place(field, id, () => this.queryRank(id, field), field !== 'totalPoints');
@@ -205,37 +216,68 @@ export class UsersRepository {
     id: string,
     field: OrderField,
   ): Promise<{ rank: number | null; points: number } | undefined> {
-    const query =
-      field === 'totalPoints'
-        ? sql<{ rank: number | string; points: number }>`select u.total_points as points,
-            1 + (select count(*) from users o where o.total_points > u.total_points and ${listed('o')})
-              + (select count(*) from users o where o.total_points = u.total_points and o.id < u.id
-                 and ${listed('o')}) as rank
-            from users u where u.id = ${id} and ${listed('u')}`
-        : this.weekRank(id, field === 'weeklyPoints' ? CURRENT : PREVIOUS, field === 'weeklyPoints');
-    const row = (await query.execute(this.db)).rows[0];
-    return row && { rank: row.rank === null ? null : Number(row.rank), points: Number(row.points) };
+    const total = field === 'totalPoints';
+    const week = field === 'weeklyPoints' ? CURRENT : PREVIOUS;
+    const found = total
+      ? sql<{ board: string; points: number | null; entered: number }>`select ':total' as board,
+          u.total_points as points, 1 as entered from users u where u.id = ${id} and ${listed('u')}`
+      : sql<{ board: string | null; points: number | null; entered: number }>`select w.id as board,
+          m.points as points, case when m.points is null then 0 else 1 end as entered
+          from users u cross join (select ${week} as id) w
+            left join submissions m on m.player_id = u.id and m.challenge_id = w.id
+          where u.id = ${id} and ${listed('u')}`;
+    const row = (await found.execute(this.db)).rows[0];
+    if (!row) return undefined;
+    const points = Number(row.points ?? 0);
+    if (field === 'weeklyPoints' && !Number(row.entered)) return { rank: null, points };
+    const counted = await this.above(id, total, row.board ?? '', points).execute(this.db);
+    return { rank: 1 + Number(counted.rows[0].above), points };
   }
 
-  private weekRank(id: string, week: RawBuilder<unknown>, current: boolean) {
-    // Counts of the week's submissions under a condition, on the board's index.
-    const submitted = (where: RawBuilder<unknown>) =>
-      sql`(select count(*) from submissions s ${boardUser('s', 'o')}
-           where s.challenge_id = w.id and ${where} and ${listed('o')})`;
-    // Above 0 the submissions rank by their index. At 0 (none, or 0 submitted) the player is among
-    // the players without points that week, by id after every player with points: above them are
-    // the players with a smaller id and those with points and a greater id.
-    return sql<{ rank: number | string | null; points: number }>`select coalesce(m.points, 0.0) as points,
-        case
-          when m.points is null and ${current ? sql`1 = 1` : sql`1 = 0`} then null
-          when m.points > 0 then 1 + ${submitted(sql`s.points > m.points`)}
-            + ${submitted(sql`s.points = m.points and s.player_id < u.id`)}
-          else 1 + (select count(*) from users o where o.id < u.id and ${listed('o')})
-            + ${submitted(sql`s.points > 0 and s.player_id > u.id`)}
-        end as rank
-      from users u cross join (select ${week} as id) w
-        left join submissions m on m.player_id = u.id and m.challenge_id = w.id
-      where u.id = ${id} and ${listed('u')}`;
+  /** The players above player `id` with `points` on the board whose counts are under `board`. */
+  private above(id: string, total: boolean, board: string, points: number) {
+    // On PostgreSQL ids compare in byte order, as the boards order them, whatever the collation.
+    const bytes = (e: RawBuilder<unknown>) => (this.dialect === 'postgres' ? sql`${e} collate "C"` : e);
+    const me = bytes(sql`cast(${id} as text)`);
+    const prefix = bytes(sql`substr(cast(${id} as text), 1, ${PREFIX_LENGTH})`);
+    const p = sql`cast(${points} as double precision)`;
+    const counts = (where: RawBuilder<unknown>, of = board) =>
+      sql`(select coalesce(sum(c.n), 0) from rank_counts c where c.board = ${of} and ${where})`;
+    const oId = bytes(sql`o.id`);
+    // The player's points on this board of the players `o`.
+    const scored = total
+      ? sql`o.total_points`
+      : sql`coalesce((select s.points from submissions s where s.player_id = o.id and s.challenge_id = ${board}), 0)`;
+    const inFront =
+      points > 0
+        ? sql`${counts(sql`c.level = 1 and c.band > floor(${p} / 100) * 100`)}
+          + ${counts(sql`c.level = 2 and c.band > floor(${p}) and c.band < floor(${p} / 100) * 100 + 100`)}
+          + ${counts(sql`c.level = 3 and c.band > ${p} and c.band < floor(${p}) + 1`)}
+          + ${counts(sql`c.level = 4 and c.band = ${p} and c.prefix < ${prefix}`)}
+          + ${
+            total
+              ? sql`(select count(*) from users o where o.total_points = ${p} and ${oId} >= ${prefix} and ${oId} < ${me})`
+              : sql`(select count(*) from submissions o where o.challenge_id = ${board} and o.points = ${p}
+                  and ${bytes(sql`o.player_id`)} >= ${prefix} and ${bytes(sql`o.player_id`)} < ${me})`
+          }`
+        : // Without points: every player with points, and those without whose id is smaller (every
+          // player of a smaller prefix but those with points, then the player's own prefix).
+          sql`${counts(sql`c.level = 1`)}
+          + ${counts(sql`c.level = 5 and c.prefix < ${prefix}`, ':users')}
+          - ${counts(sql`c.level = 5 and c.prefix < ${prefix}`)}
+          + (select count(*) from users o where ${oId} >= ${prefix} and ${oId} < ${me}
+              and not (${
+                total
+                  ? sql`o.total_points > 0`
+                  : sql`exists (select 1 from submissions s where s.player_id = o.id and s.challenge_id = ${board} and s.points > 0)`
+              }))`;
+    // The counts hold every player; those the boards leave out are few, and taken off one by one.
+    const ids = leftOutIds();
+    const leftAbove = ids
+      ? sql` - (select count(*) from users o where o.id in (${ids}) and o.id <> ${id}
+          and (${scored} > ${p} or (${scored} = ${p} and ${oId} < ${me})))`
+      : sql``;
+    return sql<{ above: number | string }>`select ${inFront}${leftAbove} as above`;
   }
 
   /** The player whose name looks like `username` (same folded key), if any. */

@@ -1,0 +1,207 @@
+// Counts that make a rank cost the same at any size: how many entries each board holds per points
+// band and per id prefix, kept exact by triggers, so every write (registration, submit, removal, a
+// script or a migration) keeps them without code of its own. A rank adds a few hundred of these
+// rows and counts the entries of its own small band on the board's index (UsersRepository.rank).
+//
+// `board` is ':total' (users.total_points), a challenge id (that week's submissions) or ':users'
+// (every player, by id prefix). Only entries with points above 0 are counted on a board: the players
+// without points stand after them by id, and are counted as every player minus those with points.
+// Levels (`band`, `prefix`):
+//   1  floor(points / 100) * 100     the hundreds
+//   2  floor(points)                 the units
+//   3  points                        one value (points have three decimals: at most 1000 a unit)
+//   4  points, id prefix             one value's ties by the first two characters of the id
+//   5  id prefix                     ':users' every player; a board its entries with points
+// An id prefix orders like the id in byte order, the board's tie order on both databases.
+import { sql, type Kysely } from 'kysely';
+
+/** Characters of the id that make its prefix: 64^2 prefixes of the random base64url ids. */
+export const PREFIX_LENGTH = 2;
+
+const LEVELS =
+  '(select 1 as level union all select 2 union all select 3 union all select 4 union all select 5) l';
+
+/** Rows to count: a table (none in a row trigger, whose row is `new` or `old`) and a condition. */
+interface Source {
+  from?: string;
+  where?: string;
+}
+
+/** The board rows of the entries with `points` > 0 among `src`. */
+function entries(board: string, points: string, id: string, d: string, src: Source): string {
+  return `select ${board} as board, l.level as level,
+      case l.level when 1 then floor(${points} / 100) * 100 when 2 then floor(${points}) when 5 then 0
+        else ${points} end as band,
+      case when l.level >= 4 then substr(${id}, 1, ${PREFIX_LENGTH}) else '' end as prefix, ${d} as d
+    from ${src.from ? `${src.from}, ` : ''}${LEVELS} where ${points} > 0${src.where ? ` and ${src.where}` : ''}`;
+}
+
+/** Every player's row under ':users'. */
+function players(id: string, d: string, src: Source): string {
+  return `select ':users' as board, 5 as level, 0 as band, substr(${id}, 1, ${PREFIX_LENGTH}) as prefix, ${d} as d
+    ${src.from ? `from ${src.from} ` : ''}where ${src.where ?? 'true'}`;
+}
+
+/**
+ * Adds the rows of `selects` (board, level, band, prefix, d) to the counts. In a fixed order, so
+ * that two writers on PostgreSQL lock the rows they share in the same order.
+ */
+function add(selects: string[]): string {
+  return `insert into rank_counts (board, level, band, prefix, n)
+    select board, level, band, prefix, sum(d) from (${selects.join(' union all ')}) x where true
+    group by board, level, band, prefix having sum(d) <> 0 order by board, level, band, prefix
+    on conflict (board, level, band, prefix) do update set n = rank_counts.n + excluded.n`;
+}
+
+const totals = (row: string, d: string, src: Source = {}) =>
+  entries(`':total'`, `${row}.total_points`, `${row}.id`, d, src);
+const weeks = (row: string, d: string, src: Source = {}) =>
+  entries(`${row}.challenge_id`, `${row}.points`, `${row}.player_id`, d, src);
+
+function sqliteTriggers(): string[] {
+  const trigger = (name: string, event: string, selects: string[]) =>
+    `create trigger ${name} after ${event} begin ${add(selects)}; end`;
+  return [
+    trigger('rank_counts_users_insert', 'insert on users', [players('new.id', '1', {}), totals('new', '1')]),
+    trigger('rank_counts_users_delete', 'delete on users', [
+      players('old.id', '-1', {}),
+      totals('old', '-1'),
+    ]),
+    trigger(
+      'rank_counts_users_update',
+      'update of total_points on users when old.total_points is not new.total_points',
+      [totals('old', '-1'), totals('new', '1')],
+    ),
+    trigger('rank_counts_submissions_insert', 'insert on submissions', [weeks('new', '1')]),
+    trigger('rank_counts_submissions_delete', 'delete on submissions', [weeks('old', '-1')]),
+    trigger('rank_counts_submissions_update', 'update on submissions', [
+      weeks('old', '-1'),
+      weeks('new', '1'),
+    ]),
+  ];
+}
+
+// PostgreSQL: one statement's rows at once (transition tables), so a bulk insert adds each count once.
+function postgresTriggers(): string[] {
+  const fn = (table: string, rows: (from: string, d: string) => string[]) =>
+    `create function rank_counts_${table}() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'INSERT' then ${add(rows('new_rows r', '1'))};
+      elsif tg_op = 'DELETE' then ${add(rows('old_rows r', '-1'))};
+      else ${add([...rows('old_rows r', '-1'), ...rows('new_rows r', '1')])};
+      end if;
+      return null;
+    end $$`;
+  const triggers = (table: string) => [
+    `create trigger rank_counts_${table}_insert after insert on ${table}
+      referencing new table as new_rows for each statement execute function rank_counts_${table}()`,
+    `create trigger rank_counts_${table}_delete after delete on ${table}
+      referencing old table as old_rows for each statement execute function rank_counts_${table}()`,
+    `create trigger rank_counts_${table}_update after update on ${table}
+      referencing old table as old_rows new table as new_rows for each statement execute function rank_counts_${table}()`,
+  ];
+  // An update's old and new rows cancel out where they count alike (a rename, the ':users' row).
+  return [
+    fn('users', (from, d) => [players('r.id', d, { from }), totals('r', d, { from })]),
+    ...triggers('users'),
+    fn('submissions', (from, d) => [weeks('r', d, { from })]),
+    ...triggers('submissions'),
+  ];
+}
+
+/** Rows a backfill counts in one statement. */
+const BATCH = 5000;
+
+/**
+ * The counts table, its triggers and, on PostgreSQL, the indexes that order ids in byte order;
+ * then the counts of the rows already there, in batches. Run in one transaction, so no write falls
+ * between the triggers and the counting.
+ */
+export async function createRankCounts(db: Kysely<unknown>, postgres: boolean): Promise<void> {
+  const run = async (tx: Kysely<unknown>) => {
+    const c = postgres ? ' collate "C"' : '';
+    await sql
+      .raw(
+        `create table rank_counts (board text not null, level integer not null,
+          band double precision not null, prefix text${c} not null, n bigint not null,
+          primary key (board, level, band, prefix))`,
+      )
+      .execute(tx);
+    for (const ddl of postgres ? postgresTriggers() : sqliteTriggers()) await sql.raw(ddl).execute(tx);
+    if (postgres) {
+      // The boards order ties by id in byte order, as on SQLite, whatever the database's collation.
+      await sql`create index users_total_points_bytes_idx on users (total_points desc, id collate "C")`.execute(
+        tx,
+      );
+      await sql`create index users_id_bytes_idx on users (id collate "C")`.execute(tx);
+      await sql`create index submissions_board_bytes_idx on submissions (challenge_id, points desc, player_id collate "C")`.execute(
+        tx,
+      );
+    }
+    await backfill(tx, 'users', 'id', (where) => [
+      players('r.id', '1', { from: 'users r', where }),
+      totals('r', '1', { from: 'users r', where }),
+    ]);
+    await backfill(tx, 'submissions', 'player_id', (where) => [
+      weeks('r', '1', { from: 'submissions r', where }),
+    ]);
+  };
+  if (db.isTransaction) await run(db);
+  else await db.transaction().execute(run);
+}
+
+const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+/** Counts the rows of `table` in batches of `BATCH` values of `key`, in key order. */
+async function backfill(
+  db: Kysely<unknown>,
+  table: string,
+  key: string,
+  rows: (where: string) => string[],
+): Promise<void> {
+  for (let after: string | null = null; ;) {
+    const from: string = after === null ? '' : `where ${key} > ${literal(after)}`;
+    const found: { rows: { last: string | null }[] } = await sql
+      .raw<{ last: string | null }>(
+        `select max(${key}) as last from (select ${key} from ${table} ${from} order by ${key} limit ${BATCH}) b`,
+      )
+      .execute(db);
+    const upTo = found.rows[0]?.last ?? null;
+    if (upTo === null) return;
+    const range = `${after === null ? '' : `r.${key} > ${literal(after)} and `}r.${key} <= ${literal(upTo)}`;
+    await sql.raw(add(rows(range))).execute(db);
+    after = upTo;
+  }
+}
+
+/**
+ * The counts as they should be, recounted from the tables (tests), and those kept: the rows with n
+ * other than 0, ordered alike.
+ */
+export async function recountRankCounts(db: Kysely<unknown>): Promise<{ recount: Count[]; kept: Count[] }> {
+  const read = async (query: string) => {
+    const { rows } = await sql.raw<Count>(query).execute(db);
+    const key = (c: Count) => JSON.stringify([c.board, c.level, c.band, c.prefix]);
+    return rows
+      .map((r) => ({ ...r, band: Number(r.band), level: Number(r.level), n: Number(r.n) }))
+      .sort((a, b) => (key(a) < key(b) ? -1 : 1));
+  };
+  return {
+    recount: await read(
+      `select board, level, band, prefix, sum(d) as n from (${[
+        players('r.id', '1', { from: 'users r' }),
+        totals('r', '1', { from: 'users r' }),
+        weeks('r', '1', { from: 'submissions r' }),
+      ].join(' union all ')}) x group by board, level, band, prefix`,
+    ),
+    kept: await read('select board, level, band, prefix, n from rank_counts where n <> 0'),
+  };
+}
+
+interface Count {
+  board: string;
+  level: number;
+  band: number;
+  prefix: string;
+  n: number;
+}

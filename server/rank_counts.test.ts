@@ -1,0 +1,161 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recountRankCounts } from './db/rank_counts';
+import { ORDER_FIELDS, type OrderField } from './rules';
+import { advanceWeek } from './week/week_job';
+import { parseWeekStart } from './week/week_time';
+import {
+  backends,
+  call,
+  databases,
+  register,
+  solvedPlay,
+  startServer,
+  tempDir,
+  type Player,
+  type TestServer,
+} from './test/harness';
+
+// Points with heavy ties, on and around the counts' band edges (a unit, a hundred).
+const POINTS = [0, 0, 0, 0, 300, 300, 10, 10.5, 99.999, 100, 150.25, 3.2, 199.5, 200];
+// Id starts that share prefixes and order differently by bytes than by a language's collation.
+const STARTS = ['-', '0', 'A', 'Z', '_', 'a', 'z'];
+
+/** A small seeded random source, so that a failure repeats. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/**
+ * On PostgreSQL, a database beside `database` whose own collation orders text as English does
+ * ('a' before 'B', '-' and '_' nearly ignored), unlike the bytes the boards order ids by.
+ */
+async function english(database: string): Promise<string> {
+  if (!database.startsWith('postgres')) return database;
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  const name = `${new URL(database).pathname.slice(1)}_en`;
+  await client.query(
+    `create database "${name}" template template0 locale_provider icu icu_locale 'en-US' locale 'C.UTF-8'`,
+  );
+  await client.end();
+  const other = database.replace(/\/[^/?]+\?/, `/${name}?`);
+  const check = new pg.Client({ connectionString: other });
+  await check.connect();
+  const { rows } = await check.query<{ english: boolean }>(`select 'a' < 'B' as english`);
+  await check.end();
+  if (!rows[0].english) throw new Error('the database does not order text as English');
+  return other;
+}
+
+describe.each(backends())('ranks from the board counts on %s', (backend) => {
+  const dir = tempDir();
+  const freshDatabase = databases(backend, dir);
+  let s: TestServer;
+  const players: Player[] = [];
+  const next = random(20261224);
+  const pick = <T>(xs: T[]) => xs[Math.floor(next() * xs.length)];
+  const week = { weekStart: parseWeekStart('monday', 'UTC'), force: true };
+
+  async function submit(p: Player, points: number) {
+    if (points > 0) await solvedPlay(s.app.storage, p.uid, points);
+    const res = await call(s.url, 'PATCH', `/v1/collections/users/documents/${p.uid}`, {
+      token: p.token,
+      body: { data: { weeklyPoints: points, totalPoints: 0 } },
+    });
+    expect(res.status).toBe(200);
+  }
+
+  /** Every player on the board in the board's order: points, then id in byte order. */
+  async function boardOrder(field: OrderField) {
+    const db = s.app.storage.conn.db;
+    const weeks = await db.selectFrom('challenges').select('id').orderBy('seq', 'desc').limit(2).execute();
+    const week = field === 'weeklyPoints' ? weeks[0]?.id : weeks[1]?.id;
+    const users = await db.selectFrom('users').select(['id', 'total_points']).execute();
+    const subs = await db
+      .selectFrom('submissions')
+      .select(['player_id', 'points'])
+      .where('challenge_id', '=', week ?? '')
+      .execute();
+    const submitted = new Map(subs.map((r) => [r.player_id, Number(r.points)]));
+    return users
+      .map((u) => ({
+        id: u.id,
+        points: field === 'totalPoints' ? Number(u.total_points) : (submitted.get(u.id) ?? 0),
+        submitted: field !== 'weeklyPoints' || submitted.has(u.id),
+      }))
+      .sort((a, b) => b.points - a.points || (a.id < b.id ? -1 : 1));
+  }
+
+  /** Every player's rank (over HTTP for those with a session) equals their place; counts recount. */
+  async function expectRanksExact() {
+    const sessions = new Map(players.map((p) => [p.uid, p]));
+    for (const field of ORDER_FIELDS) {
+      const order = await boardOrder(field);
+      const board = (await call(s.url, 'GET', `/v1/collections/users/documents?orderBy=${field}&limit=100`))
+        .body.documents as { id: string }[];
+      expect(board.map((d) => d.id)).toEqual(order.slice(0, 100).map((e) => e.id));
+      const got: unknown[] = [];
+      const expected: unknown[] = [];
+      for (const [at, e] of order.entries()) {
+        const p = sessions.get(e.id);
+        const place = p
+          ? (await call(s.url, 'GET', `/v1/collections/users/rank?orderBy=${field}`, { token: p.token })).body
+          : await s.app.storage.users.rank(e.id, field);
+        got.push({ id: e.id, ...place });
+        expected.push({ id: e.id, rank: e.submitted ? at + 1 : null, points: e.points });
+      }
+      expect(got, field).toEqual(expected);
+    }
+    const { recount, kept } = await recountRankCounts(s.app.storage.conn.db as never);
+    expect(kept).toEqual(recount);
+    expect(recount.length).toBeGreaterThan(0);
+  }
+
+  beforeAll(async () => {
+    s = await startServer(await english(await freshDatabase()), dir, { weekJob: true });
+    await advanceWeek(s.app.storage.conn, new Date(), week);
+    // Players written straight in (as a migration or a script would) with ids that share prefixes,
+    // and players who registered through the API, with random ids.
+    const seeds = Array.from({ length: 260 }, (_, i) => {
+      const id = `${pick(STARTS)}${pick(STARTS)}${i % 3 ? pick(STARTS) : ''}${i.toString(36)}`;
+      return {
+        id,
+        username: `seed${i}`,
+        total_points: pick([...POINTS, 400, 1000.5, 1000.5]),
+        weekly_points: pick(POINTS),
+        last_week_points: pick(POINTS),
+      };
+    });
+    await s.app.storage.users.insertMany(seeds.filter((r, i) => seeds.findIndex((o) => o.id === r.id) === i));
+    for (let i = 0; i < 24; i++) players.push(await register(s.url, `counted${i}x${process.pid % 1000}`));
+  });
+  afterAll(() => s?.close());
+
+  it('before any submit', expectRanksExact);
+
+  it('after submits, ties among them', async () => {
+    for (const p of players.slice(0, 16)) await submit(p, pick(POINTS));
+    await expectRanksExact();
+  });
+
+  it('after the week rolls over, and submits in the new week', async () => {
+    await advanceWeek(s.app.storage.conn, new Date(), week);
+    await expectRanksExact();
+    for (const p of players.slice(8)) await submit(p, pick(POINTS));
+    await expectRanksExact();
+  });
+
+  it('after players are removed', async () => {
+    const db = s.app.storage.conn.db;
+    const seeded = await db.selectFrom('users').select('id').where('username', 'like', 'seed%').execute();
+    for (const { id } of seeded.slice(0, 40)) await s.app.storage.players.remove(id);
+    const gone = players.splice(0, 3);
+    for (const p of gone) await s.app.storage.players.remove(p.uid);
+    await expectRanksExact();
+  });
+});
