@@ -27,7 +27,7 @@ export default defineConfig({
       `npx vite build --outDir ${OUT} --emptyOutDir && rm -rf ${DATA} && ` +
       `npx tsx server/server.ts --quiet --host 127.0.0.1 --port ${PORT} --static ${OUT} --data-dir ${DATA} --week-job`,
     // Every test signs in from the same address.
-    env: { RATE_LIMIT_SIGNIN: '100000', RATE_LIMIT_WRITES: '100000' },
+    env: { RATE_LIMIT_SIGNIN: '100000', RATE_LIMIT_WRITES: '100000', REGISTRATIONS_PER_ADDRESS_PER_DAY: '0' },
     url: `http://127.0.0.1:${PORT}`,
     reuseExistingServer: false,
     timeout: 180_000,

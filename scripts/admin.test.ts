@@ -72,6 +72,35 @@ describe('admin commands', () => {
     await expect(run('remove', '--bogus')).rejects.toThrow(/unknown option "--bogus"/);
   });
 
+  it('holds, bans, clears and removes many players at once, ids like options among them', async () => {
+    const ids = ['-held1', '--held2', 'plain3'];
+    const storage = await openStorage(database);
+    await storage.conn.db
+      .insertInto('players')
+      .values(ids.map((id) => ({ id, created_at: '' })))
+      .execute();
+    for (const id of ids) await storage.reviews.hold(id, `too quick: ${id}`, new Date());
+    await storage.close();
+    expect(await run('review')).toMatch(
+      /^-held1\t\(not registered\)\theld \S+\ttoo quick: -held1\n--held2\t.*\nplain3\t.*\n3 held players$/,
+    );
+    expect(await run('ban', '-held1', 'plain3', '--', '--held2')).toBe(
+      'banned -held1\nbanned plain3\nbanned --held2',
+    );
+    expect(await run('review')).toBe('0 held players');
+    expect(await run('players')).toMatch(/^-held1\t\(not registered\)\t0\t\tbanned$/m);
+    // A clear lifts a ban too: an operator's mistake is mended the same way.
+    expect(await run('clear', '-held1', '--', '--held2')).toBe('cleared -held1\ncleared --held2');
+    expect(await run('players')).toMatch(/^-held1\t\(not registered\)\t0\t$/m);
+    await expect(run('ban', '--held2')).rejects.toThrow(
+      /unknown option "--held2" \(an id that starts with "--" goes after "--"\)/,
+    );
+    await expect(run('remove', '-held1', 'nobody', '--', '--held2', 'plain3')).rejects.toThrow(
+      /^no player nobody$/,
+    );
+    expect(await run('players')).not.toMatch(/held|plain3/);
+  });
+
   it('never publishes a week id twice', async () => {
     await run('publish', '--id', 'cup-9', '--next', '2030-03-04T00:00:00Z');
     await expect(run('publish', '--id', 'cup-9')).rejects.toThrow(/cup-9 was published before/);
@@ -127,7 +156,7 @@ describe('admin commands', () => {
     );
     expect(await run('plays', '--under', '1')).toMatch(/^[^\n]*\teasy 0\t[^\n]*\n1 plays$/);
     expect(await run('remove-play', 'cheat', week, 'hard', '0')).toBe(
-      `removed 1 play of cheat in ${week}; total now 10`,
+      `removed 1 play of cheat in ${week}; total now 10; the problem stays locked`,
     );
     await expect(run('remove-play', 'cheat', week, 'hard', '0')).rejects.toThrow(/no such play/);
     await expect(run('remove-play', 'cheat', week, 'hard', '7')).rejects.toThrow(/0 to 4/);

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { LAST_PROBLEM_INDEX } from '../src/logic/levels';
 import { loadConfig } from '../server/config';
-import { LEVEL_NAMES, type LevelName } from '../server/db/schema';
+import { LEVEL_NAMES, type LevelName, type PlayRow } from '../server/db/schema';
 import { printable } from '../server/names';
 import { openStorage } from '../server/storage';
 import { checkChallengeFile } from '../server/week/challenge_layout';
@@ -19,15 +19,19 @@ const USAGE = `usage: npm run admin -- <command> [--database URL] [--week-start 
                                        week's id, or a fresh one when it was used, and this week's end)
   import FILE.json                     publish a challenge file after checking its layout and answers
   rollover                             end this week now and publish the next one
-  players                              list the players
-  remove PLAYER-ID                     remove a player, their document and their submissions
+  players                              list the players (held and banned ones marked)
+  remove PLAYER-ID...                  remove players, their documents and their submissions
   plays [--week ID] [--under SECONDS]  list played problems (only right answers faster than SECONDS)
   remove-play PLAYER-ID WEEK [LEVEL PROBLEM]
-                                       remove a player's plays of a week (or one problem's) and lower
-                                       their submitted week to what is left
+                                       take away a player's plays of a week (or one problem's), lower
+                                       their submitted week to what is left; the problems stay locked
+  review [--week ID]                   list held players: why, and their plays' timings
+  clear PLAYER-ID...                   release held (or banned) players: the boards show them again
+  ban PLAYER-ID...                     leave players off every board for good, refuse their sessions
+                                       and keep their names taken
   backup FILE                          copy the SQLite database into a new FILE, also while the
                                        server writes (VACUUM INTO); PostgreSQL: use pg_dump
-An id that starts with "-" is given as it is (remove -abc) or after "--" (remove -- -abc).`;
+An id that starts with "-" is given as it is (remove -abc) or after "--" (remove -- -abc --xyz).`;
 
 const VALUE_OPTIONS = ['database', 'data-dir', 'week-start', 'time-zone', 'id', 'next', 'week', 'under'];
 
@@ -50,7 +54,8 @@ function splitArgs(argv: string[]): { values: Record<string, string>; positional
     }
     const eq = arg.indexOf('=');
     const name = arg.slice(2, eq < 0 ? undefined : eq);
-    if (!VALUE_OPTIONS.includes(name)) throw new Error(`unknown option "--${name}"\n${USAGE}`);
+    if (!VALUE_OPTIONS.includes(name))
+      throw new Error(`unknown option "--${name}" (an id that starts with "--" goes after "--")\n${USAGE}`);
     const value = eq < 0 ? argv[++i] : arg.slice(eq + 1);
     if (value === undefined) throw new Error(`--${name} needs a value`);
     values[name] = value;
@@ -71,7 +76,35 @@ function problemIndex(raw: string | undefined): number {
   return n;
 }
 
-export async function admin(argv: string[], out: (line: string) => void = console.log): Promise<void> {
+/** Player ids of a command that takes one or more. */
+function playerIds(command: string, first: string | undefined, more: string[]): string[] {
+  if (!first) throw new Error(`${command} needs one or more player ids`);
+  return [...new Set([first, ...more])];
+}
+
+function secondsToAnswer(p: PlayRow): number | undefined {
+  return p.answered_at === null ? undefined : (Date.parse(p.answered_at) - Date.parse(p.opened_at)) / 1000;
+}
+
+/** A play's problem, open time, seconds to the last answer, result and points. */
+function playLine(p: PlayRow): string {
+  const seconds = secondsToAnswer(p);
+  const result = p.removed ? 'removed' : p.correct ? 'right' : p.wrong ? `wrong x${p.wrong}` : 'open';
+  return [
+    `${p.level} ${p.problem}`,
+    p.opened_at,
+    seconds === undefined ? '-' : `${seconds.toFixed(1)} s`,
+    result + (p.help ? ' (help)' : ''),
+    p.points,
+  ].join('\t');
+}
+
+/** `now`: the clock of the times this writes (tests hold it, as they hold the server's). */
+export async function admin(
+  argv: string[],
+  out: (line: string) => void = console.log,
+  now: () => Date = () => new Date(),
+): Promise<void> {
   const { values, positionals } = splitArgs(argv);
   const passed = (['database', 'data-dir', 'week-start', 'time-zone'] as const).flatMap((k) =>
     values[k] === undefined ? [] : [`--${k}`, values[k]],
@@ -131,15 +164,51 @@ export async function admin(argv: string[], out: (line: string) => void = consol
         // Names are shown escaped: a stored name must not rewrite the operator's terminal.
         for (const p of players)
           out(
-            `${p.id}\t${p.username === null ? '(not registered)' : printable(p.username)}\t${p.total_points ?? 0}\t${p.created_at}`,
+            `${p.id}\t${p.username === null ? '(not registered)' : printable(p.username)}\t${p.total_points ?? 0}\t${p.created_at}` +
+              (p.status === 'held' || p.status === 'banned' ? `\t${p.status}` : ''),
           );
         out(`${players.length} players`);
         break;
       }
       case 'remove': {
-        if (!arg) throw new Error('remove needs a player id');
-        if (!(await storage.players.remove(arg))) throw new Error(`no player ${arg}`);
-        out(`removed ${arg}`);
+        const ids = playerIds('remove', arg, more);
+        const missing: string[] = [];
+        for (const id of ids)
+          if (await storage.players.remove(id)) out(`removed ${id}`);
+          else missing.push(id);
+        if (missing.length) throw new Error(`no player ${missing.join(', ')}`);
+        break;
+      }
+      case 'review': {
+        const held = await storage.reviews.held(values.week);
+        for (const h of held) {
+          out(
+            [
+              h.player_id,
+              h.username === null ? '(not registered)' : printable(h.username),
+              `held ${h.changed_at}`,
+              h.reason, // the server's own text
+            ].join('\t'),
+          );
+          for (const p of h.plays) out(`  ${playLine(p)}`);
+        }
+        out(`${held.length} held player${held.length === 1 ? '' : 's'}`);
+        break;
+      }
+      case 'clear':
+      case 'ban': {
+        const ids = playerIds(command, arg, more);
+        const done =
+          command === 'clear'
+            ? await storage.reviews.clear(ids, now())
+            : await storage.reviews.ban(ids, now());
+        for (const id of ids)
+          if (done.includes(id)) out(`${command === 'clear' ? 'cleared' : 'banned'} ${id}`);
+        const rest = ids.filter((id) => !done.includes(id));
+        if (rest.length)
+          throw new Error(
+            command === 'clear' ? `not held or banned: ${rest.join(', ')}` : `no player ${rest.join(', ')}`,
+          );
         break;
       }
       case 'plays': {
@@ -149,20 +218,14 @@ export async function admin(argv: string[], out: (line: string) => void = consol
         const plays = await storage.plays.all(values.week);
         let shown = 0;
         for (const p of plays) {
-          const seconds =
-            p.answered_at === null ? undefined : (Date.parse(p.answered_at) - Date.parse(p.opened_at)) / 1000;
+          const seconds = secondsToAnswer(p);
           if (under !== undefined && !(p.correct === 1 && seconds !== undefined && seconds < under)) continue;
-          const result = p.correct ? 'right' : p.wrong ? `wrong x${p.wrong}` : 'open';
           out(
             [
               p.challenge_id,
               p.player_id,
               p.username === null ? '(removed)' : printable(p.username),
-              `${p.level} ${p.problem}`,
-              p.opened_at,
-              seconds === undefined ? '-' : `${seconds.toFixed(1)} s`,
-              result + (p.help ? ' (help)' : ''),
-              p.points,
+              playLine(p),
             ].join('\t'),
           );
           shown++;
@@ -179,7 +242,8 @@ export async function admin(argv: string[], out: (line: string) => void = consol
         const doc = await storage.users.get(arg);
         out(
           `removed ${removed} play${removed === 1 ? '' : 's'} of ${arg} in ${week}` +
-            (doc ? `; total now ${doc.total_points}` : ''),
+            (doc ? `; total now ${doc.total_points}` : '') +
+            `; ${removed === 1 ? 'the problem stays' : 'the problems stay'} locked`,
         );
         break;
       }

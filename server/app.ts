@@ -32,7 +32,9 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const weekStart = parseWeekStart(config.weekStart, config.timeZone);
   const tokens = new Tokens(loadSecret(config.tokenSecret, config.dataDir));
-  const store = storage ?? (await openStorage(config.database, { poolSize: config.databasePoolSize }));
+  const store =
+    storage ??
+    (await openStorage(config.database, { poolSize: config.databasePoolSize, rules: config.playRules }));
   const app = Fastify({
     ...loggerOptions(config, logStream),
     ...serverOptions(config),

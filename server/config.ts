@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { isPostgres } from './db/dialect';
 
 export { isPostgres };
+import { DEFAULT_PLAY_RULES, type PlayRules } from './plays/plausible';
 
 export interface Config {
   port: number; // TCP port to listen on
@@ -41,6 +42,8 @@ export interface Config {
   metricsPort: number | undefined; // the metrics' own port; unset: none (0: any free port)
   metricsToken: string | undefined; // bearer token that opens /metrics on the public port
   shutdownDrainSeconds: number; // after SIGTERM, how long /v1/ready says 503 before the server stops
+  registrationsPerAddressPerDay: number; // new players one client address may register per UTC day; 0: no limit
+  playRules: PlayRules; // the floors and the regularity rule of ./plays/plausible.ts
 }
 
 export function defaults(): Config {
@@ -77,6 +80,8 @@ export function defaults(): Config {
     metricsPort: undefined,
     metricsToken: undefined,
     shutdownDrainSeconds: 5,
+    registrationsPerAddressPerDay: 20,
+    playRules: { ...DEFAULT_PLAY_RULES },
   };
 }
 
@@ -183,6 +188,13 @@ function toWorkers(raw: string | undefined, database: string, fallback: number):
   return n;
 }
 
+function toFraction(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!(n >= 0 && n < 1)) throw new Error(`${name} must be a number from 0 to below 1, got "${raw}"`);
+  return n;
+}
+
 /** Reads the settings; throws with a clear message on a malformed value. */
 export function loadConfig(argv: string[] = process.argv.slice(2), env = process.env): Config {
   const { values } = parseArgs({
@@ -243,6 +255,25 @@ export function loadConfig(argv: string[] = process.argv.slice(2), env = process
     maxQueue: toInt('MAX_QUEUE', env.MAX_QUEUE || undefined, d.maxQueue),
     maxQueueWaitMs: toInt('MAX_QUEUE_WAIT_MS', env.MAX_QUEUE_WAIT_MS || undefined, d.maxQueueWaitMs),
     appOrigins: toOrigins('APP_ORIGINS', env.APP_ORIGINS),
+    registrationsPerAddressPerDay: toInt(
+      'REGISTRATIONS_PER_ADDRESS_PER_DAY',
+      env.REGISTRATIONS_PER_ADDRESS_PER_DAY || undefined,
+      d.registrationsPerAddressPerDay,
+    ),
+    playRules: {
+      readMsPerUnknown: toInt(
+        'PLAY_FLOOR_READ_MS',
+        env.PLAY_FLOOR_READ_MS || undefined,
+        d.playRules.readMsPerUnknown,
+      ),
+      keyMs: toInt('PLAY_FLOOR_KEY_MS', env.PLAY_FLOOR_KEY_MS || undefined, d.playRules.keyMs),
+      regularPlays: toInt(
+        'HOLD_REGULAR_PLAYS',
+        env.HOLD_REGULAR_PLAYS || undefined,
+        d.playRules.regularPlays,
+      ),
+      regularCv: toFraction('HOLD_REGULAR_CV', env.HOLD_REGULAR_CV || undefined, d.playRules.regularCv),
+    },
     // The same variables the app is built with: the server allows its pages what the build loads.
     contentOrigins: [
       ...new Set([

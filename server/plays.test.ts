@@ -69,6 +69,8 @@ describe.each(backends())('played problems on %s', (backend) => {
     expect(first.body.openedAt).toEqual({ $timestamp: expect.stringMatching(/Z$/) });
     const again = await open(p, 'easy', 2);
     expect([again.status, again.body.code]).toEqual([409, 'already-opened']);
+    await answer(p, 'easy', 2, null);
+    await answer(p, 'easy', 2, null);
     expect((await open(p, 'easy', 3)).status).toBe(201);
     const old = await open(p, 'hard', 0, `${week.challengeId}-old`);
     expect([old.status, old.body.code]).toEqual([409, 'week-over']);

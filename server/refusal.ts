@@ -11,6 +11,8 @@ export type Reason =
   | 'week-over' // the request names a past challenge
   | 'already-submitted' // other points were submitted for this week
   | 'already-opened'
+  | 'another-in-play' // another problem of the player's is in play
+  | 'too-many-registrations' // the client's address registered its day's new players
   | 'not-opened'
   | 'already-answered'
   | 'no-attempts-left'

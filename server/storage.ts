@@ -4,7 +4,8 @@ import { connect, isPostgres, type ConnectOptions, type Connection } from './db/
 import { migrate } from './db/migrations';
 import { ChallengesRepository } from './repository/challenges';
 import { PlayersRepository } from './repository/players';
-import { PlaysRepository } from './repository/plays';
+import { PlaysRepository, type PlaysOptions } from './repository/plays';
+import { ReviewsRepository } from './repository/reviews';
 import { UsersRepository } from './repository/users';
 
 export interface Storage {
@@ -13,6 +14,7 @@ export interface Storage {
   users: UsersRepository;
   challenges: ChallengesRepository;
   plays: PlaysRepository;
+  reviews: ReviewsRepository;
   close(): Promise<void>;
 }
 
@@ -50,7 +52,11 @@ async function migrateDatabase(database: string, conn: Connection): Promise<void
   }
 }
 
-export async function openStorage(database: string, options: ConnectOptions = {}): Promise<Storage> {
+/** `clock`, `rules`: the server's clock and the play checks (defaults: the wall clock, the default rules). */
+export async function openStorage(
+  database: string,
+  options: ConnectOptions & PlaysOptions = {},
+): Promise<Storage> {
   const unusableDatabase = (error: unknown) =>
     new Error(`cannot use the database ${describeDatabase(database)}: ${unusable(error)}`, { cause: error });
   let conn: Connection;
@@ -66,12 +72,14 @@ export async function openStorage(database: string, options: ConnectOptions = {}
     throw unusableDatabase(error);
   }
   const challenges = new ChallengesRepository(conn.db);
+  const reviews = new ReviewsRepository(conn.db, conn.boards);
   return {
     conn,
     players: new PlayersRepository(conn),
     users: new UsersRepository(conn),
     challenges,
-    plays: new PlaysRepository(conn, challenges),
+    plays: new PlaysRepository(conn, challenges, reviews, { clock: options.clock, rules: options.rules }),
+    reviews,
     close: () => conn.close(),
   };
 }

@@ -95,6 +95,7 @@ function startOurs(database: string, dir: string, port: number, workers = 1): Pr
       TOKEN_SECRET: SECRET,
       RATE_LIMIT_SIGNIN: '100000000',
       RATE_LIMIT_WRITES: '100000000',
+      REGISTRATIONS_PER_ADDRESS_PER_DAY: '0',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       STATIC_DIR: join(dir, 'no-app'),
       WORKERS: String(workers),

@@ -25,6 +25,11 @@ export class Tokens {
     return `${body}.${createHmac('sha256', this.secret).update(body).digest('base64url')}`;
   }
 
+  /** A keyed digest of a value that must not be stored in clear (a client's address). */
+  digest(text: string): string {
+    return createHmac('sha256', this.secret).update(`digest:${text}`).digest('base64url');
+  }
+
   /** The player id of a valid token, else undefined. */
   verify(token: string): string | undefined {
     const known = this.checked.get(token);

@@ -158,6 +158,30 @@ const migrations: Record<string, Migration> = {
       await createRankCounts(db, db.getExecutor().adapter instanceof PostgresAdapter);
     },
   },
+  // Expand only (an older release keeps running beside this one): holds and bans, removed plays
+  // that keep their problem locked, and registrations counted per address and day.
+  '005_reviews_removed_plays_registrations': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('player_reviews')
+        .addColumn('player_id', 'text', (c) => c.primaryKey().references('players.id').onDelete('cascade'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('changed_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .alterTable('plays')
+        .addColumn('removed', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('address_registrations')
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('address_registrations_pkey', ['day', 'address'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

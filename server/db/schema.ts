@@ -1,4 +1,5 @@
 // Typed tables. Points are stored as double precision; times as ISO-8601 text in UTC.
+import type { Generated, Selectable } from 'kysely';
 import { LEVELS, type LevelName } from '../../src/logic/levels';
 
 export interface PlayersTable {
@@ -61,7 +62,29 @@ export interface PlaysTable {
   correct: number; // 1 once answered right
   help: number; // 1 when the right answer came with help
   points: number; // fixed by the right answer
+  removed: Generated<number>; // 1 once an operator took it away: no points, and the problem stays locked
 }
+
+/**
+ * Players the boards leave out: held by the play checks (../plays/plausible.ts) until an operator
+ * clears them, or banned. A cleared row stays, so later checks look only at plays after the clear.
+ */
+export interface PlayerReviewsTable {
+  player_id: string;
+  status: 'held' | 'cleared' | 'banned';
+  reason: string; // why held (kept through a clear and a ban, for the record)
+  changed_at: string; // when the status was last set
+}
+
+/** Registrations per client address and UTC day; the address only as a keyed digest. */
+export interface AddressRegistrationsTable {
+  day: string; // YYYY-MM-DD
+  address: string;
+  count: number;
+}
+
+/** A play as read. */
+export type PlayRow = Selectable<PlaysTable>;
 
 /** A player's recovery code, kept only as its SHA-256. */
 export interface RecoveryCodesTable {
@@ -91,4 +114,6 @@ export interface Database {
   plays: PlaysTable;
   recovery_codes: RecoveryCodesTable;
   health_probes: HealthProbesTable;
+  player_reviews: PlayerReviewsTable;
+  address_registrations: AddressRegistrationsTable;
 }

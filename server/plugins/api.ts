@@ -45,6 +45,7 @@ export interface ApiOptions {
   signInPerMinute: number;
   writesPerMinute: number;
   redisUrl?: string; // Redis that the rate limits are counted in, shared by the instances
+  registrationsPerAddressPerDay: number;
 }
 
 export const api = fp<ApiOptions>(async (app, o) => {
@@ -105,6 +106,9 @@ export const api = fp<ApiOptions>(async (app, o) => {
   app.get('/v1/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   const routes = { storage: o.storage, tokens: o.tokens, budgets: budgets(app, o) };
   await app.register(authRoutes, routes);
-  await app.register(documentRoutes, routes);
+  await app.register(documentRoutes, {
+    ...routes,
+    registrationsPerAddressPerDay: o.registrationsPerAddressPerDay,
+  });
   await app.register(playRoutes, routes);
 });

@@ -5,6 +5,7 @@
 // statement as $1, $2, ...; SQLite's copy of the text has `?` in their place, and `order` says which
 // value each `?` takes.
 import type SQLite from 'better-sqlite3';
+import { ANSWERS_PER_PROBLEM, LEVELS } from '../../src/logic/levels';
 import type { Connection } from '../db/connect';
 
 export interface HotStatement {
@@ -37,6 +38,20 @@ export const INSERT_USER = both(
   'insert into users (id, username, name_key, total_points, challenge_id) values ($1, $2, $3, 0, $4)',
 );
 
+/** day: registrations counted on the days before are forgotten. */
+export const FORGET_REGISTRATIONS = both(
+  'forget_registrations',
+  'delete from address_registrations where day < $1',
+);
+
+/** day, address, most: one more registration of the address that day, unless it has `most`. */
+export const COUNT_REGISTRATION = both(
+  'count_registration',
+  `insert into address_registrations (day, address, count) values ($1, $2, 1)
+   on conflict (day, address) do update set count = address_registrations.count + 1
+   where address_registrations.count < $3`,
+);
+
 /**
  * player, week, level, problem, opened_at, player, week: the open, only for a registered player and
  * the current week, once per problem and week.
@@ -55,10 +70,25 @@ export const OPEN_REFUSED = both(
   `select ${CURRENT} as current, (select count(*) from users where id = $1) as registered`,
 );
 
+/**
+ * player, week, level, problem, then per level of the table its name and the time before which its
+ * plays are no longer in play: another problem of the player's in play this week, if any (one
+ * that is neither solved, nor out of answers, nor taken away, and was opened or last answered
+ * within its level's countdown and the network margin).
+ */
+export const IN_PLAY = both(
+  'in_play',
+  `select level, problem, opened_at, answered_at from plays
+   where player_id = $1 and challenge_id = $2 and ${CURRENT} = $2 and not (level = $3 and problem = $4)
+     and correct = 0 and removed = 0 and wrong < ${ANSWERS_PER_PROBLEM}
+     and (${LEVELS.map((_, i) => `(level = $${5 + 2 * i} and coalesce(answered_at, opened_at) > $${6 + 2 * i})`).join(' or ')})
+   limit 1`,
+);
+
 /** player, week, level, problem: the play (null fields when there is none) and the current week. */
 export const READ_PLAY = both(
   'read_play',
-  `select ${CURRENT} as current, p.opened_at, p.wrong, p.correct, p.points
+  `select ${CURRENT} as current, p.opened_at, p.wrong, p.correct, p.points, p.removed
    from (select 1 as one) o left join plays p
      on p.player_id = $1 and p.challenge_id = $2 and p.level = $3 and p.problem = $4`,
 );

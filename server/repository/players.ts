@@ -1,5 +1,6 @@
 // Player accounts made by anonymous sign-in. A removed player's token stops working.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { BoardCache } from '../db/board_cache';
 import type { Connection, Db } from '../db/connect';
 import { Hot, INSERT_PLAYER } from './hot_sql';
@@ -44,18 +45,39 @@ export class PlayersRepository {
     return id;
   }
 
+  /** Whether the account exists and is not banned: the sessions of the others are refused. */
   async exists(id: string): Promise<boolean> {
-    const row = await this.db.selectFrom('players').select('id').where('id', '=', id).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('players')
+      .select('id')
+      .where('id', '=', id)
+      .where(
+        sql<boolean>`not exists (select 1 from player_reviews r where r.player_id = ${id} and r.status = 'banned')`,
+      )
+      .executeTakeFirst();
     return row !== undefined;
   }
 
   async list(): Promise<
-    { id: string; created_at: string; username: string | null; total_points: number | null }[]
+    {
+      id: string;
+      created_at: string;
+      username: string | null;
+      total_points: number | null;
+      status: string | null;
+    }[]
   > {
     return this.db
       .selectFrom('players')
       .leftJoin('users', 'users.id', 'players.id')
-      .select(['players.id', 'players.created_at', 'users.username', 'users.total_points'])
+      .leftJoin('player_reviews', 'player_reviews.player_id', 'players.id')
+      .select([
+        'players.id',
+        'players.created_at',
+        'users.username',
+        'users.total_points',
+        'player_reviews.status',
+      ])
       .orderBy('players.created_at')
       .orderBy('players.id')
       .execute();

@@ -1,13 +1,23 @@
 // Challenge problems as the server saw them played: when each was opened, the answers, and the
-// points of a right answer by the server's own clock. A problem opens once per player and week; the
-// sum of a player's verified points is what their week can count on the boards.
-import { sql } from 'kysely';
-import { ANSWERS_PER_PROBLEM, answerIndex, levels } from '../../src/logic/levels';
+// points of a right answer by the server's own clock. A problem opens once per player and week, and
+// one at a time: while a problem is in play (not yet answered, nor past its countdown and the
+// network margin since the open or the last answer, which starts the second chance) no other opens.
+// The sum of a player's verified points is what their week can count on the boards; plays no
+// person could make hold the player back from the boards (../plays/plausible.ts).
+import { CompiledQuery, sql } from 'kysely';
+import { ANSWERS_PER_PROBLEM, answerIndex, LEVELS, levels } from '../../src/logic/levels';
 import type { BoardCache } from '../db/board_cache';
 import type { Connection, Db } from '../db/connect';
-import type { LevelName, PlaysTable } from '../db/schema';
+import type { LevelName, PlayRow } from '../db/schema';
 import { Refusal } from '../refusal';
-import { playPoints, roundPoints } from '../plays/scoring';
+import {
+  DEFAULT_PLAY_RULES,
+  implausible,
+  PARALLEL_OPEN_MS,
+  tooRegular,
+  type PlayRules,
+} from '../plays/plausible';
+import { NETWORK_MARGIN_MS, playPoints, roundPoints } from '../plays/scoring';
 import type { Problems } from '../wire';
 import type { ChallengesRepository } from './challenges';
 import {
@@ -16,11 +26,13 @@ import {
   ANSWER_WRONG,
   ANSWER_WRONG_SUM,
   Hot,
+  IN_PLAY,
   OPEN_PLAY,
   OPEN_REFUSED,
   READ_PLAY,
   WEEK_POINTS,
 } from './hot_sql';
+import type { ReviewsRepository } from './reviews';
 
 type Problem = Problems[LevelName][number];
 
@@ -45,35 +57,102 @@ export interface AnswerResult {
 const weekOver = (id: string) =>
   new Refusal('week-over', `The challenge ${id} is over; open this week's challenge`);
 
+/** How long a problem stays in play after its open or its last answer: the countdown and the margin. */
+const playWindowMs = (level: LevelName) => levels[level].challengeStartTime * 1000 + NETWORK_MARGIN_MS;
+
 interface PlayRead {
   current: string | null;
   opened_at: string | null; // null: not opened
   wrong: number;
   correct: number;
   points: number;
+  removed: number | null;
+}
+
+/** Another problem of the player's that is in play. */
+interface InPlay {
+  level: LevelName;
+  problem: number;
+  opened_at: string;
+  answered_at: string | null;
 }
 
 /** What an answer does to its play: nothing more (answered right before), or one update. */
 type AnswerStep =
   | { kind: 'again'; points: number }
-  | { kind: 'write'; right: boolean; scored: number; wrong: number; values: unknown[] };
+  | {
+      kind: 'write';
+      right: boolean;
+      scored: number;
+      wrong: number;
+      values: unknown[];
+      answer: number;
+      delayMs: number;
+    };
+
+export interface PlaysOptions {
+  /** The server's clock (tests hold it). */
+  clock?: () => Date;
+  rules?: PlayRules;
+}
 
 export class PlaysRepository {
   private readonly db: Db;
   private readonly boards: BoardCache;
   private readonly hot: Hot;
+  readonly clock: () => Date;
+  readonly rules: PlayRules;
 
   constructor(
     conn: Connection,
     private readonly challenges: ChallengesRepository,
+    private readonly reviews: ReviewsRepository,
+    options: PlaysOptions = {},
   ) {
     this.db = conn.db;
     this.boards = conn.boards;
     this.hot = new Hot(conn);
+    this.clock = options.clock ?? (() => new Date());
+    this.rules = options.rules ?? DEFAULT_PLAY_RULES;
   }
 
-  /** Records the open at `now`; refuses a second open of the problem that week. */
-  async open(playerId: string, key: PlayKey, now = new Date()): Promise<Date> {
+  /**
+   * Records the open at `now`; refuses a second open of the problem that week, and any open while
+   * another problem is in play. A second open within PARALLEL_OPEN_MS of the one in play holds the
+   * player: the app never asks for two.
+   */
+  async open(playerId: string, key: PlayKey, now = this.clock()): Promise<Date> {
+    const other = await this.openAlone(playerId, key, now);
+    if (!other) return now;
+    const since = now.getTime() - Date.parse(other.opened_at);
+    if (since < PARALLEL_OPEN_MS)
+      await this.reviews.hold(
+        playerId,
+        `asked to open ${key.level} ${key.problem} ${since} ms after opening ${other.level} ${other.problem}, which was in play`,
+        now,
+      );
+    const freeAt = Date.parse(other.answered_at ?? other.opened_at) + playWindowMs(other.level);
+    throw new Refusal(
+      'another-in-play',
+      `Another problem (${other.level} ${other.problem}) is in play; finish it first or try again in ${Math.ceil(
+        (freeAt - now.getTime()) / 1000,
+      )} s`,
+    );
+  }
+
+  /**
+   * The open, unless another problem is in play (then that one). The check and the insert take
+   * turns per player: SQLite runs them in one write of the group commit; PostgreSQL locks the
+   * player's account row for them.
+   */
+  private async openAlone(playerId: string, key: PlayKey, now: Date): Promise<InPlay | undefined> {
+    const inPlay = [
+      playerId,
+      key.challengeId,
+      key.level,
+      key.problem,
+      ...LEVELS.flatMap((l) => [l.name, new Date(now.getTime() - playWindowMs(l.name)).toISOString()]),
+    ];
     // One statement on the way that succeeds: the insert happens only for a registered player and
     // the current week; when it does not, a second read tells why.
     const values = [
@@ -93,18 +172,42 @@ export class PlaysRepository {
     };
     if (this.hot.sqlite)
       return this.hot.write(() => {
-        if (this.hot.run(OPEN_PLAY, values).changes > 0) return now;
+        const other = this.hot.get<InPlay>(IN_PLAY, inPlay);
+        if (other) return other;
+        if (this.hot.run(OPEN_PLAY, values).changes > 0) return undefined;
         throw refused(this.hot.get(OPEN_REFUSED, [playerId])!);
       });
-    if ((await this.hot.query(OPEN_PLAY, values)).rowCount > 0) return now;
-    throw refused(
-      (await this.hot.query<{ current: string | null; registered: string }>(OPEN_REFUSED, [playerId]))
-        .rows[0],
-    );
+    return this.db.transaction().execute(async (tx) => {
+      const run = <R>(text: string, parameters: unknown[]) =>
+        tx.executeQuery<R>(CompiledQuery.raw(text, parameters));
+      await run('select id from players where id = $1 for update', [playerId]);
+      const other = (await run<InPlay>(IN_PLAY.postgres, inPlay)).rows[0];
+      if (other) return other;
+      if (Number((await run(OPEN_PLAY.postgres, values)).numAffectedRows ?? 0) > 0) return undefined;
+      throw refused(
+        (await run<{ current: string | null; registered: string }>(OPEN_REFUSED.postgres, [playerId]))
+          .rows[0],
+      );
+    });
   }
 
-  /** Checks an answer against the published problem and scores a right one by the server's clock. */
-  async answer(playerId: string, a: Answer, now = new Date()): Promise<AnswerResult> {
+  /**
+   * Checks an answer against the published problem and scores a right one by the server's clock;
+   * a right answer no person could give, or a week of too regular ones, holds the player.
+   */
+  async answer(playerId: string, a: Answer, now = this.clock()): Promise<AnswerResult> {
+    let solved: { answer: number; delayMs: number } | undefined;
+    const result = await this.record(playerId, a, now, (s) => (solved = s));
+    if (solved) await this.check(playerId, { ...a, ...solved }, now);
+    return result;
+  }
+
+  private async record(
+    playerId: string,
+    a: Answer,
+    now: Date,
+    onSolved: (solved: { answer: number; delayMs: number }) => void,
+  ): Promise<AnswerResult> {
     const problem = (await this.challenges.problems(a.challengeId))?.[a.level]?.[a.problem];
     const key = [playerId, a.challengeId, a.level, a.problem];
     if (this.hot.sqlite)
@@ -116,6 +219,7 @@ export class PlaysRepository {
           if (step.kind === 'again') return { correct: true, points: step.points, weeklyPoints: weekly() };
           // Another tab answered between the read and the write: answer as its answer left the play.
           if (this.hot.run(step.right ? ANSWER_RIGHT : ANSWER_WRONG, step.values).changes === 0) continue;
+          if (step.right) onSolved(step);
           return { correct: step.right, points: step.scored, weeklyPoints: weekly() };
         }
       });
@@ -138,6 +242,7 @@ export class PlaysRepository {
         step.values,
       );
       if (Number(rows[0].changed) === 0) continue;
+      if (step.right) onSolved(step);
       return {
         correct: step.right,
         points: step.scored,
@@ -156,6 +261,8 @@ export class PlaysRepository {
   ): AnswerStep {
     if (found.current !== a.challengeId) throw weekOver(a.challengeId);
     if (found.opened_at === null) throw new Refusal('not-opened', 'Open the problem before answering it');
+    if (found.removed)
+      throw new Refusal('no-attempts-left', 'An operator took this play away; it cannot be played again');
     if (!problem) throw new Refusal('no-problem', `The challenge has no ${a.level} problem ${a.problem}`);
     const expected = problem.Equation[answerIndex(levels[a.level].unknowns)];
     const right = a.value !== null && a.value === expected;
@@ -168,11 +275,57 @@ export class PlaysRepository {
       throw new Refusal('no-attempts-left', 'This problem has no attempts left');
     const key = [playerId, a.challengeId, a.level, a.problem, wrong];
     const at = now.toISOString();
-    if (!right) return { kind: 'write', right, scored: 0, wrong, values: [...key, at] };
+    const delayMs = now.getTime() - Date.parse(found.opened_at);
+    if (!right)
+      return { kind: 'write', right, scored: 0, wrong, values: [...key, at], answer: expected, delayMs };
     // A wrong answer or a time-out before makes this a retry, whatever the app says.
     const retried = a.retry || wrong > 0;
-    const scored = playPoints(a.level, now.getTime() - Date.parse(found.opened_at), retried, a.help);
-    return { kind: 'write', right, scored, wrong, values: [...key, scored, a.help ? 1 : 0, at] };
+    const scored = playPoints(a.level, delayMs, retried, a.help);
+    return {
+      kind: 'write',
+      right,
+      scored,
+      wrong,
+      values: [...key, scored, a.help ? 1 : 0, at],
+      answer: expected,
+      delayMs,
+    };
+  }
+
+  /**
+   * Holds the player when this right answer came sooner than a person could give it, or when
+   * their week's right answers since the last clear came at too regular delays.
+   */
+  private async check(
+    playerId: string,
+    play: PlayKey & { answer: number; delayMs: number },
+    now: Date,
+  ): Promise<void> {
+    const review = await this.reviews.status(playerId);
+    if (review && review.status !== 'cleared') return;
+    const why =
+      implausible(this.rules, play) ??
+      tooRegular(this.rules, await this.solvedSince(playerId, play.challengeId, review?.changed_at));
+    if (why) await this.reviews.hold(playerId, why, now);
+  }
+
+  /** The week's right answers (after `since`, when given) with their expected answers and delays. */
+  private async solvedSince(playerId: string, challengeId: string, since?: string) {
+    const plays = await this.db
+      .selectFrom('plays')
+      .select(['level', 'problem', 'opened_at', 'answered_at'])
+      .where('player_id', '=', playerId)
+      .where('challenge_id', '=', challengeId)
+      .where('correct', '=', 1)
+      .where('removed', '=', 0)
+      .$if(since !== undefined, (q) => q.where('answered_at', '>', since!))
+      .execute();
+    const problems = await this.challenges.problems(challengeId);
+    return plays.flatMap((p) => {
+      const answer = problems?.[p.level]?.[p.problem]?.Equation[answerIndex(levels[p.level].unknowns)];
+      if (answer === undefined || p.answered_at === null) return [];
+      return [{ level: p.level, answer, delayMs: Date.parse(p.answered_at) - Date.parse(p.opened_at) }];
+    });
   }
 
   /** The verified points of a player's week: the sum of their right answers. */
@@ -187,7 +340,7 @@ export class PlaysRepository {
   }
 
   /** The player's own plays of a week. */
-  list(playerId: string, challengeId: string): Promise<PlaysTable[]> {
+  list(playerId: string, challengeId: string): Promise<PlayRow[]> {
     return this.db
       .selectFrom('plays')
       .selectAll()
@@ -198,7 +351,7 @@ export class PlaysRepository {
   }
 
   /** Every play, or a week's, with the player's name and the seconds from open to last answer. */
-  async all(challengeId?: string): Promise<(PlaysTable & { username: string | null })[]> {
+  async all(challengeId?: string): Promise<(PlayRow & { username: string | null })[]> {
     return this.db
       .selectFrom('plays')
       .leftJoin('users', 'users.id', 'plays.player_id')
@@ -212,15 +365,19 @@ export class PlaysRepository {
   }
 
   /**
-   * Removes a player's plays of a week (all, or one problem's). Their submission of that week, if
-   * any, is lowered to what their remaining plays verify, and their total with it. Returns how many
-   * plays were removed.
+   * Takes away a player's plays of a week (all, or one problem's): they count no points, and each
+   * problem stays opened, so it cannot be played again. Their submission of that week, if any, is
+   * lowered to what their remaining plays verify, and their total with it. Returns how many plays
+   * were taken away.
    */
   async remove(playerId: string, challengeId: string, one?: { level: LevelName; problem: number }) {
     return this.boards.write(() =>
       this.db.transaction().execute(async (tx) => {
         const removed = await tx
-          .deleteFrom('plays')
+          .updateTable('plays')
+          // No attempts left either: a release that does not know `removed` refuses it as well.
+          .set({ removed: 1, correct: 0, points: 0, wrong: ANSWERS_PER_PROBLEM })
+          .where('removed', '=', 0)
           .where('player_id', '=', playerId)
           .where('challenge_id', '=', challengeId)
           .$if(one !== undefined, (q) =>
@@ -255,7 +412,7 @@ export class PlaysRepository {
             .where('id', '=', playerId)
             .execute();
         }
-        return Number(removed.numDeletedRows);
+        return Number(removed.numUpdatedRows);
       }),
     );
   }

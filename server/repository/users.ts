@@ -16,6 +16,8 @@ import {
   ADD_TO_TOTAL,
   Hot,
   INSERT_SUBMISSION,
+  COUNT_REGISTRATION,
+  FORGET_REGISTRATIONS,
   INSERT_USER,
   READ_FOR_SUBMIT,
   READ_SUBMISSION,
@@ -41,14 +43,15 @@ const CURRENT = sql`(select id from challenges order by seq desc limit 1)`;
 const PREVIOUS = sql`(select id from challenges order by seq desc limit 1 offset 1)`;
 
 /**
- * The ids of the players the public boards leave out, as a query; none so far. Every board read and
- * every rank applies it, through `leftOut`, `listed` and `boardUser`; a rank takes these players
- * off one by one, so they must stay few.
+ * The ids of the players the public boards leave out, as a query: held by the play checks and not
+ * cleared, or banned (./reviews.ts). Every board read and every rank applies it, through `leftOut`,
+ * `listed` and `boardUser`; a rank takes these players off one by one, so they must stay few (an
+ * operator clears or bans the held).
  * A write that names its row's document to the board cache places it on kept boards: it must not
  * name a row this leaves out.
  */
 function leftOutIds(): RawBuilder<unknown> | undefined {
-  return undefined;
+  return sql`select r.player_id from player_reviews r where r.status <> 'cleared'`;
 }
 
 /** The users row `u` is one the public boards leave out. */
@@ -120,6 +123,19 @@ function submitted(plan: SubmitPlan, total?: number): UserRow {
   if (total === undefined || !plan.insert) return doc;
   return { ...doc, total_points: total, weekly_points: plan.insert.points, challenge_id: plan.insert.week };
 }
+
+/** A client address's registrations of one UTC day, and how many it may make. */
+export interface RegistrationLimit {
+  address: string; // a digest of the address, never the address itself
+  perDay: number; // 0: no limit
+  now: Date;
+}
+
+const tooMany = (perDay: number) =>
+  new Refusal(
+    'too-many-registrations',
+    `No more new players from this address today (at most ${perDay} a day); try again tomorrow`,
+  );
 
 export class UsersRepository {
   private readonly db: Db;
@@ -205,7 +221,8 @@ export class UsersRepository {
    * Where player `id` stands on the board of `field`: 1 + the players the board puts above them
    * (higher points, or the same points and a smaller id), with their points. `rank` is null on this
    * week's board before the player submitted; undefined when the player is on no board (no
-   * document). Counted from the board's counts (../db/rank_counts.ts) and the entries of the
+   * document). A held player sees their place as usual: where they would stand among the players
+   * the boards show. Counted from the board's counts (../db/rank_counts.ts) and the entries of the
    * player's own band on the board's index: the same few hundred rows at any place and any size.
    */
   rank(id: string, field: OrderField): Promise<{ rank: number | null; points: number } | undefined> {
@@ -220,12 +237,12 @@ export class UsersRepository {
     const week = field === 'weeklyPoints' ? CURRENT : PREVIOUS;
     const found = total
       ? sql<{ board: string; points: number | null; entered: number }>`select ':total' as board,
-          u.total_points as points, 1 as entered from users u where u.id = ${id} and ${listed('u')}`
+          u.total_points as points, 1 as entered from users u where u.id = ${id}`
       : sql<{ board: string | null; points: number | null; entered: number }>`select w.id as board,
           m.points as points, case when m.points is null then 0 else 1 end as entered
           from users u cross join (select ${week} as id) w
             left join submissions m on m.player_id = u.id and m.challenge_id = w.id
-          where u.id = ${id} and ${listed('u')}`;
+          where u.id = ${id}`;
     const row = (await found.execute(this.db)).rows[0];
     if (!row) return undefined;
     const points = Number(row.points ?? 0);
@@ -289,8 +306,16 @@ export class UsersRepository {
       .execute();
   }
 
-  /** Creates the player's document; `created` is false for a repeat of the same registration. */
-  async register(id: string, data: UserData): Promise<{ created: boolean; row: UserRow }> {
+  /**
+   * Creates the player's document; `created` is false for a repeat of the same registration. With
+   * `limit`, a new player counts against their address's registrations of the day (UTC), and past
+   * `perDay` the registration is refused (429); a refused or failed registration counts nothing.
+   */
+  async register(
+    id: string,
+    data: UserData,
+    limit?: RegistrationLimit,
+  ): Promise<{ created: boolean; row: UserRow }> {
     const { name, key } = checkName(data.username);
     const row: UsersTable = {
       id,
@@ -309,7 +334,9 @@ export class UsersRepository {
         challenge_id: row.challenge_id,
       };
       await this.boards.write(async (note) => {
-        await this.hot.exec(INSERT_USER, [id, name, key, row.challenge_id]);
+        // The document first: a repeat of a registration fails on it and is never counted.
+        if (limit && limit.perDay > 0) await this.insertCounted(id, name, key, row.challenge_id, limit);
+        else await this.hot.exec(INSERT_USER, [id, name, key, row.challenge_id]);
         note({ after: boardPoints(created), doc: userDocument(created) });
       });
       return { created: true, row: created };
@@ -324,6 +351,50 @@ export class UsersRepository {
     }
   }
 
+  /** Whether the boards leave the player out now. */
+  private async leftOutNow(id: string): Promise<boolean> {
+    const { rows } = await sql<{
+      out: number | boolean;
+    }>`select ${leftOut('u')!} as out from users u where u.id = ${id}`.execute(this.db);
+    return Boolean(Number(rows[0]?.out ?? 0));
+  }
+
+  /** The document and one registration of its address today, both or neither. */
+  private async insertCounted(
+    id: string,
+    name: string,
+    key: string,
+    challengeId: string,
+    limit: RegistrationLimit,
+  ): Promise<void> {
+    const day = limit.now.toISOString().slice(0, 10);
+    const count = [day, limit.address, limit.perDay];
+    if (this.hot.sqlite)
+      return this.hot.write(() => {
+        this.hot.run(INSERT_USER, [id, name, key, challengeId]);
+        this.hot.run(FORGET_REGISTRATIONS, [day]);
+        if (this.hot.run(COUNT_REGISTRATION, count).changes === 0) throw tooMany(limit.perDay);
+      });
+    await this.db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('users')
+        .values({ id, username: name, name_key: key, total_points: 0, challenge_id: challengeId })
+        .execute();
+      await tx.deleteFrom('address_registrations').where('day', '<', day).execute();
+      const counted = await tx
+        .insertInto('address_registrations')
+        .values({ day, address: limit.address, count: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['day', 'address'])
+            .doUpdateSet({ count: sql<number>`address_registrations.count + 1` })
+            .where('address_registrations.count', '<', limit.perDay),
+        )
+        .executeTakeFirst();
+      if (Number(counted.numInsertedOrUpdatedRows) === 0) throw tooMany(limit.perDay);
+    });
+  }
+
   /**
    * Applies an update atomically: a read, then for a submit the week's submission and the total
    * (see rules.ts for the submit's meaning). The week's verified points are the sum of the player's
@@ -335,10 +406,12 @@ export class UsersRepository {
         const after = this.hot.sqlite
           ? await this.hot.write(() => this.updateNow(id, patch))
           : await this.updatePostgres(id, patch);
+        // A held or banned player's document is never placed on a kept board.
+        const shown = !(await this.leftOutNow(id));
         note({
           before: boardPoints(after.before),
           after: boardPoints(after.doc),
-          doc: userDocument(after.doc),
+          ...(shown && { doc: userDocument(after.doc) }),
         });
         return after.doc;
       });

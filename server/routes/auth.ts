@@ -45,7 +45,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     },
     async (request) => {
       const uid = await storage.players.recover(request.body.code);
-      if (!uid) throw new HttpError(404, 'No player has this recovery code', 'unknown-code');
+      // A banned player's code restores nothing.
+      if (!uid || !(await storage.players.exists(uid)))
+        throw new HttpError(404, 'No player has this recovery code', 'unknown-code');
       return { uid, token: tokens.sign(uid) };
     },
   );

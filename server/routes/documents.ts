@@ -15,6 +15,7 @@ export interface DocumentRoutesOptions {
   storage: Storage;
   tokens: Tokens;
   budgets: Budgets;
+  registrationsPerAddressPerDay: number;
 }
 
 export const BODY_LIMIT = 4096;
@@ -91,7 +92,8 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
   );
 
   const writes: FastifyPluginAsyncTypebox = async (writer) => {
-    useSession(writer, { tokens, required: false });
+    // A banned player's session is refused here too.
+    useSession(writer, { tokens, players: storage.players, required: false });
 
     writer.put(
       '/v1/collections/:collection/documents/:id',
@@ -105,7 +107,11 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
         const data = request.body.data;
         if (data.totalPoints !== 0 || data.weeklyPoints !== 0 || data.lastWeekPoints !== 0)
           throw new HttpError(400, 'A new player starts with 0 points');
-        const { created, row } = await storage.users.register(request.params.id, data);
+        const { created, row } = await storage.users.register(request.params.id, data, {
+          address: tokens.digest(request.ip),
+          perDay: opts.registrationsPerAddressPerDay,
+          now: storage.plays.clock(),
+        });
         return reply.code(created ? 201 : 200).send(userDocument(row));
       },
     );

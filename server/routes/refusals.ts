@@ -14,6 +14,8 @@ const ANSWERS: Record<Reason, { status: number; code?: boolean }> = {
   'week-over': { status: 409, code: true },
   'already-submitted': { status: 409, code: true },
   'already-opened': { status: 409, code: true },
+  'another-in-play': { status: 409, code: true },
+  'too-many-registrations': { status: 429, code: true },
   'not-opened': { status: 409, code: true },
   'already-answered': { status: 409, code: true },
   'no-attempts-left': { status: 409, code: true },

@@ -1,7 +1,6 @@
 // Who sent a request: the player named by a valid bearer token. Each route scope adds one session
 // hook, which sets `request.playerId` before the body is validated, so a refused caller learns
-// nothing about the schema. With `players`, the account must still exist; writes to documents skip
-// that read because the documents' foreign key refuses a removed player.
+// nothing about the schema. With `players`, the account must still exist and not be banned.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors';
 import type { PlayersRepository } from '../repository/players';

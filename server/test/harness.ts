@@ -4,8 +4,10 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
+import { Agent, fetch as fetchVia } from 'undici';
 import { buildApp } from '../app';
-import type { Storage } from '../storage';
+import type { PlaysOptions } from '../repository/plays';
+import { openStorage, type Storage } from '../storage';
 import { defaults, type Config } from '../config';
 import { postgresMissing, startPostgres, type PostgresCluster } from './postgres';
 
@@ -48,10 +50,21 @@ export function tempDir(): string {
   return dir;
 }
 
+/** A server clock that stands still until a test moves it. */
+export class HeldClock {
+  constructor(public ms = Date.now()) {}
+  readonly now = () => new Date(this.ms);
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+/** `plays`: the server's clock (a HeldClock's `now`) and play rules for this server. */
 export async function startServer(
   database: string,
   dir: string,
   overrides: Partial<Config> = {},
+  plays?: PlaysOptions,
 ): Promise<TestServer> {
   const config: Config = {
     ...defaults(),
@@ -61,13 +74,23 @@ export async function startServer(
     logger: false,
     signInPerMinute: 100_000,
     writesPerMinute: 100_000,
+    registrationsPerAddressPerDay: 0,
     maxConnectionsPerAddress: 0,
     maxQueueWaitMs: 0, // tests send bursts that a busy machine would shed (see overload.test.ts)
     ...overrides,
   };
-  const app = await buildApp(config);
+  const storage = plays && (await openStorage(database, { rules: config.playRules, ...plays }));
+  const app = await buildApp(config, storage);
   const url = await app.listen({ port: overrides.port ?? 0, host: '127.0.0.1' });
-  return { app, url, config, close: () => app.close() };
+  return {
+    app,
+    url,
+    config,
+    close: async () => {
+      await app.close();
+      await storage?.close();
+    },
+  };
 }
 
 export interface Player {
@@ -75,10 +98,27 @@ export interface Player {
   token: string;
 }
 
-export async function signIn(url: string): Promise<Player> {
-  const res = await fetch(`${url}/v1/auth/anonymous`, { method: 'POST' });
-  if (res.status !== 201) throw new Error(`sign-in gave ${res.status}: ${await res.text()}`);
-  return (await res.json()) as Player;
+/** A new session; `from`: the client's loopback address (see `call`). */
+export async function signIn(url: string, from?: string): Promise<Player> {
+  const res = await call(url, 'POST', '/v1/auth/anonymous', { from });
+  if (res.status !== 201) throw new Error(`sign-in gave ${res.status}: ${JSON.stringify(res.body)}`);
+  return res.body as unknown as Player;
+}
+
+const agents = new Map<string, Agent>();
+afterAll(async () => {
+  await Promise.all([...agents.values()].map((a) => a.close()));
+  agents.clear();
+});
+
+/**
+ * Requests from another loopback address (127.0.0.2 and up: all of 127/8 is this machine), so that
+ * a test can be many clients over real HTTP.
+ */
+function from(address: string): Agent {
+  let agent = agents.get(address);
+  if (!agent) agents.set(address, (agent = new Agent({ localAddress: address })));
+  return agent;
 }
 
 interface CallOptions {
@@ -87,6 +127,8 @@ interface CallOptions {
   raw?: string;
   /** Sent with a body; JSON unless told. */
   contentType?: string;
+  /** The client's loopback address (see `from`). */
+  from?: string;
 }
 export interface Reply {
   status: number;
@@ -114,8 +156,11 @@ export async function call(
   path: string,
   options: CallOptions = {},
 ): Promise<Reply> {
-  const res = await fetch(url + path, { method, ...requestParts(options) });
-  return reply(res.status, await res.text(), res.headers);
+  const init = { method, ...requestParts(options) };
+  const res = options.from
+    ? await fetchVia(url + path, { ...init, dispatcher: from(options.from) })
+    : await fetch(url + path, init);
+  return reply(res.status, await res.text(), res.headers as Headers);
 }
 
 /**
@@ -168,11 +213,12 @@ export async function solvedPlay(
     .execute();
 }
 
-export async function register(url: string, username: string): Promise<Player> {
-  const p = await signIn(url);
+export async function register(url: string, username: string, from?: string): Promise<Player> {
+  const p = await signIn(url, from);
   const res = await call(url, 'PUT', `/v1/collections/users/documents/${p.uid}`, {
     token: p.token,
     body: newUser(username),
+    from,
   });
   if (res.status !== 201) throw new Error(`registration gave ${res.status}: ${JSON.stringify(res.body)}`);
   return p;

@@ -48,6 +48,7 @@ export async function startServerProcess(o: ServerProcessOptions): Promise<Serve
         // Every test client shares 127.0.0.1, so the per-address limits are raised, not removed.
         RATE_LIMIT_SIGNIN: '100000000',
         RATE_LIMIT_WRITES: '100000000',
+        REGISTRATIONS_PER_ADDRESS_PER_DAY: '0',
         MAX_CONNECTIONS_PER_ADDRESS: '0',
         // Tests send bursts that the server would shed on a busy machine; the load benchmark sets its own.
         MAX_QUEUE_WAIT_MS: '0',

@@ -2,7 +2,16 @@
 // and an end time changed by the operator seen by every instance.
 import { afterAll, describe, expect, it } from 'vitest';
 import { admin } from '../../scripts/admin';
-import { backends, call, databases, register, startServer, tempDir, type TestServer } from '../test/harness';
+import {
+  backends,
+  call,
+  databases,
+  HeldClock,
+  register,
+  startServer,
+  tempDir,
+  type TestServer,
+} from '../test/harness';
 import type { ChallengeData } from '../wire';
 
 const challengeOf = async (url: string) =>
@@ -19,8 +28,9 @@ describe.each(backends())('the week changing under running servers on %s', (back
   afterAll(async () => {
     for (const s of servers) await s.close();
   });
+  const clock = new HeldClock();
   const start = async (database: string) => {
-    const s = await startServer(database, dir, { weekJob: true, weekPollSeconds: 0.1 });
+    const s = await startServer(database, dir, { weekJob: true, weekPollSeconds: 0.1 }, { clock: clock.now });
     servers.push(s);
     return s;
   };
@@ -37,6 +47,8 @@ describe.each(backends())('the week changing under running servers on %s', (back
       token: p.token,
       body: { challengeId: first.challengeId, level: 'easy', problem: 0 },
     });
+    // Answered as quickly as a person can (an answer at once would hold the player off the boards).
+    clock.advance(2_500);
     await call(s.url, 'POST', '/v1/plays/answer', {
       token: p.token,
       body: {
