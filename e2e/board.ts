@@ -109,19 +109,37 @@ export function solveBoard(board: Piece[][]): number {
   return calculate(tokens);
 }
 
-/** Types a number on the on-screen pad and submits it. */
-export async function typeAnswer(page: Page, answer: number): Promise<void> {
-  const pad = page.getByRole('group', { name: 'Number pad' });
-  for (const digit of String(Math.abs(answer)))
-    await pad.getByRole('button', { name: digit, exact: true }).click();
-  if (answer < 0) await pad.getByRole('button', { name: 'minus' }).click();
-  await expect(pad.getByRole('status', { name: 'Answer' })).toHaveText(String(answer));
-  await pad.getByRole('button', { name: 'submit' }).click();
+/**
+ * How fast a person plays, for the browser tests whose plays the server must take for a person's:
+ * time to read each shown equation, and between two taps on the pad. Without it the test plays at
+ * the browser's speed (half a second a problem), as only a script can.
+ */
+export interface Pace {
+  readMsPerEquation: number;
+  keyMs: number;
 }
 
-/** Reads the board, works the answer out and submits it. */
-export async function solveLevel(page: Page): Promise<number> {
-  const answer = solveBoard(await readBoard(page));
-  await typeAnswer(page, answer);
+/** A quick person: a second an equation, four taps a second. */
+export const PERSON: Pace = { readMsPerEquation: 1000, keyMs: 250 };
+
+/** Types a number on the on-screen pad and submits it. */
+export async function typeAnswer(page: Page, answer: number, pace?: Pace): Promise<void> {
+  const pad = page.getByRole('group', { name: 'Number pad' });
+  const tap = async (name: string, exact = false) => {
+    if (pace) await page.waitForTimeout(pace.keyMs);
+    await pad.getByRole('button', { name, exact }).click();
+  };
+  for (const digit of String(Math.abs(answer))) await tap(digit, true);
+  if (answer < 0) await tap('minus');
+  await expect(pad.getByRole('status', { name: 'Answer' })).toHaveText(String(answer));
+  await tap('submit');
+}
+
+/** Reads the board, works the answer out and submits it, at `pace` when given. */
+export async function solveLevel(page: Page, pace?: Pace): Promise<number> {
+  const board = await readBoard(page);
+  const answer = solveBoard(board);
+  if (pace) await page.waitForTimeout(pace.readMsPerEquation * (board.length - 1));
+  await typeAnswer(page, answer, pace);
   return answer;
 }

@@ -10,7 +10,7 @@ import { buildApp } from '../server/app';
 import { defaults } from '../server/config';
 import { openStorage, type Storage } from '../server/storage';
 import { generateProblems } from '../server/week/generate_challenge';
-import { readBoard, solveBoard, solveLevel, typeAnswer } from './board';
+import { PERSON, readBoard, solveBoard, solveLevel, typeAnswer } from './board';
 import { expectNoAxeViolations } from './axe';
 import { mainMenu, readPreference, settleServiceWorker, skipOnboarding } from './helpers';
 
@@ -20,6 +20,8 @@ const CONNECTION = 'Please check the internet connection and try again...';
 const LATE = "You're a little bit too late :(. Try again with current week's challenge ;)";
 const READY = "Ready to test your mental toughness? Try to finish before next week's challenge in:";
 const WAIT = "Great job! Now wait for the next week's challenge in:";
+const IN_PLAY_ELSEWHERE =
+  'Another problem is being played in another tab or on another device. Finish it there first, then try again.';
 const DAY = 86_400_000;
 
 class WeeklyServer {
@@ -128,10 +130,10 @@ async function register(page: Page, name: string) {
   await expect(page.getByText(`Hello ${name}!`)).toBeVisible();
 }
 
-/** Plays problem n to a right answer and comes back to the weekly page. */
+/** Plays problem n to a right answer at a person's pace and comes back to the weekly page. */
 async function solveProblem(page: Page, n: number) {
   await problem(page, n).click();
-  await solveLevel(page);
+  await solveLevel(page, PERSON);
   await expect(page.getByRole('heading', { name: 'WELL DONE' })).toBeVisible();
   await button(page, 'BACK').click();
   await expect(problem(page, n)).toHaveAccessibleName(/locked$/);
@@ -219,6 +221,8 @@ test('SUBMIT asks first, then the week counts on "Best of this week"', async ({ 
   await expect(page.getByRole('row').nth(1).getByRole('cell')).toHaveText(['1.', 'submitter', score]);
   const [row] = await server.storage.users.byUsername('submitter');
   expect([row.weekly_points.toFixed(3), row.total_points.toFixed(3)]).toEqual([score, score]);
+  // Played at a person's pace: never held back from the boards.
+  expect(await server.storage.reviews.status(row.id)).toBeUndefined();
 });
 
 test('a new challenge resets locks and weekly points on the next visit', async ({ page, server }) => {
@@ -341,6 +345,12 @@ test('two tabs of one player cannot both play one problem', async ({ page, brows
   await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
   // The other tab follows the stored locks at once.
   await expect(problem(tab, 3)).toHaveAccessibleName('Problem 3 (easy), locked');
+  // One problem is in play at a time: another one opened in the second tab is refused, and said so.
+  await problem(tab, 4).click();
+  await expect(dialog(tab, 'INFO')).toContainText(IN_PLAY_ELSEWHERE);
+  await dialog(tab, 'INFO').getByRole('button', { name: 'Close' }).click();
+  await expect(problem(tab, 4)).toHaveAccessibleName('Problem 4 (easy)');
+  await expect(tab.getByRole('list', { name: 'Equations' })).toHaveCount(0);
   // The other browser still shows it open, but the server refuses the second open.
   await problem(elsewhere, 3).click();
   await expect(problem(elsewhere, 3)).toHaveAccessibleName('Problem 3 (easy), locked');
@@ -397,10 +407,13 @@ test('a removed player gets the registration form back; only the old id is forgo
   expect(await readPreference(page, 'authId')).not.toBe(uid);
 });
 
-test('a recovery code restores the player in a fresh browser', async ({ page, browser }) => {
+test('a recovery code restores the player in a fresh browser', async ({ page, browser, server }) => {
   await register(page, 'mover');
   await solveProblem(page, 6);
-  const score = (await weekScore(page).textContent()) as string;
+  // The restored week is the server's figure, which may count up to the network margin more time left.
+  const uid = (await readPreference(page, 'authId')) as string;
+  const week = (await readPreference(page, 'challengeId')) as string;
+  const score = (await server.storage.plays.weekPoints(uid, week)).toFixed(3);
   await button(page, 'SHOW RECOVERY CODE').click();
   const code = (await page.getByTestId('recovery-code').textContent()) as string;
   expect(code).toMatch(/\S{8,}/);

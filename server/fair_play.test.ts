@@ -176,6 +176,11 @@ describe.each(backends())('fair play on %s', (backend) => {
     for (const bot of bots) for (const ids of Object.values(shown)) expect(ids).not.toContain(bot.uid);
     expect(shown.weeklyPoints).toContain(person.uid);
     expect(shown.totalPoints).toContain(person.uid);
+    // Ranks count only the players the boards show; a held player sees their own place as usual.
+    const rank = (p: Player) =>
+      call(s.url, 'GET', '/v1/collections/users/rank?orderBy=weeklyPoints', { token: p.token });
+    expect((await rank(person)).body.rank).toBe(shown.weeklyPoints.indexOf(person.uid) + 1);
+    expect((await rank(bots[1])).body).toMatchObject({ rank: expect.any(Number), points: scored[1] });
     // A held player's own figures are as usual.
     const own = await call(s.url, 'GET', `/v1/plays?challengeId=${week.challengeId}`, {
       token: bots[1].token,

@@ -206,6 +206,32 @@ describe('challenge levels', () => {
     expect([engine.timeText, engine.helpUsed]).toEqual(['23', false]);
   });
 
+  it('a problem left without a right answer is given up to the server, once; a solved one is not', async () => {
+    const sent: unknown[] = [];
+    vi.spyOn(store, 'send').mockImplementation(async (_m, path, body) => {
+      sent.push(body);
+      return { correct: false, points: 0, weeklyPoints: 0 };
+    });
+    const left = open('challenge_hard_game_page', 2);
+    left.back();
+    left.dispose();
+    left.dispose();
+    const missed = open('challenge_easy_game_page', 1);
+    await type(missed, missed.answer + 1);
+    missed.dispose();
+    const solved = open('challenge_normal_game_page', 4);
+    await type(solved, solved.answer);
+    solved.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    const key = (level: string, problem: number) => ({ challengeId: 'W1', level, problem });
+    expect(sent).toEqual([
+      { ...key('hard', 2), value: null, help: false, retry: false },
+      { ...key('easy', 1), value: missed.answer + 1, help: false, retry: false },
+      { ...key('easy', 1), value: null, help: false, retry: true },
+      { ...key('normal', 4), value: solved.answer, help: false, retry: false },
+    ]);
+  });
+
   it('system back pops to the weekly page', () => {
     open('challenge_hard_game_page', 0).back();
     expect(log).toEqual(['pop']);

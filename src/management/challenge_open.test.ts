@@ -7,7 +7,7 @@ import { FakeVibration } from '../platform/vibration';
 import { isLocked } from './challenge_locks';
 import { ChallengeOpener, openRefusal } from './challenge_open';
 import { CommonWidgets } from './common_widgets';
-import { CONNECTION_ERROR, LATE_SUBMIT } from './weekly_rules';
+import { CONNECTION_ERROR, IN_PLAY_ELSEWHERE, LATE_SUBMIT } from './weekly_rules';
 
 beforeEach(() => {
   installServices({ preferences: new FakePreferences(), vibration: new FakeVibration(false) });
@@ -37,6 +37,7 @@ describe('a refused open', () => {
   it.each<[StoreErrorCode | 'plain', ReturnType<typeof openRefusal>]>([
     ['already-opened', { action: 'lock' }],
     ['week-over', { action: 'show', title: 'INFO', message: LATE_SUBMIT, returnToMenu: true }],
+    ['another-in-play', { action: 'show', title: 'INFO', message: IN_PLAY_ELSEWHERE, returnToMenu: false }],
     ['unknown-player', { action: 'unknown-player' }],
     ['unauthenticated', { action: 'unknown-player' }],
     ['unavailable', { action: 'show', title: 'ERROR', message: CONNECTION_ERROR, returnToMenu: false }],
@@ -66,6 +67,7 @@ describe('opening a problem', () => {
   it.each([
     ['already-opened', 'locks it here too', true],
     ['week-over', 'says the week is over', false],
+    ['another-in-play', 'says another is in play elsewhere', false],
     ['unknown-player', 'offers registration', false],
     ['unavailable', 'shows the connection error', false],
   ] as const)('refused with %s: does not play it and %s', async (code, _, locked) => {

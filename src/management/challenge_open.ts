@@ -6,7 +6,8 @@ import { isLocked, lockProblem, storeLockOnOpen } from './challenge_locks';
 import { CommonWidgets } from './common_widgets';
 import { pressFeedback } from './press_feedback';
 import { challengeLevelRoute } from './route_names';
-import { CONNECTION_ERROR, LATE_SUBMIT } from './weekly_rules';
+import { playReports } from './challenge_plays';
+import { CONNECTION_ERROR, IN_PLAY_ELSEWHERE, LATE_SUBMIT } from './weekly_rules';
 import { weeklyRulesTold } from './weekly_rules_notice';
 
 /** What the page does when the server refuses to open a problem, by the refusal's code. */
@@ -19,6 +20,8 @@ export function openRefusal(error: unknown): OpenRefusal {
   switch (storeErrorCode(error)) {
     case 'already-opened':
       return { action: 'lock' };
+    case 'another-in-play':
+      return { action: 'show', title: 'INFO', message: IN_PLAY_ELSEWHERE, returnToMenu: false };
     case 'week-over':
       return { action: 'show', title: 'INFO', message: LATE_SUBMIT, returnToMenu: true };
     case 'unknown-player':
@@ -54,6 +57,8 @@ export class ChallengeOpener {
     weeklyRulesTold();
     await pressFeedback();
     try {
+      // A problem left just now is given up first: until then the server counts it in play.
+      await playReports.flush();
       await this.api.openPlay(CommonWidgets.challengeId ?? '', level.name, problemIndex);
     } catch (error) {
       this.opening = false;

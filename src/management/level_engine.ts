@@ -99,6 +99,7 @@ export class LevelEngine {
   private phase: Phase = 'playing';
   private helpOpen = false;
   private disposed = false;
+  private solved = false;
   private readonly listeners = new Set<() => void>();
   private readonly startPeriodic: StartPeriodic;
   private readonly now: () => number;
@@ -161,6 +162,7 @@ export class LevelEngine {
   }
 
   dispose(): void {
+    if (!this.disposed && !this.solved) this.variant.onLeft?.(this);
     this.deps.keeper?.forget();
     this.disposed = true;
     this.phase = 'finished';
@@ -297,6 +299,7 @@ export class LevelEngine {
       this.openFailScreen(value);
       return;
     }
+    this.solved = true;
     CommonWidgets.coins += this.coinsToWin;
     this.saveCoins();
     const points = this.variant.onSolved?.(this);

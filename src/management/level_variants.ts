@@ -52,6 +52,7 @@ export interface LevelVariant {
   onSolved?: (play: SolvedPlay) => number | void; // extra reward after the coins: the points won
   onJudged?: (play: AnsweredPlay, value: number | null) => void; // each answer, null on a time-out
   onEnded?: (outcome: PlayOutcome) => void; // each answer or time-out, once judged (the records)
+  onLeft?: (play: AnsweredPlay) => void; // the screen went without a right answer
 }
 
 type Sized = Pick<LevelVariant, 'unknowns' | 'answerPosition' | 'termSize' | 'questionBoxWidth'>;
@@ -122,6 +123,16 @@ function challenge(level: Level): LevelVariant {
         value,
         play.helpUsed,
         play.attempts > 1,
+      ),
+    // Leaving a problem gives it up, so the server no longer counts it in play (one at a time).
+    onLeft: (play) =>
+      reportAnswer(
+        CommonWidgets.challengeId ?? '',
+        level.name,
+        Number(play.routeArgument),
+        null,
+        play.helpUsed,
+        play.attempts > 0,
       ),
     keptOnReload: false,
     onSolved: (engine) => {

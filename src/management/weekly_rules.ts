@@ -23,6 +23,8 @@ export const ALREADY_SUBMITTED = "This week's points were already submitted. Sho
 export const STRANDED =
   'The server no longer knows this player. Choose a name to register again; your coins stay.';
 export const UNKNOWN_CODE = 'No player holds this recovery code.';
+export const IN_PLAY_ELSEWHERE =
+  'Another problem is being played in another tab or on another device. Finish it there first, then try again.';
 
 /** The registration form's rule, the server's own: the message when the name breaks it. */
 export function validateName(text: string): string | undefined {

@@ -49,6 +49,7 @@ export type StoreErrorCode =
   | 'already-submitted' // different points for a week already submitted
   | 'week-over' // the points name a challenge that is no longer current
   | 'already-opened' // a problem of this week was opened before (in another tab or browser)
+  | 'another-in-play' // another problem is being played (in another tab or browser)
   | 'already-answered' // the problem was solved already
   | 'no-attempts-left' // the problem had its answer and its second chance
   | 'not-opened' // an answer to a problem that was never opened

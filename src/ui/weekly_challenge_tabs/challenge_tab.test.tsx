@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonWidgets } from '../../management/common_widgets';
 import { type StackNavigator } from '../navigation/route_stack';
-import { CONNECTION_ERROR, LATE_SUBMIT } from '../../management/weekly_rules';
+import { CONNECTION_ERROR, IN_PLAY_ELSEWHERE, LATE_SUBMIT } from '../../management/weekly_rules';
 import { StoreError } from '../../platform/document_store';
 import { installServices, resetServices } from '../../platform/services';
 import { FakeVibration } from '../../platform/vibration';
@@ -177,6 +177,7 @@ describe('ChallengeTab', () => {
     ['opened in another tab or browser', new StoreError('already-opened', 'opened', 409), undefined],
     ['opened after the week ended', new StoreError('week-over', 'over', 409), LATE_SUBMIT],
     ['opened without a connection', new StoreError('unavailable', 'offline'), CONNECTION_ERROR],
+    ['while another is in play elsewhere', new StoreError('another-in-play', 'busy', 409), IN_PLAY_ELSEWHERE],
   ])('a problem the server refuses to open (%s) is not played', async (_, error, message) => {
     world.store.failOnce('POST /v1/plays/open', error);
     mount();
