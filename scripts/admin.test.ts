@@ -81,9 +81,13 @@ describe('admin commands', () => {
       .execute();
     for (const id of ids) await storage.reviews.hold(id, `too quick: ${id}`, new Date());
     await storage.close();
-    expect(await run('review')).toMatch(
-      /^-held1\t\(not registered\)\theld \S+\ttoo quick: -held1\n--held2\t.*\nplain3\t.*\n3 held players$/,
-    );
+    const review = (await run('review')).split('\n');
+    expect(review.pop()).toBe('3 held players');
+    expect(review).toHaveLength(3);
+    for (const id of ids)
+      expect(review).toContainEqual(
+        expect.stringMatching(new RegExp(`^${id}\\t\\(not registered\\)\\theld \\S+\\ttoo quick: ${id}$`)),
+      );
     expect(await run('ban', '-held1', 'plain3', '--', '--held2')).toBe(
       'banned -held1\nbanned plain3\nbanned --held2',
     );
