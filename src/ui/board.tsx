@@ -29,7 +29,8 @@ export function preloadStickPictures(): void {
   );
   const next = () => {
     const picture = pending.shift();
-    if (!picture) return;
+    // The page may be gone by an idle moment (a test's document torn down).
+    if (!picture || typeof Image !== 'function') return;
     const img = new Image();
     img.src = stickPictureSource(picture.colour, picture.count);
     decoded.push(img);
