@@ -125,6 +125,28 @@ describe('settings', () => {
     [['--data-dir', '/srv/q'], {}, { database: '/srv/q/quibbo.sqlite', dataDir: '/srv/q' }],
     [[], {}, { databasePoolSize: 10 }],
     [[], { DATABASE_POOL_SIZE: '25' }, { databasePoolSize: 25 }],
+    [
+      [],
+      {},
+      {
+        registrationsPerAddressPerDay: 20,
+        playRules: { readMsPerUnknown: 800, keyMs: 150, regularPlays: 6, regularCv: 0.02 },
+      },
+    ],
+    [
+      [],
+      {
+        REGISTRATIONS_PER_ADDRESS_PER_DAY: '0',
+        PLAY_FLOOR_READ_MS: '1000',
+        PLAY_FLOOR_KEY_MS: '0',
+        HOLD_REGULAR_PLAYS: '10',
+        HOLD_REGULAR_CV: '0.05',
+      },
+      {
+        registrationsPerAddressPerDay: 0,
+        playRules: { readMsPerUnknown: 1000, keyMs: 0, regularPlays: 10, regularCv: 0.05 },
+      },
+    ],
   ])('flags %j and environment %j', (argv, env, expected) => {
     expect(loadConfig(argv, env)).toMatchObject(expected);
   });
@@ -133,6 +155,8 @@ describe('settings', () => {
     [['--port', 'eighty'], {}, /PORT must be a whole number/],
     [[], { WEEK_JOB: 'maybe' }, /WEEK_JOB must be true or false/],
     [[], { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be at least 1/],
+    [[], { HOLD_REGULAR_CV: '5' }, /HOLD_REGULAR_CV must be a number from 0 to below 1/],
+    [[], { PLAY_FLOOR_READ_MS: '0.8s' }, /PLAY_FLOOR_READ_MS must be a whole number/],
     [['--token-secret', 'x'], {}, /Unknown option/],
   ])('refuses flags %j and environment %j', (argv, env, message) => {
     expect(() => loadConfig(argv, env)).toThrow(message);

@@ -307,4 +307,34 @@ describe.each(backends())('registrations per address and day on %s', (backend) =
     clock.advance(3_600_000);
     expect((await registerFrom('127.0.0.50', `${base}h`)).status).toBe(201);
   });
+
+  it("behind a trusted proxy counts the client's address, not the proxy's", async () => {
+    const proxied = await startServer(
+      await freshDatabase(),
+      dir,
+      { registrationsPerAddressPerDay: 1, trustProxy: ['127.0.0.1'] },
+      { clock: clock.now },
+    );
+    try {
+      const base = uniqueName('fwd');
+      const registerAs = async (client: string, username: string) => {
+        const p = await signIn(proxied.url);
+        const res = await fetch(`${proxied.url}/v1/collections/users/documents/${p.uid}`, {
+          method: 'PUT',
+          headers: {
+            authorization: `Bearer ${p.token}`,
+            'content-type': 'application/json',
+            'x-forwarded-for': client,
+          },
+          body: JSON.stringify(newUser(username)),
+        });
+        return res.status;
+      };
+      expect(await registerAs('203.0.113.5', `${base}a`)).toBe(201);
+      expect(await registerAs('203.0.113.6', `${base}b`)).toBe(201);
+      expect(await registerAs('203.0.113.5', `${base}c`)).toBe(429);
+    } finally {
+      await proxied.close();
+    }
+  });
 });
