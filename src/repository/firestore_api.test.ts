@@ -1,7 +1,7 @@
 // The app's data layer against the real server, started in-process on a temporary SQLite file.
 // The page's origin is set to the server's, as when the server serves the app.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, tempDir, type TestServer } from '../../server/test/harness';
+import { HeldClock, startServer, tempDir, type TestServer } from '../../server/test/harness';
 import { ChallengeModel } from '../models/challenge_model';
 import { UserModel } from '../models/user_model';
 import { HttpAuth, SESSION_KEY } from '../platform/auth';
@@ -12,9 +12,11 @@ import { FireStoreApi, WeeklyApi } from './firestore_api';
 
 const dir = tempDir();
 let server: TestServer;
+// The server's clock, moved on by the time a person takes to answer.
+const clock = new HeldClock();
 
 beforeAll(async () => {
-  server = await startServer(`${dir}/app.sqlite`, dir, { weekJob: true });
+  server = await startServer(`${dir}/app.sqlite`, dir, { weekJob: true }, { clock: clock.now });
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.url}/`);
 });
 afterAll(() => server?.close());
@@ -103,6 +105,8 @@ describe('FireStoreApi against the server', () => {
       const challenge = await api.readChallenge();
       const equation = (challenge[level]?.[0] as { Equation: number[] }).Equation;
       await api.openPlay(challenge.challengeId, level, 0);
+      // Answered at a person's pace: an answer at once would hold the player off the boards.
+      clock.advance(4000);
       const { points } = await api.answerPlay({
         challengeId: challenge.challengeId,
         level,
