@@ -301,31 +301,28 @@ export class PlaysRepository {
     play: PlayKey & { answer: number; delayMs: number },
     now: Date,
   ): Promise<void> {
-    const review = await this.reviews.status(playerId);
-    if (review && review.status !== 'cleared') return;
-    const why =
-      implausible(this.rules, play) ??
-      tooRegular(this.rules, await this.solvedSince(playerId, play.challengeId, review?.changed_at));
-    if (why) await this.reviews.hold(playerId, why, now);
-  }
-
-  /** The week's right answers (after `since`, when given) with their expected answers and delays. */
-  private async solvedSince(playerId: string, challengeId: string, since?: string) {
-    const plays = await this.db
-      .selectFrom('plays')
-      .select(['level', 'problem', 'opened_at', 'answered_at'])
-      .where('player_id', '=', playerId)
-      .where('challenge_id', '=', challengeId)
-      .where('correct', '=', 1)
-      .where('removed', '=', 0)
-      .$if(since !== undefined, (q) => q.where('answered_at', '>', since!))
+    // One read: the week's right answers with the player's review, if any.
+    const solved = await this.db
+      .selectFrom('plays as p')
+      .leftJoin('player_reviews as r', 'r.player_id', 'p.player_id')
+      .select(['p.level', 'p.problem', 'p.opened_at', 'p.answered_at', 'r.status', 'r.changed_at'])
+      .where('p.player_id', '=', playerId)
+      .where('p.challenge_id', '=', play.challengeId)
+      .where('p.correct', '=', 1)
+      .where('p.removed', '=', 0)
       .execute();
-    const problems = await this.challenges.problems(challengeId);
-    return plays.flatMap((p) => {
+    const review = solved[0];
+    if (review?.status && review.status !== 'cleared') return;
+    // A cleared player is judged on the plays after the clear.
+    const since = review?.changed_at ?? '';
+    const problems = await this.challenges.problems(play.challengeId);
+    const week = solved.flatMap((p) => {
       const answer = problems?.[p.level]?.[p.problem]?.Equation[answerIndex(levels[p.level].unknowns)];
-      if (answer === undefined || p.answered_at === null) return [];
+      if (answer === undefined || p.answered_at === null || !(p.answered_at > since)) return [];
       return [{ level: p.level, answer, delayMs: Date.parse(p.answered_at) - Date.parse(p.opened_at) }];
     });
+    const why = implausible(this.rules, play) ?? tooRegular(this.rules, week);
+    if (why) await this.reviews.hold(playerId, why, now);
   }
 
   /** The verified points of a player's week: the sum of their right answers. */
