@@ -1,9 +1,12 @@
 // A player's own rank on each board beside the board's top-100 read, at 10^6 players, on SQLite
 // and (when its programs are installed) PostgreSQL. Queries run through the repositories as the
 // server runs them, one at a time, timed per call. Each path runs for a fixed time in interleaved
-// rounds; a bare `select 1` in the same rounds is the baseline. The rank is timed for players at
-// rank 101 (the first the top 100 leaves out), in the middle of the board, at its very end (among
-// the players without points, ordered by id), and for players drawn at random.
+// rounds; a bare `select 1` in the same rounds is the baseline. The players have ids as the server
+// draws them and the ties of a real board: half of them without points on each board (ordered by
+// id), a tenth tied at one figure (the top of this week's board). The rank is timed for players at
+// rank 101 (the first the top 100 leaves out), a quarter down (among spread-out points), three
+// quarters down (among the players without points), at the very end, and for players drawn at
+// random.
 //   BENCH_ROUNDS (3)            rounds per path
 //   BENCH_SECONDS (1)           length of each run
 //   BENCH_PLAYERS (1000000)     players on the boards
@@ -17,7 +20,7 @@ import { openStorage, type Storage } from '../../server/storage';
 import { postgresMissing, startPostgres } from '../../server/test/postgres';
 import { advanceWeek } from '../../server/week/week_job';
 import { parseWeekStart } from '../../server/week/week_time';
-import { seedPlayers } from './_seed';
+import { seedId, seedPlayers } from './_seed';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
@@ -37,28 +40,19 @@ const spread = (xs: number[], digits = 2) => {
 };
 
 /** The id of the player at `rank` (from 1) on the board, read once with an offset on its index. */
+// Every seeded player has a submission of both weeks, so the submissions alone order a week's board.
 async function playerAt(storage: Storage, field: OrderField, rank: number): Promise<string> {
   const db = storage.conn.db;
+  const bytes = sql.raw(storage.conn.dialect === 'postgres' ? ' collate "C"' : '');
   const q =
     field === 'totalPoints'
       ? sql<{
           id: string;
-        }>`select id from users order by total_points desc, id asc limit 1 offset ${rank - 1}`
+        }>`select id from users order by total_points desc, id${bytes} asc limit 1 offset ${rank - 1}`
       : sql<{ id: string }>`select player_id as id from submissions
           where challenge_id = (select id from challenges order by seq desc limit 1 offset ${field === 'weeklyPoints' ? 0 : 1})
-          order by points desc, player_id asc limit 1 offset ${rank - 1}`;
+          order by points desc, player_id${bytes} asc limit 1 offset ${rank - 1}`;
   return (await q.execute(db)).rows[0].id;
-}
-
-/** The players of the board's last place: without points, and the greatest id among them. */
-async function lastPlayer(storage: Storage, field: OrderField): Promise<string> {
-  const column = field === 'totalPoints' ? 'total_points' : null;
-  const q = column
-    ? sql<{ id: string }>`select id from users where total_points = 0 order by id desc limit 1`
-    : sql<{ id: string }>`select s.player_id as id from submissions s
-        where s.challenge_id = (select id from challenges order by seq desc limit 1 offset ${field === 'weeklyPoints' ? 0 : 1})
-          and s.points = 0 order by s.player_id desc limit 1`;
-  return (await q.execute(storage.conn.db)).rows[0].id;
 }
 
 async function measure(label: string, database: string): Promise<void> {
@@ -68,7 +62,7 @@ async function measure(label: string, database: string): Promise<void> {
   await advanceWeek(storage.conn, new Date(), { weekStart });
   await advanceWeek(storage.conn, new Date(), { weekStart, force: true });
   const seeding = performance.now();
-  await seedPlayers(database, 0, PLAYERS);
+  await seedPlayers(database, 0, PLAYERS, true);
   // The steady state autovacuum keeps: with the visibility map set, counts read the index alone.
   if (label === 'postgres') await sql`vacuum analyze`.execute(storage.conn.db);
   console.log(
@@ -76,9 +70,15 @@ async function measure(label: string, database: string): Promise<void> {
   );
 
   const paths: Path[] = [{ name: 'select 1 (baseline)', run: () => sql`select 1`.execute(storage.conn.db) }];
-  const expectRank = async (id: string, field: OrderField, rank: number) => {
-    const place = await storage.users.rank(id, field);
-    if (place?.rank !== rank) throw new Error(`${field}: ${id} ranks ${place?.rank}, expected ${rank}`);
+  // The server keeps places for a moment (BoardCache): each timed call reads the database.
+  const rank = async (id: string, field: OrderField) => {
+    await storage.conn.boards.write(() => Promise.resolve()); // drops the kept places
+    return storage.users.rank(id, field);
+  };
+  const expectRank = async (id: string, field: OrderField, expected: number) => {
+    const place = await rank(id, field);
+    if (place?.rank !== expected)
+      throw new Error(`${field}: ${id} ranks ${place?.rank}, expected ${expected}`);
   };
   for (const field of FIELDS) {
     paths.push({
@@ -88,21 +88,20 @@ async function measure(label: string, database: string): Promise<void> {
         return storage.users.topJson(field, 100);
       },
     });
-    const at101 = await playerAt(storage, field, 101);
-    const middle = await playerAt(storage, field, Math.floor(PLAYERS / 2));
-    const last = await lastPlayer(storage, field);
-    await expectRank(at101, field, 101);
-    await expectRank(middle, field, Math.floor(PLAYERS / 2));
-    await expectRank(last, field, PLAYERS);
-    paths.push(
-      { name: `${field} rank 101`, run: () => storage.users.rank(at101, field) },
-      { name: `${field} rank ${PLAYERS / 2}`, run: () => storage.users.rank(middle, field) },
-      { name: `${field} rank ${PLAYERS} (last)`, run: () => storage.users.rank(last, field) },
-      {
-        name: `${field} rank, random player`,
-        run: () => storage.users.rank(`seed${Math.floor(Math.random() * PLAYERS)}`, field),
-      },
-    );
+    for (const [at, what] of [
+      [101, ''],
+      [Math.floor(PLAYERS / 4), ''],
+      [Math.floor((PLAYERS * 3) / 4), ' (no points)'],
+      [PLAYERS, ' (last)'],
+    ] as const) {
+      const id = await playerAt(storage, field, at);
+      await expectRank(id, field, at);
+      paths.push({ name: `${field} rank ${at}${what}`, run: () => rank(id, field) });
+    }
+    paths.push({
+      name: `${field} rank, random player`,
+      run: () => rank(seedId(Math.floor(Math.random() * PLAYERS), true), field),
+    });
   }
 
   // Per path and round: the median of its calls; over the rounds min / median / max of those.

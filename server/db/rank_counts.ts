@@ -1,7 +1,7 @@
 // Counts that make a rank cost the same at any size: how many entries each board holds per points
 // band and per id prefix, kept exact by triggers, so every write (registration, submit, removal, a
-// script or a migration) keeps them without code of its own. A rank adds a few hundred of these
-// rows and counts the entries of its own small band on the board's index (UsersRepository.rank).
+// script or a migration) keeps them without code of its own. A rank adds at most a few hundred of
+// these rows and counts the entries of its own small band on the board's index (UsersRepository.rank).
 //
 // `board` is ':total' (users.total_points), a challenge id (that week's submissions) or ':users'
 // (every player, by id prefix). Only entries with points above 0 are counted on a board: the players
@@ -10,16 +10,15 @@
 //   1  floor(points / 100) * 100     the hundreds
 //   2  floor(points)                 the units
 //   3  points                        one value (points have three decimals: at most 1000 a unit)
-//   4  points, id prefix             one value's ties by the first two characters of the id
-//   5  id prefix                     ':users' every player; a board its entries with points
+//   4  points, first character of the id    one value's ties (64 of them in base64url ids)
+//   5  points, first two characters         ... within the first (64 again)
+//   6  0, first character            ':users' every player; a board its entries with points
+//   7  0, first two characters
 // An id prefix orders like the id in byte order, the board's tie order on both databases.
 import { sql, type Kysely } from 'kysely';
 
-/** Characters of the id that make its prefix: 64^2 prefixes of the random base64url ids. */
-export const PREFIX_LENGTH = 2;
-
-const LEVELS =
-  '(select 1 as level union all select 2 union all select 3 union all select 4 union all select 5) l';
+const LEVELS = `(${[1, 2, 3, 4, 5, 6, 7].map((l) => `select ${l} as level`).join(' union all ')}) l`;
+const ID_LEVELS = '(select 6 as level union all select 7) l';
 
 /** Rows to count: a table (none in a row trigger, whose row is `new` or `old`) and a condition. */
 interface Source {
@@ -27,19 +26,22 @@ interface Source {
   where?: string;
 }
 
+const prefix = (id: string) =>
+  `case when l.level in (4, 6) then substr(${id}, 1, 1) when l.level in (5, 7) then substr(${id}, 1, 2) else '' end`;
+
 /** The board rows of the entries with `points` > 0 among `src`. */
 function entries(board: string, points: string, id: string, d: string, src: Source): string {
   return `select ${board} as board, l.level as level,
-      case l.level when 1 then floor(${points} / 100) * 100 when 2 then floor(${points}) when 5 then 0
-        else ${points} end as band,
-      case when l.level >= 4 then substr(${id}, 1, ${PREFIX_LENGTH}) else '' end as prefix, ${d} as d
+      case l.level when 1 then floor(${points} / 100) * 100 when 2 then floor(${points}) when 6 then 0
+        when 7 then 0 else ${points} end as band,
+      ${prefix(id)} as prefix, ${d} as d
     from ${src.from ? `${src.from}, ` : ''}${LEVELS} where ${points} > 0${src.where ? ` and ${src.where}` : ''}`;
 }
 
-/** Every player's row under ':users'. */
+/** Every player's rows under ':users'. */
 function players(id: string, d: string, src: Source): string {
-  return `select ':users' as board, 5 as level, 0 as band, substr(${id}, 1, ${PREFIX_LENGTH}) as prefix, ${d} as d
-    ${src.from ? `from ${src.from} ` : ''}where ${src.where ?? 'true'}`;
+  return `select ':users' as board, l.level as level, 0 as band, ${prefix(id)} as prefix, ${d} as d
+    from ${src.from ? `${src.from}, ` : ''}${ID_LEVELS} where ${src.where ?? 'true'}`;
 }
 
 /**
@@ -119,12 +121,12 @@ const BATCH = 5000;
  */
 export async function createRankCounts(db: Kysely<unknown>, postgres: boolean): Promise<void> {
   const run = async (tx: Kysely<unknown>) => {
-    const c = postgres ? ' collate "C"' : '';
+    // SQLite keeps the rows in their key's order (without rowid): a range is summed as it is read.
     await sql
       .raw(
         `create table rank_counts (board text not null, level integer not null,
-          band double precision not null, prefix text${c} not null, n bigint not null,
-          primary key (board, level, band, prefix))`,
+          band double precision not null, prefix text${postgres ? ' collate "C"' : ''} not null,
+          n bigint not null, primary key (board, level, band, prefix))${postgres ? '' : ' without rowid'}`,
       )
       .execute(tx);
     for (const ddl of postgres ? postgresTriggers() : sqliteTriggers()) await sql.raw(ddl).execute(tx);

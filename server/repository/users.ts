@@ -5,7 +5,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { Refusal } from '../refusal';
 import type { BoardCache } from '../db/board_cache';
-import { PREFIX_LENGTH } from '../db/rank_counts';
 import { foreignKeyViolation, uniqueViolation, type Connection, type Db, type Dialect } from '../db/connect';
 import type { UserRow, UsersTable } from '../db/schema';
 import { checkName, nameKey } from '../names';
@@ -256,7 +255,12 @@ export class UsersRepository {
     // On PostgreSQL ids compare in byte order, as the boards order them, whatever the collation.
     const bytes = (e: RawBuilder<unknown>) => (this.dialect === 'postgres' ? sql`${e} collate "C"` : e);
     const me = bytes(sql`cast(${id} as text)`);
-    const prefix = bytes(sql`substr(cast(${id} as text), 1, ${PREFIX_LENGTH})`);
+    const first = bytes(sql`substr(cast(${id} as text), 1, 1)`);
+    const prefix = bytes(sql`substr(cast(${id} as text), 1, 2)`);
+    // The counts of ids before the player's: by their first character, then by the first two.
+    const idsBefore = (tie: RawBuilder<unknown>, one: number, of = board) =>
+      sql`${counts(sql`c.level = ${one} and ${tie} and c.prefix < ${first}`, of)}
+        + ${counts(sql`c.level = ${one + 1} and ${tie} and c.prefix >= ${first} and c.prefix < ${prefix}`, of)}`;
     const p = sql`cast(${points} as double precision)`;
     const counts = (where: RawBuilder<unknown>, of = board) =>
       sql`(select coalesce(sum(c.n), 0) from rank_counts c where c.board = ${of} and ${where})`;
@@ -270,7 +274,7 @@ export class UsersRepository {
         ? sql`${counts(sql`c.level = 1 and c.band > floor(${p} / 100) * 100`)}
           + ${counts(sql`c.level = 2 and c.band > floor(${p}) and c.band < floor(${p} / 100) * 100 + 100`)}
           + ${counts(sql`c.level = 3 and c.band > ${p} and c.band < floor(${p}) + 1`)}
-          + ${counts(sql`c.level = 4 and c.band = ${p} and c.prefix < ${prefix}`)}
+          + ${idsBefore(sql`c.band = ${p}`, 4)}
           + ${
             total
               ? sql`(select count(*) from users o where o.total_points = ${p} and ${oId} >= ${prefix} and ${oId} < ${me})`
@@ -280,8 +284,8 @@ export class UsersRepository {
         : // Without points: every player with points, and those without whose id is smaller (every
           // player of a smaller prefix but those with points, then the player's own prefix).
           sql`${counts(sql`c.level = 1`)}
-          + ${counts(sql`c.level = 5 and c.prefix < ${prefix}`, ':users')}
-          - ${counts(sql`c.level = 5 and c.prefix < ${prefix}`)}
+          + ${idsBefore(sql`c.band = 0`, 6, ':users')}
+          - (${idsBefore(sql`c.band = 0`, 6)})
           + (select count(*) from users o where ${oId} >= ${prefix} and ${oId} < ${me}
               and not (${
                 total
