@@ -25,7 +25,12 @@ export function seedId(g: number, realIds = false): string {
     : `seed${g}`;
 }
 
-export async function seedPlayers(database: string, from: number, to: number, realistic = false): Promise<void> {
+export async function seedPlayers(
+  database: string,
+  from: number,
+  to: number,
+  realistic = false,
+): Promise<void> {
   if (database.startsWith('postgres')) {
     if (realistic) return seedPostgresReal(database, from, to);
     const client = new pg.Client({ connectionString: database });
