@@ -76,6 +76,12 @@ describe.each(backends())('ranks from the board counts on %s', (backend) => {
     const weeks = await db.selectFrom('challenges').select('id').orderBy('seq', 'desc').limit(2).execute();
     const week = field === 'weeklyPoints' ? weeks[0]?.id : weeks[1]?.id;
     const users = await db.selectFrom('users').select(['id', 'total_points']).execute();
+    const out = await db
+      .selectFrom('player_reviews')
+      .select('player_id')
+      .where('status', '<>', 'cleared')
+      .execute();
+    const leftOut = new Set(out.map((r) => r.player_id));
     const subs = await db
       .selectFrom('submissions')
       .select(['player_id', 'points'])
@@ -87,27 +93,34 @@ describe.each(backends())('ranks from the board counts on %s', (backend) => {
         id: u.id,
         points: field === 'totalPoints' ? Number(u.total_points) : (submitted.get(u.id) ?? 0),
         submitted: field !== 'weeklyPoints' || submitted.has(u.id),
+        listed: !leftOut.has(u.id),
       }))
       .sort((a, b) => b.points - a.points || (a.id < b.id ? -1 : 1));
   }
 
-  /** Every player's rank (over HTTP for those with a session) equals their place; counts recount. */
+  /**
+   * Every player's rank (over HTTP for those with a session) is 1 + the players the board shows
+   * above them, a left-out player's too; the counts equal a recount.
+   */
   async function expectRanksExact() {
     const sessions = new Map(players.map((p) => [p.uid, p]));
     for (const field of ORDER_FIELDS) {
       const order = await boardOrder(field);
       const board = (await call(s.url, 'GET', `/v1/collections/users/documents?orderBy=${field}&limit=100`))
         .body.documents as { id: string }[];
-      expect(board.map((d) => d.id)).toEqual(order.slice(0, 100).map((e) => e.id));
+      const shown = order.filter((e) => e.listed);
+      expect(board.map((d) => d.id)).toEqual(shown.slice(0, 100).map((e) => e.id));
       const got: unknown[] = [];
       const expected: unknown[] = [];
-      for (const [at, e] of order.entries()) {
+      let above = 0;
+      for (const e of order) {
         const p = sessions.get(e.id);
         const place = p
           ? (await call(s.url, 'GET', `/v1/collections/users/rank?orderBy=${field}`, { token: p.token })).body
           : await s.app.storage.users.rank(e.id, field);
         got.push({ id: e.id, ...place });
-        expected.push({ id: e.id, rank: e.submitted ? at + 1 : null, points: e.points });
+        expected.push({ id: e.id, rank: e.submitted ? above + 1 : null, points: e.points });
+        if (e.listed) above++;
       }
       expect(got, field).toEqual(expected);
     }
@@ -156,6 +169,29 @@ describe.each(backends())('ranks from the board counts on %s', (backend) => {
     for (const { id } of seeded.slice(0, 40)) await s.app.storage.players.remove(id);
     const gone = players.splice(0, 3);
     for (const p of gone) await s.app.storage.players.remove(p.uid);
+    await expectRanksExact();
+  });
+
+  it('with held and banned players left out, and after a hold is cleared', async () => {
+    const db = s.app.storage.conn.db;
+    const now = new Date();
+    const ids = (await db.selectFrom('users').select('id').orderBy('total_points', 'desc').execute()).map(
+      (r) => r.id,
+    );
+    // From the top, the middle and the players without points, and some with a session.
+    const chosen = [
+      ids[0],
+      ids[5],
+      ids[Math.floor(ids.length / 2)],
+      ids[ids.length - 1],
+      ids[ids.length - 7],
+    ];
+    for (const id of [...chosen, players[0].uid, players[4].uid])
+      await s.app.storage.reviews.hold(id, 'test', now);
+    await s.app.storage.reviews.ban([ids[9], ids[ids.length - 3]], now);
+    await expectRanksExact();
+    await s.app.storage.reviews.clear([chosen[0], players[0].uid], now);
+    await submit(players[1], 300); // one who had not submitted this week
     await expectRanksExact();
   });
 });

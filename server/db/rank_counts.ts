@@ -45,8 +45,8 @@ function players(id: string, d: string, src: Source): string {
 }
 
 /**
- * Adds the rows of `selects` (board, level, band, prefix, d) to the counts. In a fixed order, so
- * that two writers on PostgreSQL lock the rows they share in the same order.
+ * Adds the rows of `selects` (board, level, band, prefix, d) to the counts, as the levels above
+ * say. In a fixed order, so that two writers on PostgreSQL lock the rows they share in the same order.
  */
 function add(selects: string[]): string {
   return `insert into rank_counts (board, level, band, prefix, n)
@@ -60,26 +60,59 @@ const totals = (row: string, d: string, src: Source = {}) =>
 const weeks = (row: string, d: string, src: Source = {}) =>
   entries(`${row}.challenge_id`, `${row}.points`, `${row}.player_id`, d, src);
 
+// SQLite: row triggers, each a plain upsert of the row's counts (a trigger's condition says whether
+// the row counts on its board).
 function sqliteTriggers(): string[] {
-  const trigger = (name: string, event: string, selects: string[]) =>
-    `create trigger ${name} after ${event} begin ${add(selects)}; end`;
+  const upsert = (rows: string[]) =>
+    `insert into rank_counts (board, level, band, prefix, n) values ${rows.join(', ')}
+      on conflict (board, level, band, prefix) do update set n = n + excluded.n`;
+  const counted = (board: string, points: string, id: string, d: string) =>
+    upsert([
+      `(${board}, 1, floor(${points} / 100) * 100, '', ${d})`,
+      `(${board}, 2, floor(${points}), '', ${d})`,
+      `(${board}, 3, ${points}, '', ${d})`,
+      `(${board}, 4, ${points}, substr(${id}, 1, 1), ${d})`,
+      `(${board}, 5, ${points}, substr(${id}, 1, 2), ${d})`,
+      `(${board}, 6, 0, substr(${id}, 1, 1), ${d})`,
+      `(${board}, 7, 0, substr(${id}, 1, 2), ${d})`,
+    ]);
+  const player = (id: string, d: string) =>
+    upsert([`(':users', 6, 0, substr(${id}, 1, 1), ${d})`, `(':users', 7, 0, substr(${id}, 1, 2), ${d})`]);
+  const total = (row: string, d: string) => counted(`':total'`, `${row}.total_points`, `${row}.id`, d);
+  const week = (row: string, d: string) =>
+    counted(`${row}.challenge_id`, `${row}.points`, `${row}.player_id`, d);
+  const trigger = (name: string, event: string, body: string) =>
+    `create trigger rank_counts_${name} after ${event} begin ${body}; end`;
+  const moved = 'old.total_points is not new.total_points';
+  const changed =
+    'old.points is not new.points or old.challenge_id is not new.challenge_id or old.player_id is not new.player_id';
   return [
-    trigger('rank_counts_users_insert', 'insert on users', [players('new.id', '1', {}), totals('new', '1')]),
-    trigger('rank_counts_users_delete', 'delete on users', [
-      players('old.id', '-1', {}),
-      totals('old', '-1'),
-    ]),
+    trigger('users_insert', 'insert on users', player('new.id', '1')),
+    trigger('users_insert_total', 'insert on users when new.total_points > 0', total('new', '1')),
+    trigger('users_delete', 'delete on users', player('old.id', '-1')),
+    trigger('users_delete_total', 'delete on users when old.total_points > 0', total('old', '-1')),
     trigger(
-      'rank_counts_users_update',
-      'update of total_points on users when old.total_points is not new.total_points',
-      [totals('old', '-1'), totals('new', '1')],
+      'users_update_from',
+      `update of total_points on users when old.total_points > 0 and ${moved}`,
+      total('old', '-1'),
     ),
-    trigger('rank_counts_submissions_insert', 'insert on submissions', [weeks('new', '1')]),
-    trigger('rank_counts_submissions_delete', 'delete on submissions', [weeks('old', '-1')]),
-    trigger('rank_counts_submissions_update', 'update on submissions', [
-      weeks('old', '-1'),
-      weeks('new', '1'),
-    ]),
+    trigger(
+      'users_update_to',
+      `update of total_points on users when new.total_points > 0 and ${moved}`,
+      total('new', '1'),
+    ),
+    trigger('submissions_insert', 'insert on submissions when new.points > 0', week('new', '1')),
+    trigger('submissions_delete', 'delete on submissions when old.points > 0', week('old', '-1')),
+    trigger(
+      'submissions_update_from',
+      `update on submissions when old.points > 0 and (${changed})`,
+      week('old', '-1'),
+    ),
+    trigger(
+      'submissions_update_to',
+      `update on submissions when new.points > 0 and (${changed})`,
+      week('new', '1'),
+    ),
   ];
 }
 
