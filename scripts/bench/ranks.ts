@@ -10,6 +10,7 @@
 //   BENCH_ROUNDS (3)            rounds per path
 //   BENCH_SECONDS (1)           length of each run
 //   BENCH_PLAYERS (1000000)     players on the boards
+//   BENCH_HELD (100)            players held off the boards while the ranks are timed
 //   BENCH_ONLY=sqlite|postgres  one database only
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,7 @@ import { seedId, seedPlayers } from './_seed';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 1_000_000);
+const HELD = Number(process.env.BENCH_HELD ?? 100);
 const ONLY = process.env.BENCH_ONLY;
 const FIELDS: OrderField[] = ['weeklyPoints', 'lastWeekPoints', 'totalPoints'];
 
@@ -103,6 +105,11 @@ async function measure(label: string, database: string): Promise<void> {
       run: () => rank(seedId(Math.floor(Math.random() * PLAYERS), true), field),
     });
   }
+  // Players held off the boards, spread over them: every rank takes those above it off one by one.
+  // The places checked above are from before the holds.
+  for (let i = 0; i < HELD; i++)
+    await storage.reviews.hold(seedId(Math.floor((i * PLAYERS) / HELD) + 3, true), 'bench', new Date());
+  console.log(`  ${HELD} players held off the boards`);
 
   // Per path and round: the median of its calls; over the rounds min / median / max of those.
   const perRound = new Map<string, number[]>(paths.map((p) => [p.name, []]));
