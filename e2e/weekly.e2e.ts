@@ -189,6 +189,9 @@ test('the browser back button on a problem locks it too', async ({ page }) => {
   await expect(problem(page, 7)).toHaveAccessibleName('Problem 7 (normal), locked');
   await problem(page, 7).click({ force: true });
   await expect(page.getByRole('list', { name: 'Equations' })).toHaveCount(0);
+  // Left, the problem was given up to the server: the next one opens at once.
+  await problem(page, 8).click();
+  await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
 });
 
 test('a reload while a problem is open leaves it locked', async ({ page }) => {
@@ -201,6 +204,9 @@ test('a reload while a problem is open leaves it locked', async ({ page }) => {
   await expect(problem(page, 12)).toHaveAccessibleName('Problem 12 (hard), locked');
   await problem(page, 12).click({ force: true });
   await expect(page.getByRole('list', { name: 'Equations' })).toHaveCount(0);
+  // The interrupted problem was given up, so the next one opens at once, not after its countdown.
+  await problem(page, 13).click();
+  await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
 });
 
 test('SUBMIT asks first, then the week counts on "Best of this week"', async ({ page, server }) => {

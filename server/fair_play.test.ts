@@ -109,12 +109,26 @@ describe.each(backends())('fair play on %s', (backend) => {
     const second = await open(p, 'easy', 0);
     expect([second.status, second.body.code]).toEqual([409, 'another-in-play']);
     expect(second.body.message).toMatch(/normal 0.* 58 s$/);
-    // A wrong answer starts the second chance: still in play, until it is given up too.
+    // A wrong answer starts the second chance: still in play, until it is given up (left).
     clock.advance(3_000);
     await answer(p, 'normal', 0, answerOf('normal', 0) + 1);
     expect((await open(p, 'easy', 0)).body.code).toBe('another-in-play');
-    await answer(p, 'normal', 0, null);
+    const left = await call(s.url, 'POST', '/v1/plays/answer', {
+      token: p.token,
+      body: {
+        challengeId: week.challengeId,
+        level: 'normal',
+        problem: 0,
+        value: null,
+        help: false,
+        retry: true,
+        gaveUp: true,
+      },
+    });
+    expect(left.body).toMatchObject({ correct: false, points: 0 });
     expect((await open(p, 'easy', 0)).status).toBe(201);
+    // Given up, it takes no answer any more.
+    expect((await answer(p, 'normal', 0, answerOf('normal', 0))).body.code).toBe('no-attempts-left');
     // A problem left without an answer is free once its countdown and the network margin are over.
     clock.advance(30_000 + 1_999);
     expect((await open(p, 'easy', 1)).body.code).toBe('another-in-play');

@@ -108,6 +108,12 @@ export const ANSWER_WRONG = both(
   `update plays set wrong = wrong + 1, answered_at = $6 where ${PLAY_KEY_UNANSWERED}`,
 );
 
+/** player, week, level, problem, wrong before, answered_at: the problem given up, no answer left. */
+export const GIVE_UP = both(
+  'give_up',
+  `update plays set wrong = ${ANSWERS_PER_PROBLEM}, answered_at = $6 where ${PLAY_KEY_UNANSWERED}`,
+);
+
 /** player, week: the sum of the player's right answers that week. */
 export const WEEK_POINTS = both(
   'week_points',
@@ -123,6 +129,12 @@ export const ANSWER_RIGHT_SUM = {
   name: 'answer_right_sum',
   postgres: `with u as (update plays set correct = 1, points = $6, help = $7, answered_at = $8
      where ${PLAY_KEY_UNANSWERED} returning 1)
+   select (select count(*) from u) as changed,
+     (select coalesce(sum(points), 0) from plays where player_id = $1 and challenge_id = $2) as before`,
+};
+export const GIVE_UP_SUM = {
+  name: 'give_up_sum',
+  postgres: `with u as (update plays set wrong = ${ANSWERS_PER_PROBLEM}, answered_at = $6 where ${PLAY_KEY_UNANSWERED} returning 1)
    select (select count(*) from u) as changed,
      (select coalesce(sum(points), 0) from plays where player_id = $1 and challenge_id = $2) as before`,
 };

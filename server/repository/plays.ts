@@ -25,6 +25,8 @@ import {
   ANSWER_RIGHT_SUM,
   ANSWER_WRONG,
   ANSWER_WRONG_SUM,
+  GIVE_UP,
+  GIVE_UP_SUM,
   Hot,
   IN_PLAY,
   OPEN_PLAY,
@@ -46,6 +48,7 @@ export interface Answer extends PlayKey {
   value: number | null; // null: the countdown ran out
   help: boolean;
   retry: boolean;
+  gaveUp?: boolean; // the player left the problem: no answer comes any more, and it is no longer in play
 }
 
 export interface AnswerResult {
@@ -218,7 +221,8 @@ export class PlaysRepository {
           const step = this.step(playerId, a, this.hot.get<PlayRead>(READ_PLAY, key)!, problem, now);
           if (step.kind === 'again') return { correct: true, points: step.points, weeklyPoints: weekly() };
           // Another tab answered between the read and the write: answer as its answer left the play.
-          if (this.hot.run(step.right ? ANSWER_RIGHT : ANSWER_WRONG, step.values).changes === 0) continue;
+          const statement = step.right ? ANSWER_RIGHT : a.gaveUp ? GIVE_UP : ANSWER_WRONG;
+          if (this.hot.run(statement, step.values).changes === 0) continue;
           if (step.right) onSolved(step);
           return { correct: step.right, points: step.scored, weeklyPoints: weekly() };
         }
@@ -238,7 +242,7 @@ export class PlaysRepository {
           weeklyPoints: await this.weekPoints(playerId, a.challengeId),
         };
       const { rows } = await this.hot.query<{ changed: string; before: number }>(
-        step.right ? ANSWER_RIGHT_SUM : ANSWER_WRONG_SUM,
+        step.right ? ANSWER_RIGHT_SUM : a.gaveUp ? GIVE_UP_SUM : ANSWER_WRONG_SUM,
         step.values,
       );
       if (Number(rows[0].changed) === 0) continue;
@@ -265,7 +269,7 @@ export class PlaysRepository {
       throw new Refusal('no-attempts-left', 'An operator took this play away; it cannot be played again');
     if (!problem) throw new Refusal('no-problem', `The challenge has no ${a.level} problem ${a.problem}`);
     const expected = problem.Equation[answerIndex(levels[a.level].unknowns)];
-    const right = a.value !== null && a.value === expected;
+    const right = !a.gaveUp && a.value !== null && a.value === expected;
     const { wrong } = found;
     if (found.correct === 1) {
       if (right) return { kind: 'again', points: found.points };

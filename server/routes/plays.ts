@@ -30,6 +30,7 @@ const answerBody = Type.Object(
     value: Type.Union([Type.Integer({ minimum: -1e9, maximum: 1e9 }), Type.Null()]),
     help: Type.Boolean(),
     retry: Type.Boolean(),
+    gaveUp: Type.Optional(Type.Boolean()),
   },
   { additionalProperties: false },
 );

@@ -225,9 +225,9 @@ describe('challenge levels', () => {
     await vi.advanceTimersByTimeAsync(0);
     const key = (level: string, problem: number) => ({ challengeId: 'W1', level, problem });
     expect(sent).toEqual([
-      { ...key('hard', 2), value: null, help: false, retry: false },
+      { ...key('hard', 2), value: null, help: false, retry: false, gaveUp: true },
       { ...key('easy', 1), value: missed.answer + 1, help: false, retry: false },
-      { ...key('easy', 1), value: null, help: false, retry: true },
+      { ...key('easy', 1), value: null, help: false, retry: true, gaveUp: true },
       { ...key('normal', 4), value: solved.answer, help: false, retry: false },
     ]);
   });

@@ -6,7 +6,7 @@ import { isLocked, lockProblem, storeLockOnOpen } from './challenge_locks';
 import { CommonWidgets } from './common_widgets';
 import { pressFeedback } from './press_feedback';
 import { challengeLevelRoute } from './route_names';
-import { playReports } from './challenge_plays';
+import { giveUpInterruptedPlay, playEnded, playReports, playStarted } from './challenge_plays';
 import { CONNECTION_ERROR, IN_PLAY_ELSEWHERE, LATE_SUBMIT } from './weekly_rules';
 import { weeklyRulesTold } from './weekly_rules_notice';
 
@@ -48,7 +48,9 @@ export class ChallengeOpener {
   constructor(
     private readonly api: Pick<WeeklyApi, 'openPlay'>,
     private readonly screen: OpenScreen,
-  ) {}
+  ) {
+    giveUpInterruptedPlay();
+  }
 
   async open(level: Level, problemIndex: number): Promise<void> {
     if (this.opening || isLocked(level.lockOffset, problemIndex)) return;
@@ -68,7 +70,9 @@ export class ChallengeOpener {
       return;
     }
     storeLockOnOpen(level.lockOffset, problemIndex);
+    playStarted({ challengeId: CommonWidgets.challengeId ?? '', level: level.name, problem: problemIndex });
     await this.screen.play(challengeLevelRoute(level), problemIndex);
+    playEnded();
     this.opening = false;
     lockProblem(level.lockOffset, problemIndex);
     this.rebuild();

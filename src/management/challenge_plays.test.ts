@@ -81,3 +81,36 @@ describe('PlayReports', () => {
     expect(reports.pending).toBe(0);
   });
 });
+
+describe('a problem a reload interrupted', () => {
+  it('is given up once at the next page load; one marked after that is being played', async () => {
+    vi.useRealTimers();
+    const key = { challengeId: 'W1', level: 'hard' as const, problem: 2 };
+    sessionStorage.setItem('quibbo-plays.in-play', JSON.stringify([key]));
+    // A fresh page load: the modules anew, over the tab's storage.
+    vi.resetModules();
+    const { installServices } = await import('../platform/services');
+    const given: unknown[] = [];
+    installServices({
+      documentStore: {
+        send: async (_method: string, path: string, body: unknown) => {
+          given.push([path, body]);
+          return { correct: false, points: 0, weeklyPoints: 0 };
+        },
+      } as never,
+    });
+    const plays = await import('./challenge_plays');
+    plays.giveUpInterruptedPlay();
+    plays.playStarted({ ...key, level: 'easy', problem: 0 });
+    plays.giveUpInterruptedPlay();
+    await plays.playReports.flush();
+    expect(given).toEqual([
+      ['/v1/plays/answer', { ...key, value: null, help: false, retry: false, gaveUp: true }],
+    ]);
+    expect(JSON.parse(sessionStorage.getItem('quibbo-plays.in-play') ?? '[]')).toEqual([
+      { ...key, level: 'easy', problem: 0 },
+    ]);
+    plays.playEnded();
+    expect(sessionStorage.getItem('quibbo-plays.in-play')).toBeNull();
+  });
+});

@@ -101,6 +101,45 @@ export const playReports = new PlayReports(
   keptList<PlayAnswer>('quibbo-plays.unsent'),
 );
 
+/** The problem was left without a right answer: the server then lets the next one open at once. */
+export function reportGiveUp(
+  challengeId: string,
+  level: PlayLevel,
+  problem: number,
+  help: boolean,
+  retry: boolean,
+): void {
+  playReports.report({ challengeId, level, problem, value: null, help, retry, gaveUp: true });
+}
+
+type PlayKey = Pick<PlayAnswer, 'challengeId' | 'level' | 'problem'>;
+
+/** The problem this tab is playing, kept across a reload of the tab. */
+const inPlay = keptList<PlayKey>('quibbo-plays.in-play');
+
+let interruptedChecked = false;
+
+/**
+ * A problem a reload interrupted is given up (as a time-out), so the server stops counting it in
+ * play and the next problem opens at once. Only the first call of a page load looks: a problem
+ * marked after it is being played.
+ */
+export function giveUpInterruptedPlay(): void {
+  if (interruptedChecked) return;
+  interruptedChecked = true;
+  for (const key of inPlay.load()) reportGiveUp(key.challengeId, key.level, key.problem, false, false);
+  inPlay.save([]);
+}
+
+/** Marks the problem this tab plays from its open until its screen is gone. */
+export function playStarted(key: PlayKey): void {
+  inPlay.save([key]);
+}
+
+export function playEnded(): void {
+  inPlay.save([]);
+}
+
 export function reportAnswer(
   challengeId: string,
   level: PlayLevel,

@@ -4,7 +4,7 @@
 import { answerIndex, LEVELS, levels, type Level } from '../logic/levels';
 import { generatePuzzle, type Puzzle, type UnknownCount } from '../logic/puzzle';
 import { readChallengeProblem } from './challenge_problem';
-import { reportAnswer } from './challenge_plays';
+import { reportAnswer, reportGiveUp } from './challenge_plays';
 import { CommonWidgets } from './common_widgets';
 import { setPersisted } from './persisted_state';
 import { challengeLevelRoute, classicLevelRoute, RouteNames } from './route_names';
@@ -126,11 +126,10 @@ function challenge(level: Level): LevelVariant {
       ),
     // Leaving a problem gives it up, so the server no longer counts it in play (one at a time).
     onLeft: (play) =>
-      reportAnswer(
+      reportGiveUp(
         CommonWidgets.challengeId ?? '',
         level.name,
         Number(play.routeArgument),
-        null,
         play.helpUsed,
         play.attempts > 0,
       ),

@@ -88,6 +88,8 @@ export interface PlayAnswer {
   value: number | null;
   help: boolean;
   retry: boolean;
+  /** The player left the problem: it takes no more answers and is no longer in play. */
+  gaveUp?: boolean;
 }
 
 export interface JudgedPlay {
