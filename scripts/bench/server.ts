@@ -96,6 +96,9 @@ function startOurs(database: string, dir: string, port: number, workers = 1): Pr
       RATE_LIMIT_SIGNIN: '100000000',
       RATE_LIMIT_WRITES: '100000000',
       REGISTRATIONS_PER_ADDRESS_PER_DAY: '0',
+      // The benchmark's players answer at once; without floors they are timed as people, not held.
+      PLAY_FLOOR_READ_MS: '0',
+      PLAY_FLOOR_KEY_MS: '0',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       STATIC_DIR: join(dir, 'no-app'),
       WORKERS: String(workers),
