@@ -105,6 +105,19 @@ describe('admin commands', () => {
     expect(await run('players')).not.toMatch(/held|plain3/);
   });
 
+  it('bans and clears a fleet of 2500 in one command', async () => {
+    const fleet = Array.from({ length: 2500 }, (_, i) => `fleet${i}`);
+    const storage = await openStorage(database);
+    await storage.conn.db
+      .insertInto('players')
+      .values(fleet.map((id) => ({ id, created_at: '' })))
+      .execute();
+    await storage.close();
+    expect((await run('ban', ...fleet)).split('\n')).toEqual(fleet.map((id) => `banned ${id}`));
+    expect((await run('clear', ...fleet)).split('\n')).toEqual(fleet.map((id) => `cleared ${id}`));
+    await run('remove', ...fleet);
+  });
+
   it('never publishes a week id twice', async () => {
     await run('publish', '--id', 'cup-9', '--next', '2030-03-04T00:00:00Z');
     await expect(run('publish', '--id', 'cup-9')).rejects.toThrow(/cup-9 was published before/);

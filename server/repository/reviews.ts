@@ -11,6 +11,13 @@ export interface HeldPlayer extends PlayerReviewsTable {
   plays: PlayRow[];
 }
 
+/** Ids in groups a statement takes as values on either database, however many an operator gives. */
+function chunks(ids: readonly string[], size = 1000): string[][] {
+  const out: string[][] = [];
+  for (let i = 0; i < ids.length; i += size) out.push(ids.slice(i, i + size));
+  return out;
+}
+
 export class ReviewsRepository {
   constructor(
     private readonly db: Db,
@@ -47,34 +54,43 @@ export class ReviewsRepository {
   /** Releases held (or banned) players; returns the ids that were released. */
   async clear(ids: readonly string[], now: Date): Promise<string[]> {
     if (ids.length === 0) return [];
-    return this.boards.write(async () => {
-      const rows = await this.db
-        .updateTable('player_reviews')
-        .set({ status: 'cleared', changed_at: now.toISOString() })
-        .where('player_id', 'in', ids)
-        .where('status', '<>', 'cleared')
-        .returning('player_id')
-        .execute();
-      return rows.map((r) => r.player_id);
-    });
+    return this.boards.write(() =>
+      this.db.transaction().execute(async (tx) => {
+        const cleared: string[] = [];
+        for (const some of chunks(ids)) {
+          const rows = await tx
+            .updateTable('player_reviews')
+            .set({ status: 'cleared', changed_at: now.toISOString() })
+            .where('player_id', 'in', some)
+            .where('status', '<>', 'cleared')
+            .returning('player_id')
+            .execute();
+          cleared.push(...rows.map((r) => r.player_id));
+        }
+        return cleared;
+      }),
+    );
   }
 
   /** Bans the players that exist; returns their ids. */
   async ban(ids: readonly string[], now: Date): Promise<string[]> {
     if (ids.length === 0) return [];
+    const at = now.toISOString();
     return this.boards.write(() =>
       this.db.transaction().execute(async (tx) => {
-        const found = (await tx.selectFrom('players').select('id').where('id', 'in', ids).execute()).map(
-          (r) => r.id,
-        );
-        for (const id of found)
+        const found: string[] = [];
+        for (const some of chunks(ids)) {
+          const rows = await tx.selectFrom('players').select('id').where('id', 'in', some).execute();
+          if (rows.length === 0) continue;
           await tx
             .insertInto('player_reviews')
-            .values({ player_id: id, status: 'banned', reason: '', changed_at: now.toISOString() })
-            .onConflict((oc) =>
-              oc.column('player_id').doUpdateSet({ status: 'banned', changed_at: now.toISOString() }),
+            .values(
+              rows.map((r) => ({ player_id: r.id, status: 'banned' as const, reason: '', changed_at: at })),
             )
+            .onConflict((oc) => oc.column('player_id').doUpdateSet({ status: 'banned', changed_at: at }))
             .execute();
+          found.push(...rows.map((r) => r.id));
+        }
         return found;
       }),
     );
@@ -92,19 +108,19 @@ export class ReviewsRepository {
       .orderBy('r.player_id')
       .execute();
     if (held.length === 0) return [];
+    // The plays of every held player, by a join: a fleet may be more players than a query takes values.
     const plays = await this.db
-      .selectFrom('plays')
-      .selectAll()
-      .where(
-        'player_id',
-        'in',
-        held.map((h) => h.player_id),
-      )
-      .$if(challengeId !== undefined, (q) => q.where('challenge_id', '=', challengeId!))
-      .orderBy('opened_at')
+      .selectFrom('plays as p')
+      .innerJoin('player_reviews as r', 'r.player_id', 'p.player_id')
+      .selectAll('p')
+      .where('r.status', '=', 'held')
+      .$if(challengeId !== undefined, (q) => q.where('p.challenge_id', '=', challengeId!))
+      .orderBy('p.opened_at')
       .execute();
+    const byPlayer = new Map<string, PlayRow[]>();
+    for (const p of plays) byPlayer.set(p.player_id, [...(byPlayer.get(p.player_id) ?? []), p]);
     return held
-      .map((h) => ({ ...h, plays: plays.filter((p) => p.player_id === h.player_id) }))
+      .map((h) => ({ ...h, plays: byPlayer.get(h.player_id) ?? [] }))
       .filter((h) => challengeId === undefined || h.plays.length > 0);
   }
 }
