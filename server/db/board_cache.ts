@@ -241,7 +241,7 @@ export class BoardCache {
   }
 }
 
-/** SQLite's order of text (its bytes in UTF-8, which is the order of code points). */
+/** The boards' order of ids on both databases: their bytes in UTF-8, which is the order of code points. */
 export function codePointOrder(a: string, b: string): number {
   for (let i = 0, j = 0; i < a.length && j < b.length;) {
     const x = a.codePointAt(i)!;

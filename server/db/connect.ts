@@ -24,7 +24,11 @@ export interface Connection {
   queryTimer: { observe?: (ms: number) => void }; // told each statement's time
   health: DatabaseHealth;
   /** SQLite only: prepared statements, and the group commit the hot writes run in. */
-  sqlite?: { prepare(source: string): SQLite.Statement; write<T>(run: () => T): Promise<T> };
+  sqlite?: {
+    prepare(source: string): SQLite.Statement;
+    write<T>(run: () => T): Promise<T>;
+    read<T>(run: () => T): Promise<T>; // while no transaction holds the connection
+  };
   /** PostgreSQL only: a named statement, prepared once on each pooled connection. */
   named?<R>(name: string, text: string, values: unknown[]): Promise<{ rows: R[]; rowCount: number }>;
   close(): Promise<void>;
@@ -78,7 +82,8 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
     return {
       db,
       dialect: 'postgres',
-      boards: new BoardCache(),
+      // The boards order ids by their bytes (collate "C"), so a tie is placed as the database does.
+      boards: new BoardCache(100, Date.now, codePointOrder),
       queryTimer,
       health,
       named,
@@ -102,10 +107,14 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
   return {
     db,
     dialect: 'sqlite',
-    // Ids are text in SQLite's binary order: a write that ties a board's points is placed by it too.
+    // Ids are text in SQLite's binary order: a tie is placed as the database does.
     boards: new BoardCache(100, Date.now, codePointOrder),
     queryTimer,
-    sqlite: { prepare: (source) => statements.prepare(source), write: (run) => group.run(run) },
+    sqlite: {
+      prepare: (source) => statements.prepare(source),
+      write: (run) => group.run(run),
+      read: (run) => db.connection().execute(async () => run()),
+    },
     health: new DatabaseHealth((write) => probe(db, write)),
     close: async () => {
       await checkpointer?.stop();

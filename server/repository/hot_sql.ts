@@ -1,4 +1,5 @@
-// The SQL of the hot writes (sign-in, registration, open, answer, submit), outside the query builder:
+// The SQL of the hot writes (sign-in, registration, open, answer, submit) and of the two reads on
+// their way (the name check, the play routes' session check), outside the query builder:
 // building and compiling a query cost more than running these small statements. On SQLite each is a
 // prepared statement run inside a group commit (../db/group_commit.ts); on PostgreSQL each is a
 // named statement, prepared once on every pooled connection. Both take the values listed above each
@@ -31,6 +32,13 @@ const PREVIOUS = '(select id from challenges order by seq desc limit 1 offset 1)
 
 /** id, created_at */
 export const INSERT_PLAYER = both('insert_player', 'insert into players (id, created_at) values ($1, $2)');
+
+/** id, id: whether the player's account exists and is not banned (the play routes' session check). */
+export const PLAYER_EXISTS = both(
+  'player_exists',
+  `select 1 as one from players where id = $1
+   and not exists (select 1 from player_reviews r where r.player_id = $2 and r.status = 'banned')`,
+);
 
 /** id, username, name_key, challenge_id */
 export const INSERT_USER = both(
@@ -161,6 +169,17 @@ export const READ_FOR_SUBMIT = both(
    from users u where u.id = $1`,
 );
 
+/**
+ * name_key: the player whose name looks like it (the registration form's check). The literal term
+ * lets SQLite use users_name_key, which leaves out unkeyed rows (migrations.ts).
+ */
+export const BY_NAME_KEY = both(
+  'by_name_key',
+  `select u.id, u.username, u.total_points, u.challenge_id,
+     ${week(CURRENT)} as weekly_points, ${week(PREVIOUS)} as last_week_points
+   from users u where u.name_key = $1 and u.name_key <> ''`,
+);
+
 /** player, week, points: the week's submission, unless there is one. */
 export const INSERT_SUBMISSION = both(
   'insert_submission',
@@ -247,6 +266,15 @@ export class Hot {
   /** PostgreSQL: a named statement. */
   query<R>(st: { name: string; postgres: string }, values: unknown[]) {
     return this.conn.named!<R>(st.name, st.postgres, values);
+  }
+
+  /** The rows of a read, on either database. */
+  async read<R>(st: HotStatement, values: unknown[]): Promise<R[]> {
+    if (this.sqlite) {
+      const stmt = this.statement(st);
+      return this.conn.sqlite!.read(() => stmt.all(...sqliteValues(st, values)) as R[]);
+    }
+    return (await this.query<R>(st, values)).rows;
   }
 
   /** One statement as a write of its own, on either database. */

@@ -1,9 +1,8 @@
 // Player accounts made by anonymous sign-in. A removed player's token stops working.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { sql } from 'kysely';
 import type { BoardCache } from '../db/board_cache';
 import type { Connection, Db } from '../db/connect';
-import { Hot, INSERT_PLAYER } from './hot_sql';
+import { Hot, INSERT_PLAYER, PLAYER_EXISTS } from './hot_sql';
 
 // Recovery codes: 16 symbols of Crockford's base32 (80 random bits), shown in groups of four. Read
 // back case-blind, without dashes or spaces, with O for 0 and I or L for 1, as people copy them.
@@ -47,15 +46,7 @@ export class PlayersRepository {
 
   /** Whether the account exists and is not banned: the sessions of the others are refused. */
   async exists(id: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('players')
-      .select('id')
-      .where('id', '=', id)
-      .where(
-        sql<boolean>`not exists (select 1 from player_reviews r where r.player_id = ${id} and r.status = 'banned')`,
-      )
-      .executeTakeFirst();
-    return row !== undefined;
+    return (await this.hot.read(PLAYER_EXISTS, [id, id])).length > 0;
   }
 
   async list(): Promise<

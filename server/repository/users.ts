@@ -13,6 +13,7 @@ import type { OrderField } from '../rules';
 import { userDocument, type UserData, type UserPatch } from '../wire';
 import {
   ADD_TO_TOTAL,
+  BY_NAME_KEY,
   Hot,
   INSERT_SUBMISSION,
   COUNT_REGISTRATION,
@@ -303,11 +304,7 @@ export class UsersRepository {
 
   /** The player whose name looks like `username` (same folded key), if any. */
   byUsername(username: string): Promise<UserRow[]> {
-    // The literal term lets SQLite use users_name_key, which leaves out unkeyed rows (migrations.ts).
-    return this.rows()
-      .where('u.name_key', '=', nameKey(username))
-      .where(sql<boolean>`u.name_key <> ''`)
-      .execute();
+    return this.hot.read<UserRow>(BY_NAME_KEY, [nameKey(username)]);
   }
 
   /**
