@@ -141,13 +141,15 @@ async function accounts(
   const tokens = new Tokens(new TextEncoder().encode(SECRET));
   const solved = o.solved ?? (() => 0);
   const t0 = Date.now() - 3_600_000;
+  // Signed in an hour ago: the week job removes sign-ins left unregistered for a day.
+  const signedIn = new Date(t0).toISOString();
   const at = (s: number) => new Date(t0 + s * 1000).toISOString();
   const db = storage.conn.db;
   for (let i = 0; i < ids.length; i += 2000) {
     const chunk = ids.slice(i, i + 2000);
     await db
       .insertInto('players')
-      .values(chunk.map((id) => ({ id, created_at: '' })))
+      .values(chunk.map((id) => ({ id, created_at: signedIn })))
       .execute();
     if (!o.registered) continue;
     await db
