@@ -58,9 +58,16 @@ describe('group commit', () => {
       { id: 3, v: 'w3' },
       { id: 6, v: 'w6' },
     ]);
-    // A later turn is a batch of its own.
+    // A later turn is a batch of its own; a write alone in its batch is undone whole when it fails.
     await group.run(() => insert.run(7, 'later'));
     expect(batches).toBe(2);
+    const alone = group.run(() => {
+      insert.run(8, 'half');
+      throw new Error('then refused');
+    });
+    await expect(alone).rejects.toThrow('then refused');
+    expect(other.prepare('select id from t where id >= 7').pluck().all()).toEqual([7]);
+    expect(db.inTransaction).toBe(false);
     db.close();
     other.close();
   });

@@ -75,15 +75,23 @@ export class GroupCommit {
       for (const p of batch) p.reject(error);
       return;
     }
+    // A write alone needs no savepoint: if it fails, the transaction is undone with it.
+    const alone = batch.length === 1;
     for (const p of batch) {
-      this.savepoint.run();
+      if (!alone) this.savepoint.run();
       try {
         results.push({ ok: true, value: p.write() });
-        this.release.run();
+        if (!alone) this.release.run();
       } catch (error) {
         if (!this.sqlite.inTransaction) {
           // SQLite rolled the whole transaction back (a full disk, an I/O error): none of it stands.
           for (const q of batch) q.reject(error);
+          return;
+        }
+        if (alone) {
+          this.rollback.run();
+          this.observe(performance.now() - t0);
+          p.reject(error);
           return;
         }
         results.push({ ok: false, error });
