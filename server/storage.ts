@@ -41,10 +41,12 @@ async function migrateDatabase(database: string, conn: Connection): Promise<void
   // migration and running one get a connection of their own with a bound of minutes.
   const own =
     conn.dialect === 'postgres'
-      ? connect(database, { poolSize: 1, queryTimeoutMs: MIGRATION_WAIT_MS })
+      ? // A migration that waits long for a table lock holds every request queued behind it: it gives
+        // up after a few seconds instead, and runs again.
+        connect(database, { poolSize: 1, queryTimeoutMs: MIGRATION_WAIT_MS, lockTimeoutMs: 3000 })
       : undefined;
   try {
-    const later = await migrate((own ?? conn).db as never);
+    const later = await migrate((own ?? conn).db as never, undefined, MIGRATION_WAIT_MS);
     if (later.length > 0)
       console.warn(`the database was migrated by a later release (${later.join(', ')}); serving it as it is`);
   } finally {

@@ -37,6 +37,7 @@ export interface Connection {
 export interface ConnectOptions {
   poolSize?: number; // PostgreSQL connections this process may hold
   queryTimeoutMs?: number; // longest a PostgreSQL statement may run; 15 s unless set
+  lockTimeoutMs?: number; // longest a PostgreSQL statement waits for a lock; unbounded unless set
 }
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -57,6 +58,7 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       connectionTimeoutMillis: 5000,
       query_timeout: options.queryTimeoutMs ?? 15_000,
+      ...(options.lockTimeoutMs ? { lock_timeout: options.lockTimeoutMs } : {}),
     });
     const queryTimer: Connection['queryTimer'] = {};
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: timed(queryTimer) });

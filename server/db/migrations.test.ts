@@ -219,6 +219,37 @@ describe.each(backends())('the migration to points per week and folded names on 
   });
 
   it.runIf(backend === 'postgres')(
+    'runs a migration again when it gave up waiting for a table that a serving instance holds',
+    async () => {
+      const database = await freshDatabase();
+      const first = connect(database);
+      await migrate(first.db as never, '003_sign_in_age_probes');
+      await first.close();
+      // An older instance's write in flight: the next migration's triggers on users must wait for it.
+      const holder = new pg.Client({ connectionString: database });
+      await holder.connect();
+      await holder.query('begin');
+      await holder.query('lock table users in row exclusive mode');
+      const opening = openStorage(database);
+      const waits = new Set<string>();
+      while (waits.size < 2) {
+        const { rows } = await holder.query<{ since: Date }>(
+          `select waitstart as since from pg_locks where not granted and relation = 'users'::regclass`,
+        );
+        for (const row of rows) waits.add(String(row.since));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await holder.query('commit');
+      await holder.end();
+      const storage = await opening;
+      closing.push(() => storage.close());
+      const done = await sql<{ name: string }>`select name from kysely_migration`.execute(storage.conn.db);
+      expect(done.rows.map((r) => r.name)).toContain('005_reviews_removed_plays_registrations');
+    },
+    60_000,
+  );
+
+  it.runIf(backend === 'postgres')(
     'waits for an instance that holds the migration lock longer than a query may take',
     async () => {
       const database = await freshDatabase();

@@ -187,11 +187,36 @@ const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
 /**
+ * PostgreSQL errors after which the migration rolled back whole and may run again: a deadlock or a
+ * lock wait given up against the traffic of instances still serving (a rolling upgrade).
+ */
+const TRANSIENT = new Set(['40P01', '55P03', '40001']);
+
+function transient(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && TRANSIENT.has(code);
+}
+
+/**
  * Runs the migrations up to `to` (tests of a migration), by default all of them. A database that a
  * later release has migrated further is left as it is: its migrations only added to what this one
- * reads. Returns the names of such later migrations.
+ * reads. Returns the names of such later migrations. A migration that lost a lock race to the
+ * traffic runs again after a pause, until `retryForMs` has passed.
  */
-export async function migrate(db: Kysely<unknown>, to?: string): Promise<string[]> {
+export async function migrate(db: Kysely<unknown>, to?: string, retryForMs = 10 * 60_000): Promise<string[]> {
+  const until = Date.now() + retryForMs;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateOnce(db, to);
+    } catch (error) {
+      const cause = (error as Error).cause;
+      if (!transient(cause) || Date.now() > until) throw error;
+      await new Promise((r) => setTimeout(r, Math.min(2000, 100 * attempt) * (0.5 + Math.random())));
+    }
+  }
+}
+
+async function migrateOnce(db: Kysely<unknown>, to?: string): Promise<string[]> {
   const later = (await executed(db)).filter((name) => !(name in migrations));
   if (later.length > 0) return later;
   const migrator = new Migrator({ db, provider });
@@ -200,6 +225,7 @@ export async function migrate(db: Kysely<unknown>, to?: string): Promise<string[
   if (error || failed)
     throw new Error(
       `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+      { cause: error },
     );
   return [];
 }
