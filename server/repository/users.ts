@@ -266,7 +266,7 @@ export class UsersRepository {
     const counts = (where: RawBuilder<unknown>, of = board) =>
       sql`(select coalesce(sum(c.n), 0) from rank_counts c where c.board = ${of} and ${where})`;
     const oId = bytes(sql`o.id`);
-    // The player's points on this board of the players `o`.
+    // The points on this board of the players `o`: a subquery per player, never a join over the board.
     const scored = total
       ? sql`o.total_points`
       : sql`coalesce((select s.points from submissions s where s.player_id = o.id and s.challenge_id = ${board}), 0)`;
@@ -288,11 +288,7 @@ export class UsersRepository {
           + ${idsBefore(sql`c.band = 0`, 6, ':users')}
           - (${idsBefore(sql`c.band = 0`, 6)})
           + (select count(*) from users o where ${oId} >= ${prefix} and ${oId} < ${me}
-              and not (${
-                total
-                  ? sql`o.total_points > 0`
-                  : sql`exists (select 1 from submissions s where s.player_id = o.id and s.challenge_id = ${board} and s.points > 0)`
-              }))`;
+              and ${scored} = 0)`;
     // The counts hold every player; those the boards leave out are few, and taken off one by one.
     const ids = leftOutIds();
     const leftAbove = ids
