@@ -43,7 +43,7 @@ const CURRENT = sql`(select id from challenges order by seq desc limit 1)`;
 const PREVIOUS = sql`(select id from challenges order by seq desc limit 1 offset 1)`;
 
 /**
- * The ids of the players the public boards leave out, as a query: held by the play checks and not
+ * The ids of the players the public boards leave out, as a query of one column `id`: held by the play checks and not
  * cleared, or banned (./reviews.ts). Every board read and every rank applies it, through `leftOut`,
  * `listed` and `boardUser`; a rank takes these players off one by one, so they must stay few (an
  * operator clears or bans the held).
@@ -51,7 +51,7 @@ const PREVIOUS = sql`(select id from challenges order by seq desc limit 1 offset
  * name a row this leaves out.
  */
 function leftOutIds(): RawBuilder<unknown> | undefined {
-  return sql`select r.player_id from player_reviews r where r.status <> 'cleared'`;
+  return sql`select r.player_id as id from player_reviews r where r.status <> 'cleared'`;
 }
 
 /** The users row `u` is one the public boards leave out. */
@@ -142,6 +142,7 @@ export class UsersRepository {
   private readonly dialect: Dialect;
   private readonly boards: BoardCache;
   private readonly hot: Hot;
+  private readonly statements = new Map<string, string>(); // a rank's statement text -> its name
 
   constructor(conn: Connection) {
     this.db = conn.db;
@@ -243,12 +244,24 @@ export class UsersRepository {
           from users u cross join (select ${week} as id) w
             left join submissions m on m.player_id = u.id and m.challenge_id = w.id
           where u.id = ${id}`;
-    const row = (await found.execute(this.db)).rows[0];
+    const [row] = await this.prepared(found);
     if (!row) return undefined;
     const points = Number(row.points ?? 0);
     if (field === 'weeklyPoints' && !Number(row.entered)) return { rank: null, points };
-    const counted = await this.above(id, total, row.board ?? '', points).execute(this.db);
-    return { rank: 1 + Number(counted.rows[0].above), points };
+    const [counted] = await this.prepared(this.above(id, total, row.board ?? '', points));
+    return { rank: 1 + Number(counted.above), points };
+  }
+
+  /**
+   * Runs a rank's query; on PostgreSQL as a statement prepared once per connection (planning its
+   * dozen subqueries costs more than running them). There are a few texts, one per kind of rank.
+   */
+  private async prepared<R>(query: RawBuilder<R>): Promise<R[]> {
+    if (this.dialect !== 'postgres') return (await query.execute(this.db)).rows;
+    const { sql: text, parameters } = query.compile(this.db);
+    let name = this.statements.get(text);
+    if (!name) this.statements.set(text, (name = `rank_${this.statements.size}`));
+    return (await this.hot.query<R>({ name, postgres: text }, [...parameters])).rows;
   }
 
   /** The players above player `id` with `points` on the board whose counts are under `board`. */
@@ -291,9 +304,14 @@ export class UsersRepository {
               and ${scored} = 0)`;
     // The counts hold every player; those the boards leave out are few, and taken off one by one.
     const ids = leftOutIds();
+    // Each looked up by its id (a subquery per player: the planner cannot turn it into a scan).
+    const theirs = total ? sql`o.total_points` : sql`coalesce(w.points, 0)`;
+    const week = total
+      ? sql``
+      : sql`left join submissions w on w.player_id = o.id and w.challenge_id = ${board}`;
     const leftAbove = ids
-      ? sql` - (select count(*) from users o where o.id in (${ids}) and o.id <> ${id}
-          and (${scored} > ${p} or (${scored} = ${p} and ${oId} < ${me})))`
+      ? sql` - (select coalesce(sum((select count(*) from users o ${week} where o.id = x.id and o.id <> ${id}
+          and (${theirs} > ${p} or (${theirs} = ${p} and ${oId} < ${me})))), 0) from (${ids}) x)`
       : sql``;
     return sql<{ above: number | string }>`select ${inFront}${leftAbove} as above`;
   }
