@@ -38,6 +38,7 @@ export interface ConnectOptions {
   poolSize?: number; // PostgreSQL connections this process may hold
   queryTimeoutMs?: number; // longest a PostgreSQL statement may run; 15 s unless set
   lockTimeoutMs?: number; // longest a PostgreSQL statement waits for a lock; unbounded unless set
+  boardsClock?: () => number; // the board cache's clock, in ms (tests hold it)
 }
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -85,7 +86,7 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
       db,
       dialect: 'postgres',
       // The boards order ids by their bytes (collate "C"), so a tie is placed as the database does.
-      boards: new BoardCache(100, Date.now, codePointOrder),
+      boards: new BoardCache(100, options.boardsClock ?? Date.now, codePointOrder),
       queryTimer,
       health,
       named,
@@ -110,7 +111,7 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
     db,
     dialect: 'sqlite',
     // Ids are text in SQLite's binary order: a tie is placed as the database does.
-    boards: new BoardCache(100, Date.now, codePointOrder),
+    boards: new BoardCache(100, options.boardsClock ?? Date.now, codePointOrder),
     queryTimer,
     sqlite: {
       prepare: (source) => statements.prepare(source),

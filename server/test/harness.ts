@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { Agent, fetch as fetchVia } from 'undici';
 import { buildApp } from '../app';
+import type { ConnectOptions } from '../db/connect';
 import type { PlaysOptions } from '../repository/plays';
 import { openStorage, type Storage } from '../storage';
 import { defaults, type Config } from '../config';
@@ -64,7 +65,7 @@ export async function startServer(
   database: string,
   dir: string,
   overrides: Partial<Config> = {},
-  plays?: PlaysOptions,
+  plays?: PlaysOptions & ConnectOptions,
 ): Promise<TestServer> {
   const config: Config = {
     ...defaults(),

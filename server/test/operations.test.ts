@@ -14,7 +14,14 @@ describe.each(backends())('operating the server on %s', (backend) => {
   const freshDatabase = databases(backend, dir);
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(await freshDatabase(), dir, { weekJob: true, metricsPort: 0 });
+    // The board cache's clock is held, so a repeated read is a hit however slow the machine is.
+    const held = Date.now();
+    s = await startServer(
+      await freshDatabase(),
+      dir,
+      { weekJob: true, metricsPort: 0 },
+      { boardsClock: () => held },
+    );
   });
   afterAll(() => s?.close());
 
