@@ -40,6 +40,18 @@ describe.runIf(backends().includes('postgres'))('PostgreSQL out of connections',
     return s;
   }
 
+  /** Waits until `count` of the role's connections wait for a lock. */
+  async function lockWaiters(admin: pg.Client, role: string, count: number) {
+    const waiting = async () =>
+      (
+        await admin.query<{ n: number }>(
+          `select count(*)::int as n from pg_stat_activity where usename = $1 and wait_event_type = 'Lock'`,
+          [role],
+        )
+      ).rows[0].n;
+    while ((await waiting()) < count) await new Promise((r) => setTimeout(r, 20));
+  }
+
   async function readyAgain(s: ServerProcess) {
     for (let i = 0; i < 200; i++) {
       if ((await call(s.url, 'GET', '/v1/ready')).status === 200) return;
@@ -51,18 +63,30 @@ describe.runIf(backends().includes('postgres'))('PostgreSQL out of connections',
   it('answers 503 busy when the database refuses more clients, and is not ready meanwhile', async () => {
     const { url, admin } = await database('few', 2);
     const s = await start(url, 8);
-    const answers = await Promise.all(
-      Array.from({ length: 64 }, () => call(s.url, 'POST', '/v1/auth/anonymous')),
+    // The sign-ins that have the role's two connections wait behind this lock, so the others need
+    // connections of their own however slowly they come in.
+    await admin.query('begin');
+    await admin.query('lock table players in access exclusive mode');
+    let refused!: () => void;
+    const firstRefused = new Promise<void>((r) => (refused = r));
+    const pending = Array.from({ length: 64 }, () =>
+      call(s.url, 'POST', '/v1/auth/anonymous').then((a) => {
+        if (a.status === 503) refused();
+        return a;
+      }),
     );
+    await firstRefused;
+    expect((await call(s.url, 'GET', '/v1/ready')).body).toEqual({
+      status: 'unavailable',
+      message: 'the database has no free connection',
+    });
+    await admin.query('commit');
+    const answers = await Promise.all(pending);
     expect([...new Set(answers.map((a) => a.status))].sort()).toEqual([201, 503]);
     for (const a of answers.filter((a) => a.status === 503)) {
       expect(a.body).toMatchObject(BUSY);
       expect(a.headers.get('retry-after')).toBe('2');
     }
-    expect((await call(s.url, 'GET', '/v1/ready')).body).toEqual({
-      status: 'unavailable',
-      message: 'the database has no free connection',
-    });
     await readyAgain(s);
     expect((await call(s.url, 'POST', '/v1/auth/anonymous')).status).toBe(201);
     expect(s.alive()).toBe(true);
@@ -76,7 +100,7 @@ describe.runIf(backends().includes('postgres'))('PostgreSQL out of connections',
     await admin.query('begin');
     await admin.query('lock table players in access exclusive mode');
     const first = call(s.url, 'POST', '/v1/auth/anonymous');
-    await new Promise((r) => setTimeout(r, 200));
+    await lockWaiters(admin, 'one', 1);
     const waiting = await Promise.all(
       Array.from({ length: 3 }, () => call(s.url, 'POST', '/v1/auth/anonymous')),
     );
