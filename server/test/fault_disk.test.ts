@@ -10,7 +10,6 @@ import { call, newUser, tempDir, type Player } from './harness';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 const FULL = 'storage full; try again later';
-const PORT = 6401 + (process.pid % 50);
 
 /** Why a tmpfs cannot be mounted here, or undefined when it can. */
 function cannotMount(): string | undefined {
@@ -65,7 +64,6 @@ describe.skipIf(why !== undefined)('a full disk on SQLite', () => {
     const s = await startServerProcess({
       database: join(dir, 'q.sqlite'),
       dataDir: dir,
-      port: PORT,
       quiet: true,
     });
     running.push(s);

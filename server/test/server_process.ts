@@ -23,14 +23,13 @@ export interface ServerProcessOptions {
   dataDir: string;
   port?: number; // 0 (default) lets the system choose; the address is read from the start-up log
   weekJob?: boolean;
-  quiet?: boolean; // no request log (the benchmark); needs a fixed port
+  quiet?: boolean; // no request log (the benchmark)
   env?: Record<string, string>;
   root?: string; // the source tree to start (another release's); this one by default
 }
 
 export async function startServerProcess(o: ServerProcessOptions): Promise<ServerProcess> {
   const port = o.port ?? 0;
-  if (o.quiet && port === 0) throw new Error('a quiet server needs a fixed port');
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/server.ts', ...(o.quiet ? ['--quiet'] : [])],
