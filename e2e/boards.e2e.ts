@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
 import { buildApp } from '../server/app';
 import { defaults } from '../server/config';
+import { DEFAULT_PLAY_RULES } from '../server/plays/plausible';
 import { openStorage, type Storage } from '../server/storage';
 import { generateProblems } from '../server/week/generate_challenge';
 import { expectNoAxeViolations } from './axe';
@@ -28,7 +29,10 @@ const test = base.extend<{ server: Server }>({
   server: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'quibbo-boards-'));
     const database = join(dir, 'quibbo.sqlite');
-    const storage = await openStorage(database);
+    // The seeded players answer at once, faster than any person: no floor here, or they are held.
+    const storage = await openStorage(database, {
+      rules: { ...DEFAULT_PLAY_RULES, readMsPerUnknown: 0, keyMs: 0 },
+    });
     let week = 0;
     const publish = async () => {
       await storage.challenges.publish({
@@ -40,7 +44,11 @@ const test = base.extend<{ server: Server }>({
     await publish();
     const staticDir = resolve(`.tmp/dist-${process.env.E2E_PORT ?? 4173}`);
     const config = { ...defaults(), staticDir, dataDir: dir, database, logger: false, weekJob: false };
-    const app = await buildApp({ ...config, signInPerMinute: 100_000, writesPerMinute: 100_000 }, storage);
+    // The test registers 150 players from one address.
+    const app = await buildApp(
+      { ...config, signInPerMinute: 100_000, writesPerMinute: 100_000, registrationsPerAddressPerDay: 0 },
+      storage,
+    );
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     await use({ url, storage, publish });
     await app.close();
