@@ -126,17 +126,25 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
   };
 }
 
-/** Readiness: a statement through the pool, or a one-row write that a full disk refuses. */
+/** What readiness writes while the disk is full: more than a request does. */
+const PROBE_ROOM_BYTES = 64 * 1024;
+
+/** Readiness: a statement through the pool, or a write that a full disk refuses. */
 async function probe(db: Db, write: boolean): Promise<void> {
   if (!write) {
     await sql`select 1`.execute(db);
     return;
   }
+  // As much as several requests write (a failed write leaves its room free, and a probe smaller than
+  // a request would fit in it and say ready while the requests still fail).
   const at = new Date().toISOString();
   await db
     .insertInto('health_probes')
-    .values({ id: 'ready', at })
-    .onConflict((oc) => oc.column('id').doUpdateSet({ at }))
+    .values([
+      { id: 'ready', at },
+      { id: 'room', at: at.padEnd(PROBE_ROOM_BYTES) },
+    ])
+    .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ at: eb.ref('excluded.at') })))
     .execute();
 }
 
