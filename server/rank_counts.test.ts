@@ -194,4 +194,25 @@ describe.each(backends())('ranks from the board counts on %s', (backend) => {
     await submit(players[1], 300); // one who had not submitted this week
     await expectRanksExact();
   });
+
+  it("after an operator takes a week's plays away (the week's points and the total lowered)", async () => {
+    const current = await s.app.storage.challenges.current();
+    const db = s.app.storage.conn.db;
+    const scored = await db
+      .selectFrom('submissions')
+      .select('player_id')
+      .where('challenge_id', '=', current!.id)
+      .where('points', '>', 0)
+      .execute();
+    const taken = scored.slice(0, 4).map((r) => r.player_id);
+    for (const id of taken) await s.app.storage.plays.remove(id, current!.id);
+    const after = await db
+      .selectFrom('submissions')
+      .select('points')
+      .where('challenge_id', '=', current!.id)
+      .where('player_id', 'in', taken)
+      .execute();
+    expect(after.map((r) => Number(r.points))).toEqual([0, 0, 0, 0]);
+    await expectRanksExact();
+  });
 });

@@ -41,9 +41,9 @@ async function migrateDatabase(database: string, conn: Connection): Promise<void
   // migration and running one get a connection of their own with a bound of minutes.
   const own =
     conn.dialect === 'postgres'
-      ? // A migration that waits long for a table lock holds every request queued behind it: it gives
-        // up after a few seconds instead, and runs again.
-        connect(database, { poolSize: 1, queryTimeoutMs: MIGRATION_WAIT_MS, lockTimeoutMs: 3000 })
+      ? // A migration that waits for a table lock holds every request queued behind it: it gives up
+        // before PostgreSQL's deadlock check (1 s) would end a serving instance's request, and runs again.
+        connect(database, { poolSize: 1, queryTimeoutMs: MIGRATION_WAIT_MS, lockTimeoutMs: 500 })
       : undefined;
   try {
     const later = await migrate((own ?? conn).db as never, undefined, MIGRATION_WAIT_MS);

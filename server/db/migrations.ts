@@ -184,7 +184,36 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
+/**
+ * On PostgreSQL a migration first takes every existing table of ours at once, in one statement, so
+ * it never waits for a lock while holding one the serving instances need: with a lock wait shorter
+ * than the server's deadlock check (1 s by default) a lost race fails the migration, which runs
+ * again, and never a request of an instance still serving.
+ */
+function lockingFirst(migration: Migration): Migration {
+  return {
+    async up(db) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        const { rows } = await sql<{ name: string }>`select tablename as name from pg_tables
+          where schemaname = current_schema() and tablename not like 'kysely\_%' order by tablename`.execute(
+          db,
+        );
+        if (rows.length > 0)
+          await sql`lock table ${sql.join(rows.map((r) => sql.id(r.name)))} in access exclusive mode`.execute(
+            db,
+          );
+      }
+      await migration.up(db);
+    },
+  };
+}
+
+const provider: MigrationProvider = {
+  getMigrations: () =>
+    Promise.resolve(
+      Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, lockingFirst(m)])),
+    ),
+};
 
 /**
  * PostgreSQL errors after which the migration rolled back whole and may run again: a deadlock or a
