@@ -147,6 +147,7 @@ export class LevelEngine {
   }
 
   start(): void {
+    if (this.disposed) return;
     this.keyStream.listen((key) => this.onKey(key));
     this.submitStream.listen(() => this.verdict());
     this.helpStream.listen(() => this.onHelp());

@@ -12,7 +12,9 @@ import { FakeVideoAd } from '../platform/video_ad';
 import { routes } from '../routes';
 import { installRenderProbe } from '../test/render_probe';
 import { padKey, pressKeys, renderRoutes, settle } from '../test/ui';
+import { levelVariants } from '../management/level_variants';
 import { HELP_MESSAGE, HELP_NO_COINS_MESSAGE } from './help_dialog';
+import { LevelPage } from './level_page';
 import { WatchAdDialog } from './watch_ad_dialog';
 
 let vibration: FakeVibration;
@@ -111,6 +113,22 @@ describe('level screen', () => {
     pressKeys('8');
     await settle();
     expect(display()).toHaveTextContent('0');
+  });
+
+  it('a screen left before its first frame still ends its play (a problem left at once is given up)', async () => {
+    const onLeft = vi.fn();
+    const variant = { ...levelVariants.easy_game_page, onLeft };
+    nav = renderRoutes({ ...routes, left_at_once: () => <LevelPage variant={variant} /> }, '/');
+    await settle();
+    void nav.push('left_at_once');
+    await Promise.resolve(); // drawn; what runs after its first frame still waits (the fake clock)
+    expect(screen.getByRole('list', { name: 'Equations' })).toBeInTheDocument();
+    nav.pop();
+    await Promise.resolve();
+    expect(screen.queryByRole('list', { name: 'Equations' })).toBeNull();
+    expect(onLeft).toHaveBeenCalledTimes(1);
+    await tick(2000);
+    expect(onLeft).toHaveBeenCalledTimes(1);
   });
 
   it('prepares the video when it starts', async () => {

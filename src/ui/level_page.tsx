@@ -155,10 +155,10 @@ export function LevelPage({ variant }: { variant: LevelVariant }) {
       argument,
     );
   });
-  useEffect(() => {
-    engine.start();
-    return () => engine.dispose();
-  }, [engine]);
+  // Started after the first frame, but ended as the screen goes: a back before that frame drops the
+  // pending start, and the problem must still be given up.
+  useEffect(() => engine.start(), [engine]);
+  useLayoutEffect(() => () => engine.dispose(), [engine]);
   useBackHandler(() => engine.back());
   useNoPullToRefresh();
   const [ios] = useState(() => services.systemUi.isIOS());
