@@ -18,6 +18,7 @@
 //   BENCH_WORKERS (1,2,4)       server processes of the PostgreSQL instance runs; empty: none
 //   BENCH_PROFILE=<dir>         write a CPU profile of our server there
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -205,7 +206,13 @@ async function weekProblems(database: string): Promise<{ id: string; problems: P
 }
 
 const json = (value: unknown) => JSON.stringify(value);
-const nameOf = (id: string) => `bn${id}`; // 4 to 14 characters
+/**
+ * An account's id: a random head as the server draws ids (base64url), so the players spread over the
+ * id-prefix counts of the boards as real ones do, then the tag its name is made of.
+ */
+const HEAD = 8;
+const accountId = (tag: string) => `${randomBytes(6).toString('base64url')}${tag}`;
+const nameOf = (id: string) => `bn${id.slice(HEAD)}`; // 4 to 14 characters
 const registration = (username: string) =>
   json({ data: { username, totalPoints: 0, weeklyPoints: 0, challengeId: '', lastWeekPoints: 0 } });
 const bearer = (a: { token: string }) => ({ authorization: `Bearer ${a.token}` });
@@ -423,7 +430,8 @@ async function benchBackend(
     drive(origin, work, { connections, seconds: SECONDS, paceMs });
   try {
     const tag = Math.random().toString(36).slice(2, 6);
-    const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+    const ids = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => accountId(`${prefix}${i}`));
     const week = await weekProblems(database);
     const p = paths(
       tag,
@@ -564,12 +572,12 @@ async function benchInstances(database: string, dir: string): Promise<void> {
       WORKERS.map(async (w) => ({
         fresh: await accounts(
           database,
-          Array.from({ length: n }, (_, i) => `w${w}r${i}`),
+          Array.from({ length: n }, (_, i) => accountId(`w${w}r${i}`)),
           { registered: false },
         ),
         submitters: await accounts(
           database,
-          Array.from({ length: n }, (_, i) => `w${w}s${i}`),
+          Array.from({ length: n }, (_, i) => accountId(`w${w}s${i}`)),
           {
             registered: true,
             solved: (i) => 1 + (i % 14),

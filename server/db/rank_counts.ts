@@ -15,7 +15,11 @@
 //   6  0, first character            ':users' every player; a board its entries with points
 //   7  0, first two characters
 // An id prefix orders like the id in byte order, the board's tie order on both databases.
-import { sql, type Kysely } from 'kysely';
+// On PostgreSQL levels 1 to 3 are each spread over SHARDS rows by the id's last character (in
+// `prefix`, which a rank does not read at those levels): nearly every write of a board changes one of
+// the few rows of its hundred and unit, and a row's lock is held until the writer commits, so on one
+// row the writers of every instance would queue one behind the other. SQLite has one writer at a time.
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 const LEVELS = `(${[1, 2, 3, 4, 5, 6, 7].map((l) => `select ${l} as level`).join(' union all ')}) l`;
 const ID_LEVELS = '(select 6 as level union all select 7) l';
@@ -24,17 +28,22 @@ const ID_LEVELS = '(select 6 as level union all select 7) l';
 interface Source {
   from?: string;
   where?: string;
+  sharded?: boolean; // PostgreSQL's spread of levels 1 to 3
 }
 
-const prefix = (id: string) =>
-  `case when l.level in (4, 6) then substr(${id}, 1, 1) when l.level in (5, 7) then substr(${id}, 1, 2) else '' end`;
+const SHARDS = 4;
+
+const prefix = (id: string, sharded = false) =>
+  `case when l.level in (4, 6) then substr(${id}, 1, 1) when l.level in (5, 7) then substr(${id}, 1, 2) else ${
+    sharded ? `(ascii(substr(${id}, length(${id}), 1)) % ${SHARDS})::text` : "''"
+  } end`;
 
 /** The board rows of the entries with `points` > 0 among `src`. */
 function entries(board: string, points: string, id: string, d: string, src: Source): string {
   return `select ${board} as board, l.level as level,
       case l.level when 1 then floor(${points} / 100) * 100 when 2 then floor(${points}) when 6 then 0
         when 7 then 0 else ${points} end as band,
-      ${prefix(id)} as prefix, ${d} as d
+      ${prefix(id, src.sharded)} as prefix, ${d} as d
     from ${src.from ? `${src.from}, ` : ''}${LEVELS} where ${points} > 0${src.where ? ` and ${src.where}` : ''}`;
 }
 
@@ -137,9 +146,9 @@ function postgresTriggers(): string[] {
   ];
   // An update's old and new rows cancel out where they count alike (a rename, the ':users' row).
   return [
-    fn('users', (from, d) => [players('r.id', d, { from }), totals('r', d, { from })]),
+    fn('users', (from, d) => [players('r.id', d, { from }), totals('r', d, { from, sharded: true })]),
     ...triggers('users'),
-    fn('submissions', (from, d) => [weeks('r', d, { from })]),
+    fn('submissions', (from, d) => [weeks('r', d, { from, sharded: true })]),
     ...triggers('submissions'),
   ];
 }
@@ -175,10 +184,10 @@ export async function createRankCounts(db: Kysely<unknown>, postgres: boolean): 
     }
     await backfill(tx, 'users', 'id', (where) => [
       players('r.id', '1', { from: 'users r', where }),
-      totals('r', '1', { from: 'users r', where }),
+      totals('r', '1', { from: 'users r', where, sharded: postgres }),
     ]);
     await backfill(tx, 'submissions', 'player_id', (where) => [
-      weeks('r', '1', { from: 'submissions r', where }),
+      weeks('r', '1', { from: 'submissions r', where, sharded: postgres }),
     ]);
   };
   if (db.isTransaction) await run(db);
@@ -214,6 +223,7 @@ async function backfill(
  * other than 0, ordered alike.
  */
 export async function recountRankCounts(db: Kysely<unknown>): Promise<{ recount: Count[]; kept: Count[] }> {
+  const sharded = db.getExecutor().adapter instanceof PostgresAdapter;
   const read = async (query: string) => {
     const { rows } = await sql.raw<Count>(query).execute(db);
     const key = (c: Count) => JSON.stringify([c.board, c.level, c.band, c.prefix]);
@@ -225,8 +235,8 @@ export async function recountRankCounts(db: Kysely<unknown>): Promise<{ recount:
     recount: await read(
       `select board, level, band, prefix, sum(d) as n from (${[
         players('r.id', '1', { from: 'users r' }),
-        totals('r', '1', { from: 'users r' }),
-        weeks('r', '1', { from: 'submissions r' }),
+        totals('r', '1', { from: 'users r', sharded }),
+        weeks('r', '1', { from: 'submissions r', sharded }),
       ].join(' union all ')}) x group by board, level, band, prefix`,
     ),
     kept: await read('select board, level, band, prefix, n from rank_counts where n <> 0'),
