@@ -3,6 +3,8 @@
 // sticks keep a readable size. Checked with help bought and every value shown.
 import { expect, test, type Page } from '@playwright/test';
 import { readBoard, solveBoard, typeAnswer } from './board';
+import { stickLabel } from '../src/logic/image_system';
+import { stickStyles, stickSvg } from '../src/logic/stick_art';
 import { atRest, skipOnboarding } from './helpers';
 
 const SIZES = [
@@ -251,4 +253,94 @@ test('a hard board keeps its fit after the fail screen was over it', async ({ pa
   await buyHelpAndRevealAll(page, 4);
   await atRest(page);
   expect(faults(await measure(page))).toEqual([]);
+});
+
+test.describe('stick pictures on a screen of 2 device pixels per CSS pixel', () => {
+  test.use({ deviceScaleFactor: 2, viewport: { width: 320, height: 568 } });
+
+  test('have at least the pixels they are shown with: bitmaps once drawn, and after the screen grows', async ({
+    page,
+  }) => {
+    await skipOnboarding(page, { coins: 9 });
+    const pictures = () =>
+      page.locator('.board-row .stick, .help-stick img').evaluateAll((images) =>
+        images.map((el) => {
+          const img = el as HTMLImageElement;
+          const shown = img.getBoundingClientRect();
+          // Contained in its box, the picture keeps its 3:4 shape.
+          const width = Math.min(shown.width, (shown.height * 3) / 4) * devicePixelRatio;
+          const svg = img.src.startsWith('data:image/svg+xml,');
+          return { svg, blurred: !svg && img.naturalWidth < width - 0.5 };
+        }),
+      );
+    const blurred: number[] = [];
+    /** Opens a hard board and tells whether all its pictures are bitmaps; returns to the menu. */
+    const boardOfBitmaps = async () => {
+      await page.getByRole('button', { name: 'HARD', exact: true }).click();
+      await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+      await atRest(page);
+      const shown = await pictures();
+      blurred.push(shown.filter((p) => p.blurred).length);
+      await page.goBack();
+      await expect(page.getByRole('button', { name: 'HARD', exact: true })).toBeVisible();
+      return shown.every((p) => !p.svg);
+    };
+    // Drawn in idle moments after the first screen: a board soon shows bitmaps only.
+    await expect.poll(boardOfBitmaps, { timeout: 30_000 }).toBe(true);
+    // A screen that grows under an open board draws its pictures from their SVG again.
+    await page.getByRole('button', { name: 'HARD', exact: true }).click();
+    await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expect.poll(async () => (await pictures()).filter((p) => p.blurred).length).toBe(0);
+    await page.goBack();
+    await expect.poll(boardOfBitmaps, { timeout: 30_000 }).toBe(true);
+    expect(blurred.every((n) => n === 0)).toBe(true);
+  });
+
+  test('as bitmaps are the pictures their SVG draws', async ({ page }) => {
+    await skipOnboarding(page);
+    const svgByLabel = Object.fromEntries(
+      Object.keys(stickStyles).flatMap((colour) =>
+        [1, 2, 3, 4, 5].map((n) => [stickLabel(colour, n), stickSvg(colour, n)]),
+      ),
+    );
+    const hard = page.getByRole('button', { name: 'HARD', exact: true });
+    const bitmaps = page.locator('.board-row .stick[src^="data:image/png"]');
+    await expect
+      .poll(async () => {
+        await hard.click();
+        const count = await bitmaps.count();
+        if (count === 0) await page.goBack();
+        return count;
+      })
+      .toBeGreaterThan(0);
+    // Each bitmap against its SVG drawn at the bitmap's size: the share of pixels that differ.
+    const differences = await bitmaps.evaluateAll(async (images, svgs: Record<string, string>) => {
+      const pixels = (img: HTMLImageElement, w: number, h: number) => {
+        const context = Object.assign(document.createElement('canvas'), { width: w, height: h }).getContext(
+          '2d',
+        );
+        context?.drawImage(img, 0, 0, w, h);
+        return context?.getImageData(0, 0, w, h).data ?? new Uint8ClampedArray();
+      };
+      return Promise.all(
+        images.map(async (el) => {
+          const bitmap = el as HTMLImageElement;
+          const svg = new Image();
+          svg.src = `data:image/svg+xml,${encodeURIComponent(svgs[bitmap.alt])}`;
+          await svg.decode();
+          const [w, h] = [bitmap.naturalWidth, bitmap.naturalHeight];
+          const [a, b] = [pixels(bitmap, w, h), pixels(svg, w, h)];
+          let off = 0;
+          for (let i = 0; i < a.length; i += 4) {
+            const most = Math.max(...[0, 1, 2, 3].map((k) => Math.abs(a[i + k] - b[i + k])));
+            if (most > 48) off++;
+          }
+          return { picture: bitmap.alt, shape: w / h, off: off / (w * h) };
+        }),
+      );
+    }, svgByLabel);
+    // Drawn at the picture's 3:4 shape, and alike to the pixel but for a few at the edges.
+    expect(differences.filter((d) => d.shape !== 0.75 || d.off > 0.001)).toEqual([]);
+  });
 });

@@ -257,6 +257,17 @@ function clipped(s: Shape, stick: StickShapes): Shape | undefined {
   return undefined;
 }
 
+/**
+ * A stick's marks as drawn: each cut to the stick's inside as a shape of its own, or, where one
+ * cannot be, all as they are under a clip to the inside (`rim` shrunk by `rimWidth + markInset`).
+ */
+export function drawnMarks(stick: StickShapes): { shapes: Shape[]; clip: boolean } {
+  const cut = stick.marks.map((m) => clipped(m, stick));
+  return cut.every((m) => m !== undefined)
+    ? { shapes: cut, clip: false }
+    : { shapes: stick.marks, clip: true };
+}
+
 /** The picture of `count` sticks in `colour` as an SVG document. */
 export function stickSvg(colour: string, count: number): string {
   const { width, height } = STICK_PICTURE;
@@ -265,13 +276,12 @@ export function stickSvg(colour: string, count: number): string {
   const defs: string[] = [];
   const body: string[] = [];
   sticks.forEach((s, i) => {
-    const cut = s.marks.map((m) => clipped(m, s));
-    const exact = cut.every((m) => m !== undefined);
-    if (!exact) defs.push(`<clipPath id="c${i}">${boxPath(s.rim, s.rimWidth + s.markInset)}</clipPath>`);
+    const marks = drawnMarks(s);
+    if (marks.clip) defs.push(`<clipPath id="c${i}">${boxPath(s.rim, s.rimWidth + s.markInset)}</clipPath>`);
     body.push(
       `<g fill="${edge}">${boxPath(s.rim, 0)}</g><g fill="${fill}">${boxPath(s.rim, s.rimWidth)}</g>` +
-        `<g${exact ? '' : ` clip-path="url(#c${i})"`} fill="${ink}" stroke-linecap="round" stroke-linejoin="round">` +
-        `${(exact ? cut : s.marks).map((m) => shapeSvg(m, ink)).join('')}</g>`,
+        `<g${marks.clip ? ` clip-path="url(#c${i})"` : ''} fill="${ink}" stroke-linecap="round" stroke-linejoin="round">` +
+        `${marks.shapes.map((m) => shapeSvg(m, ink)).join('')}</g>`,
     );
   });
   return (

@@ -10,34 +10,10 @@ import {
   type BoardRow,
   type RowItem,
 } from '../management/board_rows';
-import { STICK_COUNTS } from '../logic/assets';
-import { ImageSystem, stickLabel } from '../logic/image_system';
-import { stickPictureSource } from '../logic/stick_art';
+import { stickLabel } from '../logic/image_system';
 import { withPressFeedback } from '../management/press_feedback';
 import { whenIdle } from './lazy_screens';
-
-const decoded: HTMLImageElement[] = [];
-
-/**
- * Decodes every stick picture ahead of the first board, one per idle moment so that no long task
- * holds up the page (they are drawn in code: there is no request to make).
- */
-export function preloadStickPictures(): void {
-  if (decoded.length || typeof Image !== 'function') return;
-  const pending = ImageSystem._imageBaseList.flatMap((colour) =>
-    STICK_COUNTS.map((count) => ({ colour, count })),
-  );
-  const next = () => {
-    const picture = pending.shift();
-    // The page may be gone by an idle moment (a test's document torn down).
-    if (!picture || typeof Image !== 'function') return;
-    const img = new Image();
-    img.src = stickPictureSource(picture.colour, picture.count);
-    decoded.push(img);
-    void (img.decode?.() ?? Promise.resolve()).catch(() => undefined).then(() => whenIdle(next));
-  };
-  whenIdle(next);
-}
+import { stickPicture, useRedrawOnGrowth } from './stick_pictures';
 
 // The stylesheet sizes the sticks from these.
 const stickSize = { '--stick-w': String(STICK_BLOCKS.width), '--stick-h': String(STICK_BLOCKS.height) };
@@ -47,7 +23,7 @@ function Item({ item }: { item: RowItem }) {
     return (
       <img
         class="stick"
-        src={stickPictureSource(item.colour, item.count)}
+        src={stickPicture(item.colour, item.count)}
         alt={stickLabel(item.colour, item.count)}
         draggable={false}
       />
@@ -74,10 +50,12 @@ export function EquationRow({ row }: { row: BoardRow }) {
 }
 
 /**
- * Runs `fit` now, whenever `target` changes size, and when a web font finishes loading (text
- * widths change then); returns nothing, the caller's `fit` writes its result to the DOM.
+ * Runs `fit` on mount, whenever `target` changes size, and when a web font finishes loading (text
+ * widths change then); returns nothing, the caller's `fit` writes its result to the DOM. On mount
+ * it runs before the first paint, or, when `beforePaint` is false (a part not shown yet), at the
+ * next idle moment, so that its measure does not cost the first frame a layout of its own.
  */
-function useFit(target: { current: HTMLElement | null }, fit: () => void): void {
+function useFit(target: { current: HTMLElement | null }, fit: () => void, beforePaint = true): void {
   useLayoutEffect(() => {
     // Each fit measures at full size, which costs a layout: the observer's first call (same size)
     // and an already loaded font set would only repeat the one made now.
@@ -85,12 +63,21 @@ function useFit(target: { current: HTMLElement | null }, fit: () => void): void 
       const box = el.getBoundingClientRect();
       return `${box.width}x${box.height}`;
     };
-    // Read before the fit writes, so that it costs no layout of its own.
-    let size = target.current ? sizeOf(target.current) : '';
-    fit();
+    let live = true;
+    let size: string | undefined;
+    const first = () => {
+      if (!live) return;
+      // Read before the fit writes, so that it costs no layout of its own.
+      size = target.current ? sizeOf(target.current) : '';
+      fit();
+    };
+    if (beforePaint) first();
+    else whenIdle(first);
     const observer =
       typeof ResizeObserver === 'function'
         ? new ResizeObserver((entries) => {
+            // Before the first fit, which measures whatever size there is by then.
+            if (size === undefined) return;
             const now = entries.length ? sizeOf(entries[entries.length - 1].target) : '';
             if (now === size) return;
             size = now;
@@ -102,6 +89,7 @@ function useFit(target: { current: HTMLElement | null }, fit: () => void): void 
     fonts?.addEventListener?.('loadingdone', fit);
     if (fonts?.status !== 'loaded') void fonts?.ready?.then(fit);
     return () => {
+      live = false;
       observer?.disconnect();
       fonts?.removeEventListener?.('loadingdone', fit);
     };
@@ -114,14 +102,16 @@ const px = (value: string) => parseFloat(value) || 0;
 function BoardView({ rows }: { rows: readonly BoardRow[] }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLOListElement>(null);
+  useRedrawOnGrowth();
   useFit(outer, () => {
     const board = outer.current;
     const list = inner.current;
     // A level under another screen is hidden and has no size: it is fitted when it shows again.
     if (!board || !list || !board.clientWidth || typeof getComputedStyle !== 'function') return;
-    // Measure at full size, then apply the factor; both happen before the browser paints.
-    list.style.setProperty('--fit', '1');
-    list.classList.remove('wrap');
+    // Measure at full size, then apply the factor; both happen before the browser paints. A
+    // board not fitted yet is at full size: writing that again would cost a style pass.
+    if (list.style.getPropertyValue('--fit')) list.style.setProperty('--fit', '1');
+    if (list.classList.contains('wrap')) list.classList.remove('wrap');
     const items = [...list.children] as HTMLElement[];
     const stick = list.querySelector('.stick')?.getBoundingClientRect();
     const fit = boardFit({
@@ -183,16 +173,23 @@ export function HelpRow(props: {
 }) {
   const row = useRef<HTMLDivElement>(null);
   const hintId = useId();
-  useFit(row, () => {
-    const el = row.current;
-    if (!el || !el.clientWidth || typeof getComputedStyle !== 'function') return;
-    el.style.setProperty('--help-fit', '1');
-    const chips = [...el.children] as HTMLElement[];
-    const gap = px(getComputedStyle(el).columnGap);
-    const content = chips.reduce((sum, c) => sum + c.getBoundingClientRect().width, 0);
-    const room = el.clientWidth - gap * (chips.length + 1);
-    if (content > room && content > 0) el.style.setProperty('--help-fit', String(room / content));
-  });
+  useRedrawOnGrowth();
+  // Help not bought yet is hidden: fitted after the board's first frame (its size stays the same
+  // when it shows).
+  useFit(
+    row,
+    () => {
+      const el = row.current;
+      if (!el || !el.clientWidth || typeof getComputedStyle !== 'function') return;
+      el.style.setProperty('--help-fit', '1');
+      const chips = [...el.children] as HTMLElement[];
+      const gap = px(getComputedStyle(el).columnGap);
+      const content = chips.reduce((sum, c) => sum + c.getBoundingClientRect().width, 0);
+      const room = el.clientWidth - gap * (chips.length + 1);
+      if (content > room && content > 0) el.style.setProperty('--help-fit', String(room / content));
+    },
+    props.visible,
+  );
   return (
     <div class="help-area" aria-hidden={!props.visible} inert={!props.visible}>
       <p class={props.visible ? 'help-hint visible' : 'help-hint'} id={hintId}>
@@ -215,7 +212,7 @@ export function HelpRow(props: {
               aria-pressed={entry.revealed}
               onClick={withPressFeedback(() => props.onToggle(entry.letter))}
             >
-              <img src={stickPictureSource(entry.colour, 1)} alt="" draggable={false} />
+              <img src={stickPicture(entry.colour, 1)} alt="" draggable={false} />
             </button>
             <span class="help-equals" aria-hidden="true">
               {'   =   '}

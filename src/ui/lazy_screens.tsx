@@ -96,8 +96,9 @@ export function afterFirstScreen(task: () => void): void {
   void Promise.all([loaded, painted]).then(() => whenIdle(task));
 }
 
-/** Runs `task` when the page has a moment with nothing else to do. */
-export function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 2000 });
-  else setTimeout(task, 50);
+/** Runs `task` when the page has a moment with nothing else to do; told the moment when it can. */
+export function whenIdle(task: (moment?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback((moment) => task(moment), { timeout: 2000 });
+  else setTimeout(() => task(), 50);
 }

@@ -1,5 +1,5 @@
 // The level screens and their end screens, one chunk fetched after the first screen (routes.ts).
-export { preloadStickPictures } from './board';
+export { preloadStickPictures } from './stick_pictures';
 export {
   ChallengeEndGameFailPage,
   ChallengeEndGameSuccessPage,
