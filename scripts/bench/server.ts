@@ -16,10 +16,11 @@
 //   BENCH_ONLY_WRITES=1         skip the top-100 reads
 //   BENCH_ONLY=sqlite|postgres  one database only
 //   BENCH_WORKERS (1,2,4)       server processes of the PostgreSQL instance runs; empty: none
-//   BENCH_PROFILE=<dir>         write a CPU profile of our server there
+//   BENCH_PROFILE=<dir>         write a CPU profile of our server there, and when each run of it
+//                               ran (runs.json; scripts/bench/_read_profile.ts reads both)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Tokens } from '../../server/auth/tokens';
@@ -408,6 +409,15 @@ function ratioRow(label: string, ratios: number[], target?: number, atMost = fal
 
 // --- the benchmark -------------------------------------------------------------------------------
 
+/** Microseconds on the monotonic clock that CPU profiles are timed by. */
+const now = () => Number(process.hrtime.bigint() / 1000n);
+
+/** With BENCH_PROFILE, one line of runs.json: which run of our server went from when to when. */
+function noteRun(run: string, from: number, done: number): void {
+  const dir = process.env.BENCH_PROFILE;
+  if (dir) appendFileSync(join(dir, 'runs.json'), `${JSON.stringify({ run, from, to: now(), done })}\n`);
+}
+
 async function benchBackend(
   name: string,
   database: string,
@@ -460,8 +470,12 @@ async function benchBackend(
     ];
     for (let round = 0; round < ROUNDS; round++) {
       const k = (round * 3) % plan.length;
-      for (const [key, origin, work, connections] of [...plan.slice(k), ...plan.slice(0, k)])
-        t.add(key, await run(origin, work, connections));
+      for (const [key, origin, work, connections] of [...plan.slice(k), ...plan.slice(0, k)]) {
+        const from = now();
+        const f = await run(origin, work, connections);
+        t.add(key, f);
+        if (origin === ours.origin) noteRun(`${name} ${key}`, from, f.done);
+      }
     }
     if (p.short.size)
       console.log(`  (accounts ran out for: ${[...p.short].join(', ')}; figures over less time)`);
