@@ -33,6 +33,18 @@ const PREVIOUS = '(select id from challenges order by seq desc limit 1 offset 1)
 /** id, created_at */
 export const INSERT_PLAYER = both('insert_player', 'insert into players (id, created_at) values ($1, $2)');
 
+/**
+ * The ids of the players the public boards leave out (one column `id`): held by the play checks and
+ * not cleared, or banned (./reviews.ts). The one condition the boards, the ranks and a submit share.
+ */
+export const LEFT_OUT_IDS = `select r.player_id as id from player_reviews r where r.status <> 'cleared'`;
+
+/** player: whether the boards leave the player out now. */
+export const LEFT_OUT = both(
+  'left_out',
+  `select exists (select 1 from (${LEFT_OUT_IDS}) x where x.id = $1) as out`,
+);
+
 /** id, id: whether the player's account exists and is not banned (the play routes' session check). */
 export const PLAYER_EXISTS = both(
   'player_exists',
@@ -192,12 +204,13 @@ export const READ_SUBMISSION = both(
   'select points from submissions where player_id = $1 and challenge_id = $2',
 );
 
-/** points, week, username (null: kept), name_key, player: the total after the week's submission. */
+/**
+ * points, week, player: the total after the week's submission. The name is left to RENAME: a
+ * column in the set list has its indexes rewritten even when the value stays (two pages a submit).
+ */
 export const ADD_TO_TOTAL = both(
   'add_to_total',
-  `update users set total_points = total_points + $1, challenge_id = $2,
-     username = coalesce($3, username), name_key = coalesce($4, name_key)
-   where id = $5 returning total_points`,
+  'update users set total_points = total_points + $1, challenge_id = $2 where id = $3 returning total_points',
 );
 
 /** username, name_key, player */

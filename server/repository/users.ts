@@ -19,6 +19,8 @@ import {
   COUNT_REGISTRATION,
   FORGET_REGISTRATIONS,
   INSERT_USER,
+  LEFT_OUT,
+  LEFT_OUT_IDS,
   READ_FOR_SUBMIT,
   READ_SUBMISSION,
   RENAME,
@@ -43,15 +45,15 @@ const CURRENT = sql`(select id from challenges order by seq desc limit 1)`;
 const PREVIOUS = sql`(select id from challenges order by seq desc limit 1 offset 1)`;
 
 /**
- * The ids of the players the public boards leave out, as a query of one column `id`: held by the play checks and not
- * cleared, or banned (./reviews.ts). Every board read and every rank applies it, through `leftOut`,
- * `listed` and `boardUser`; a rank takes these players off one by one, so they must stay few (an
+ * The ids of the players the public boards leave out, as a query of one column `id` (LEFT_OUT_IDS).
+ * Every board read and every rank applies it, through `leftOut`, `listed` and `boardUser`, and a
+ * submit through LEFT_OUT; a rank takes these players off one by one, so they must stay few (an
  * operator clears or bans the held).
  * A write that names its row's document to the board cache places it on kept boards: it must not
  * name a row this leaves out.
  */
 function leftOutIds(): RawBuilder<unknown> | undefined {
-  return sql`select r.player_id as id from player_reviews r where r.status <> 'cleared'`;
+  return sql.raw(LEFT_OUT_IDS);
 }
 
 /** The users row `u` is one the public boards leave out. */
@@ -366,12 +368,13 @@ export class UsersRepository {
     }
   }
 
-  /** Whether the boards leave the player out now. */
-  private async leftOutNow(id: string): Promise<boolean> {
-    const { rows } = await sql<{
-      out: number | boolean;
-    }>`select ${leftOut('u')!} as out from users u where u.id = ${id}`.execute(this.db);
-    return Boolean(Number(rows[0]?.out ?? 0));
+  /** Whether the boards leave the player out now: SQLite, inside a write. */
+  private leftOutSqlite(id: string): boolean {
+    return Boolean(this.hot.get<{ out: number }>(LEFT_OUT, [id])?.out);
+  }
+
+  private async leftOutPostgres(id: string): Promise<boolean> {
+    return Boolean((await this.hot.query<{ out: boolean }>(LEFT_OUT, [id])).rows[0]?.out);
   }
 
   /** The document and one registration of its address today, both or neither. */
@@ -418,15 +421,15 @@ export class UsersRepository {
   async update(id: string, patch: UserPatch): Promise<UserRow> {
     try {
       return await this.boards.write(async (note) => {
+        // On SQLite whether the boards leave the player out is read in the same transaction.
         const after = this.hot.sqlite
-          ? await this.hot.write(() => this.updateNow(id, patch))
-          : await this.updatePostgres(id, patch);
+          ? await this.hot.write(() => ({ ...this.updateNow(id, patch), out: this.leftOutSqlite(id) }))
+          : { ...(await this.updatePostgres(id, patch)), out: await this.leftOutPostgres(id) };
         // A held or banned player's document is never placed on a kept board.
-        const shown = !(await this.leftOutNow(id));
         note({
           before: boardPoints(after.before),
           after: boardPoints(after.doc),
-          ...(shown && { doc: userDocument(after.doc) }),
+          ...(!after.out && { doc: userDocument(after.doc) }),
         });
         return after.doc;
       });
@@ -439,20 +442,15 @@ export class UsersRepository {
   /** SQLite, inside a group commit: the whole update at once. */
   private updateNow(id: string, patch: UserPatch): { before: UserRow; doc: UserRow } {
     const plan = planSubmit(this.hot.get<SubmitRow>(READ_FOR_SUBMIT, [id]), patch);
-    const rename = [plan.rename?.name ?? null, plan.rename?.key ?? null];
-    if (
-      plan.insert &&
-      this.hot.run(INSERT_SUBMISSION, [id, plan.insert.week, plan.insert.points]).changes > 0
-    ) {
-      const { total_points } = this.hot.get<{ total_points: number }>(ADD_TO_TOTAL, [
-        plan.insert.points,
-        plan.insert.week,
-        ...rename,
+    let total: number | undefined;
+    const week = plan.insert;
+    if (week && this.hot.run(INSERT_SUBMISSION, [id, week.week, week.points]).changes > 0) {
+      total = this.hot.get<{ total_points: number }>(ADD_TO_TOTAL, [
+        week.points,
+        week.week,
         id,
-      ])!;
-      return { before: plan.doc, doc: submitted(plan, total_points) };
-    }
-    if (plan.insert) {
+      ])!.total_points;
+    } else if (plan.insert) {
       checkSubmitted(
         this.hot.get<{ points: number }>(READ_SUBMISSION, [id, plan.insert.week])!.points,
         plan.insert.points,
@@ -460,8 +458,8 @@ export class UsersRepository {
       // The document as that request left it: the read above came before its points.
       plan.doc = documentOf(this.hot.get<SubmitRow>(READ_FOR_SUBMIT, [id])!);
     }
-    if (plan.rename) this.hot.run(RENAME, [...rename, id]);
-    return { before: plan.doc, doc: submitted(plan) };
+    if (plan.rename) this.hot.run(RENAME, [plan.rename.name, plan.rename.key, id]);
+    return { before: plan.doc, doc: submitted(plan, total) };
   }
 
   /**
