@@ -101,10 +101,11 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
     dialect: fairSqliteDialect({ database: statements }),
     log: timed(queryTimer),
   });
-  // A batch takes the one connection as a query would, so it never lands inside a Kysely transaction.
+  // A batch never lands inside a Kysely transaction: while one is open it takes the one connection
+  // as a query would; else it runs at once (it is synchronous, so none can begin meanwhile).
   const group = new GroupCommit(
     sqlite,
-    (run) => db.connection().execute(run),
+    (run) => (sqlite.inTransaction ? db.connection().execute(run) : run()),
     (ms) => queryTimer.observe?.(ms),
   );
   return {
@@ -116,7 +117,11 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
     sqlite: {
       prepare: (source) => statements.prepare(source),
       write: (run) => group.run(run),
-      read: (run) => db.connection().execute(async () => run()),
+      // Outside a transaction a read runs at once: it is synchronous, so nothing comes between
+      // its statements, and it sees only what is committed. Inside one (a Kysely transaction waits
+      // on its next query) it takes its turn for the connection.
+      read: (run) =>
+        sqlite.inTransaction ? db.connection().execute(async () => run()) : new Promise((r) => r(run())),
     },
     health: new DatabaseHealth((write) => probe(db, write)),
     close: async () => {
