@@ -297,6 +297,28 @@ test.describe('stick pictures on a screen of 2 device pixels per CSS pixel', () 
     expect(blurred.every((n) => n === 0)).toBe(true);
   });
 
+  test('are bitmaps again after a reload that brought a level back', async ({ page }) => {
+    await skipOnboarding(page);
+    const hard = page.getByRole('button', { name: 'HARD', exact: true });
+    const board = page.getByRole('list', { name: 'Equations' });
+    await hard.click();
+    await expect(board).toBeVisible();
+    await page.reload();
+    await expect(board).toBeVisible();
+    const svg = board.locator('.stick[src^="data:image/svg+xml,"]');
+    await expect
+      .poll(
+        async () => {
+          await page.goBack();
+          await hard.click();
+          await expect(board).toBeVisible();
+          return svg.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(0);
+  });
+
   test('as bitmaps are the pictures their SVG draws', async ({ page }) => {
     await skipOnboarding(page);
     const svgByLabel = Object.fromEntries(

@@ -33,7 +33,8 @@ const MOMENT_LEFT_MS = 25;
 
 /**
  * Device pixels of the widest stick picture a board draws on this screen: its slot at full size,
- * the picture contained in it. A multiple of 3, so that the bitmap keeps the picture's 3:4 shape.
+ * the picture contained in it; 0 before the frame is measured. A multiple of 3, so that the bitmap
+ * keeps the picture's 3:4 shape.
  */
 function largestShownWidth(): number {
   const slot = {
@@ -42,15 +43,16 @@ function largestShownWidth(): number {
   };
   const css = Math.min(slot.width, (slot.height * STICK_PICTURE.width) / STICK_PICTURE.height);
   const device = css * (globalThis.devicePixelRatio || 1);
-  return Math.max(3, Math.ceil(device / 3) * 3);
+  return Math.ceil(device / 3) * 3;
 }
 
 /** Where a board draws the picture from: its bitmap when one is as large as shown, else its SVG. */
 export function stickPicture(colour: string, count: number): string {
   const bitmap = bitmaps.get(`${colour}${count}`);
   if (bitmap && bitmap.width >= largestShownWidth()) return bitmap.url;
-  // The screen grew (or was never measured): the next round draws them at the new size.
-  if (bitmap) preloadStickPictures();
+  // None drawn at this size yet (the screen grew, or was not measured at the first round): the
+  // next round draws them, unless one is under way.
+  preloadStickPictures();
   return stickPictureSource(colour, count);
 }
 
