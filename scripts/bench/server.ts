@@ -518,7 +518,8 @@ async function benchBackend(
     // the top); the others solved a few and stay below it.
     const climbers = await accounts(
       database,
-      Array.from({ length: perRun }, (_, i) => `t${String(9_000_000 - i)}`),
+      // A fixed head as long as accountId's, so their names (the rest) differ and the order holds.
+      Array.from({ length: perRun }, (_, i) => `${'t'.repeat(HEAD)}${9_000_000 - i}`),
       { registered: true, solved: (i) => (i % 2 === 0 ? 15 : 1 + (i % 7)) },
     );
     ours = await startOurs(database, dir, PORT);
