@@ -6,6 +6,12 @@ interface Mark {
   quibbo: { session: string; depth: number; id: number };
 }
 
+/**
+ * A place in the stack's ids that any entry of the history fills: the guard entry below a bottom
+ * route. The entry already there (the main menu's, when a level replaced it) serves, unwritten.
+ */
+export const ANY_ENTRY = -2;
+
 function readMark(state: unknown): Mark['quibbo'] | undefined {
   const mark = (state as Mark | null)?.quibbo;
   return mark && typeof mark.depth === 'number' && typeof mark.id === 'number' ? mark : undefined;
@@ -45,7 +51,7 @@ export class HistorySync {
     const stack = this.stackIds();
     const top = stack.length - 1;
     let i = 0;
-    while (i <= Math.min(top, this.depth) && this.ids[i] === stack[i]) i++;
+    while (i <= Math.min(top, this.depth) && this.inStep(i, stack[i])) i++;
     if (i > top) {
       if (this.depth > top) this.go(top - this.depth);
       return;
@@ -56,6 +62,10 @@ export class HistorySync {
     }
     if (this.depth === i) this.write(i, stack[i], 'replace');
     for (let d = this.depth + 1; d <= top; d++) this.write(d, stack[d], 'push');
+  }
+
+  private inStep(depth: number, id: number): boolean {
+    return id === ANY_ENTRY ? this.ids[depth] !== undefined : this.ids[depth] === id;
   }
 
   private write(depth: number, id: number, how: 'push' | 'replace'): void {

@@ -223,12 +223,16 @@ describe('Navigator with browser history', () => {
   it('has the history entry of a route that handles back as soon as the route is drawn', async () => {
     const nav = mount(true);
     const start = history.length;
+    const writes = [vi.spyOn(history, 'pushState'), vi.spyOn(history, 'replaceState')];
     void nav.pushReplacement('guarded'); // outside act: only Preact's own render runs
     for (let i = 0; i < 3; i++) await Promise.resolve();
     expect(screen.getByRole('button', { name: 'backs 0' })).toBeInTheDocument();
     // The guard entry beneath the bottom route, then the route itself.
     expect(history.length).toBe(start + 1);
     expect(history.state.quibbo).toMatchObject({ depth: 1, id: nav.top.id });
+    // One write: the replaced route's entry stays, as the guard.
+    expect(writes.map((spy) => spy.mock.calls.length)).toEqual([1, 0]);
+    writes.forEach((spy) => spy.mockRestore());
   });
 
   it('after a reload as deep as before, takes the entries below as its own without a walk back', async () => {

@@ -41,11 +41,12 @@ export function NavigatorHost({
   const contexts = useRef(new WeakMap<Entry, RouteContextValue>());
   const motion = useRef<{ id: number; ids: Set<number>; kind?: Motion }>();
 
-  // The history is attached in the first commit, so that it is in step before the first frame.
+  // The history is attached in the first commit, so that it is in step before the first frame; each
+  // commit after brings it in step with what it draws.
   useLayoutEffect(() => {
     setMountedNavigator(navigator);
     const unsubscribe = navigator.subscribe(rerender);
-    const detach = useHistory ? navigator.attachHistory(window) : () => {};
+    const detach = useHistory ? navigator.attachHistory(window, true) : () => {};
     onReady?.(navigator);
     return () => {
       unsubscribe();
@@ -55,6 +56,8 @@ export function NavigatorHost({
   }, [navigator]);
 
   useLayoutEffect(() => {
+    // In the commit that draws a change, after the new route's own effects (its back handler).
+    navigator.resyncHistory();
     const request = navigator.focusRequest;
     navigator.focusRequest = undefined;
     if (!request || request.entry !== navigator.top) return;

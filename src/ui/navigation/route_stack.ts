@@ -9,7 +9,7 @@
 //   back button is the system back (the top route's back handler, else a pop).
 import type { ComponentChild, ComponentType } from 'preact';
 import { closeTopOverlay } from '../../platform/back_overlay';
-import { HistorySync } from '../../platform/history_sync';
+import { ANY_ENTRY, HistorySync } from '../../platform/history_sync';
 import type { DialogOptions, Navigator } from '../../platform/types';
 
 export type RouteTable = Readonly<Record<string, ComponentType>>;
@@ -31,13 +31,13 @@ export interface Entry {
 }
 
 let nextId = 1;
-/** History id of the guard entry below a bottom route that handles back; never a route's id. */
-const HISTORY_GUARD_ID = 0;
 
 export class StackNavigator implements Navigator {
   entries: Entry[] = [];
   private listeners = new Set<() => void>();
   private history: HistorySync | undefined;
+  /** The history is brought in step by the commit that draws a change (resyncHistory). */
+  private historyOnCommit = false;
   /** Entry whose focus is set after the next render. */
   focusRequest: { entry: Entry; element?: Element | null } | undefined;
 
@@ -142,13 +142,19 @@ export class StackNavigator implements Navigator {
     return () => this.listeners.delete(listener);
   }
 
-  attachHistory(win: Window): () => void {
+  /**
+   * Mirrors the stack in `win`'s history. With `onCommit`, the caller draws every change and calls
+   * resyncHistory() in the commit that draws it, where the new route's back handler is known: one
+   * write then, instead of one for the change and another for the handler.
+   */
+  attachHistory(win: Window, onCommit = false): () => void {
     const sync = new HistorySync(
       win,
       () => this.systemBack(),
       () => this.historyIds(),
     );
     this.history = sync;
+    this.historyOnCommit = onCommit;
     sync.start();
     return () => {
       sync.stop();
@@ -165,7 +171,7 @@ export class StackNavigator implements Navigator {
   // entry beneath it, so that the browser's back button reaches the handler instead of leaving.
   private historyIds(): number[] {
     const ids = this.entries.map((e) => e.id);
-    return this.entries[0].backHandler ? [HISTORY_GUARD_ID, ...ids] : ids;
+    return this.entries[0].backHandler ? [ANY_ENTRY, ...ids] : ids;
   }
 
   private makePage(name: string, argument: unknown, settle: (value: unknown) => void): Entry {
@@ -180,7 +186,7 @@ export class StackNavigator implements Navigator {
 
   private changed(focusEntry: Entry, element?: Element | null): void {
     this.focusRequest = { entry: focusEntry, element };
-    this.history?.sync();
+    if (!this.historyOnCommit) this.history?.sync();
     for (const listener of this.listeners) listener();
   }
 }
