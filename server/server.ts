@@ -3,7 +3,6 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
 import { loadSecret } from './auth/secret';
 import { loadConfig, type Config } from './config';
 
@@ -40,10 +39,13 @@ function cannotStart(error: unknown): never {
 /**
  * With WORKERS above 1 this process only keeps that many server processes on the one port (Node's
  * cluster hands each new connection to one of them): one that dies is started again, a signal ends
- * them all. Only the first runs the week job; the rest would only wait for its lock.
+ * them all. Only the first runs the week job; the rest would only wait for its lock. The database is
+ * migrated here first, so the processes do not queue for the migration's lock as they start.
  */
-function supervise(config: Config): void {
+async function supervise(config: Config): Promise<void> {
   loadSecret(config.tokenSecret, config.dataDir); // made once, before the processes read it
+  const { openStorage } = await import('./storage');
+  await (await openStorage(config.database, { poolSize: 1 })).close();
   let stopping = false;
   let listening = 0;
   const start = (index: number) => {
@@ -83,7 +85,7 @@ try {
 }
 if (config.workers > 1 && cluster.isPrimary) {
   try {
-    supervise(config);
+    await supervise(config);
   } catch (error) {
     cannotStart(error);
   }
@@ -93,6 +95,8 @@ if (config.workers > 1 && cluster.isPrimary) {
   if (cluster.isWorker && config.metricsPort) config.metricsPort += Number(process.env.QUIBBO_WORKER);
   let app: FastifyInstance;
   try {
+    // Loaded here: a supervising process does not need the app.
+    const { buildApp } = await import('./app');
     app = await buildApp(config);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
