@@ -1,0 +1,183 @@
+// Two checkouts' servers side by side on SQLite, for a change measured against the code before it on
+// a machine whose load moves: both run at once, each path goes to one and then the other for 1 s (the
+// order alternating), and the ratio of their rates is taken per round, min / median / max.
+//   npx tsx scripts/bench/_pair.ts <checkout A> <checkout B> [rounds (8)] [paths (register,submit,flow)]
+// Ports 19600 and 19601 unless BENCH_SERVER_PORT says.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Tokens } from '../../server/auth/tokens';
+import { nameKey } from '../../server/names';
+import { openStorage } from '../../server/storage';
+import { drive, type Work } from './_drive';
+
+const [dirA, dirB, roundsArg = '8', pathsArg = 'register,submit,flow'] = process.argv.slice(2);
+const ROUNDS = Number(roundsArg);
+const PORT = Number(process.env.BENCH_SERVER_PORT ?? 19_600);
+const SECRET = 'bench-secret-bench-secret-bench-secret';
+const ACCOUNTS = 14_000 * ROUNDS; // per path and server: enough for 14,000 requests a second
+const tmp = mkdtempSync(join(tmpdir(), 'quibbo-pair-'));
+const tokens = new Tokens(new TextEncoder().encode(SECRET));
+
+function start(dir: string, port: number, database: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/server.ts', '--port', String(port), '--quiet', '--database', database],
+    {
+      cwd: dir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        TOKEN_SECRET: SECRET,
+        DATA_DIR: tmp,
+        WEEK_JOB: '1',
+        RATE_LIMIT_SIGNIN: '100000000',
+        RATE_LIMIT_WRITES: '100000000',
+        REGISTRATIONS_PER_ADDRESS_PER_DAY: '0',
+        PLAY_FLOOR_READ_MS: '0',
+        PLAY_FLOOR_KEY_MS: '0',
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+        STATIC_DIR: join(tmp, 'no-app'),
+        SHUTDOWN_DRAIN_SECONDS: '0',
+      },
+    },
+  );
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return { origin: `http://127.0.0.1:${port}`, stop };
+}
+
+async function listening(origin: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    try {
+      await fetch(origin);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`no server at ${origin}`);
+}
+
+/** Signed-in accounts, registered with one hard problem solved (30 points) when `registered`. */
+async function accounts(database: string, prefix: string, registered: boolean) {
+  const storage = await openStorage(database);
+  const week = (await storage.challenges.current())!.id;
+  const ids = Array.from({ length: ACCOUNTS }, (_, i) => `${prefix}${i}`);
+  const at = new Date(Date.now() - 3_600_000).toISOString();
+  const db = storage.conn.db;
+  for (let i = 0; i < ids.length; i += 2000) {
+    const chunk = ids.slice(i, i + 2000);
+    await db
+      .insertInto('players')
+      .values(chunk.map((id) => ({ id, created_at: at })))
+      .execute();
+    if (!registered) continue;
+    const users = chunk.map((id) => ({
+      id,
+      username: `bn${id}`,
+      name_key: nameKey(`bn${id}`),
+      total_points: 0,
+      challenge_id: '',
+    }));
+    await db.insertInto('users').values(users).execute();
+    const plays = chunk.map((id) => ({
+      ...{ player_id: id, challenge_id: week, level: 'hard' as const, problem: 0, opened_at: at },
+      ...{ answered_at: at, wrong: 0, correct: 1, help: 0, points: 30 },
+    }));
+    await db.insertInto('plays').values(plays).execute();
+  }
+  await storage.close();
+  return { week, list: ids.map((id) => ({ id, token: tokens.sign(id) })) };
+}
+
+const registration = (username: string) =>
+  JSON.stringify({ data: { username, totalPoints: 0, weeklyPoints: 0, challengeId: '', lastWeekPoints: 0 } });
+const doc = (id: string) => `/v1/collections/users/documents/${id}`;
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+async function paths(database: string): Promise<Record<string, Work>> {
+  const fresh = await accounts(database, 'r', false);
+  const submitters = await accounts(database, 's', true);
+  let r = 0;
+  let s = 0;
+  let flows = 0;
+  return {
+    register: () => {
+      const p = fresh.list[r++];
+      return (
+        p && [
+          () => ({
+            method: 'PUT',
+            path: doc(p.id),
+            headers: bearer(p.token),
+            body: registration(`bn${p.id}`),
+          }),
+        ]
+      );
+    },
+    submit: () => {
+      const p = submitters.list[s++];
+      const data = {
+        username: `bn${p?.id}`,
+        totalPoints: 30,
+        weeklyPoints: 30,
+        challengeId: submitters.week,
+      };
+      return (
+        p && [
+          () => ({
+            method: 'PATCH',
+            path: doc(p.id),
+            headers: bearer(p.token),
+            body: JSON.stringify({ data }),
+          }),
+        ]
+      );
+    },
+    flow: () => {
+      const name = `flow${flows++}`;
+      return [
+        () => ({ method: 'GET', path: `/v1/collections/users/documents?where=username&equals=${name}` }),
+        () => ({ method: 'POST', path: '/v1/auth/anonymous' }),
+        (answer) => {
+          const { uid, token } = JSON.parse(answer) as { uid: string; token: string };
+          return { method: 'PUT', path: doc(uid), headers: bearer(token), body: registration(name) };
+        },
+      ];
+    },
+  };
+}
+
+const span = (xs: number[], digits = 2) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return [s[0], s[Math.floor((s.length - 1) / 2)], s[s.length - 1]].map((x) => x.toFixed(digits)).join(' / ');
+};
+
+const sides = [dirA, dirB].map((dir, i) => ({ dir, database: join(tmp, `${i}.sqlite`), port: PORT + i }));
+const servers = sides.map((s) => start(s.dir, s.port, s.database));
+try {
+  await Promise.all(servers.map((s) => listening(s.origin)));
+  const work = await Promise.all(sides.map((s) => paths(s.database)));
+  const names = pathsArg.split(',');
+  const rates = new Map(names.map((p) => [p, [[], []] as number[][]]));
+  for (let round = 0; round < ROUNDS; round++)
+    for (const p of names)
+      for (const i of round % 2 ? [1, 0] : [0, 1]) {
+        const f = await drive(servers[i].origin, work[i][p], { connections: 4, seconds: 1 });
+        if (f.failed) console.log(`  ${p} on ${sides[i].dir}: ${f.failed} failed, first: ${f.firstFailure}`);
+        rates.get(p)![i].push(f.rate);
+      }
+  for (const [p, [a, b]] of rates)
+    console.log(
+      `${p.padEnd(9)} A ${span(a, 0)} /s   B ${span(b, 0)} /s   B / A ${span(b.map((x, i) => x / a[i]))}`,
+    );
+} finally {
+  await Promise.all(servers.map((s) => s.stop()));
+  rmSync(tmp, { recursive: true, force: true });
+}
