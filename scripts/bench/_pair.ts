@@ -7,18 +7,15 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Tokens } from '../../server/auth/tokens';
-import { nameKey } from '../../server/names';
 import { openStorage } from '../../server/storage';
+import { accountId, accounts, BENCH_SERVER_ENV, nameOf } from './_accounts';
 import { drive, type Work } from './_drive';
 
 const [dirA, dirB, roundsArg = '8', pathsArg = 'register,submit,flow'] = process.argv.slice(2);
 const ROUNDS = Number(roundsArg);
 const PORT = Number(process.env.BENCH_SERVER_PORT ?? 19_600);
-const SECRET = 'bench-secret-bench-secret-bench-secret';
 const ACCOUNTS = 14_000 * ROUNDS; // per path and server: enough for 14,000 requests a second
 const tmp = mkdtempSync(join(tmpdir(), 'quibbo-pair-'));
-const tokens = new Tokens(new TextEncoder().encode(SECRET));
 
 function start(dir: string, port: number, database: string) {
   const child = spawn(
@@ -29,17 +26,10 @@ function start(dir: string, port: number, database: string) {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
         ...process.env,
-        TOKEN_SECRET: SECRET,
+        ...BENCH_SERVER_ENV,
         DATA_DIR: tmp,
         WEEK_JOB: '1',
-        RATE_LIMIT_SIGNIN: '100000000',
-        RATE_LIMIT_WRITES: '100000000',
-        REGISTRATIONS_PER_ADDRESS_PER_DAY: '0',
-        PLAY_FLOOR_READ_MS: '0',
-        PLAY_FLOOR_KEY_MS: '0',
-        MAX_CONNECTIONS_PER_ADDRESS: '0',
         STATIC_DIR: join(tmp, 'no-app'),
-        SHUTDOWN_DRAIN_SECONDS: '0',
       },
     },
   );
@@ -65,35 +55,17 @@ async function listening(origin: string): Promise<void> {
 }
 
 /** Signed-in accounts, registered with one hard problem solved (30 points) when `registered`. */
-async function accounts(database: string, prefix: string, registered: boolean) {
+async function signedIn(database: string, prefix: string, registered: boolean) {
+  const ids = Array.from({ length: ACCOUNTS }, (_, i) => accountId(`${prefix}${i}`));
+  const list = await accounts(database, ids, { registered, solved: () => (registered ? 1 : 0) });
+  return { week: await currentWeek(database), list };
+}
+
+async function currentWeek(database: string): Promise<string> {
   const storage = await openStorage(database);
   const week = (await storage.challenges.current())!.id;
-  const ids = Array.from({ length: ACCOUNTS }, (_, i) => `${prefix}${i}`);
-  const at = new Date(Date.now() - 3_600_000).toISOString();
-  const db = storage.conn.db;
-  for (let i = 0; i < ids.length; i += 2000) {
-    const chunk = ids.slice(i, i + 2000);
-    await db
-      .insertInto('players')
-      .values(chunk.map((id) => ({ id, created_at: at })))
-      .execute();
-    if (!registered) continue;
-    const users = chunk.map((id) => ({
-      id,
-      username: `bn${id}`,
-      name_key: nameKey(`bn${id}`),
-      total_points: 0,
-      challenge_id: '',
-    }));
-    await db.insertInto('users').values(users).execute();
-    const plays = chunk.map((id) => ({
-      ...{ player_id: id, challenge_id: week, level: 'hard' as const, problem: 0, opened_at: at },
-      ...{ answered_at: at, wrong: 0, correct: 1, help: 0, points: 30 },
-    }));
-    await db.insertInto('plays').values(plays).execute();
-  }
   await storage.close();
-  return { week, list: ids.map((id) => ({ id, token: tokens.sign(id) })) };
+  return week;
 }
 
 const registration = (username: string) =>
@@ -102,8 +74,8 @@ const doc = (id: string) => `/v1/collections/users/documents/${id}`;
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 async function paths(database: string): Promise<Record<string, Work>> {
-  const fresh = await accounts(database, 'r', false);
-  const submitters = await accounts(database, 's', true);
+  const fresh = await signedIn(database, 'r', false);
+  const submitters = await signedIn(database, 's', true);
   let r = 0;
   let s = 0;
   let flows = 0;
@@ -116,7 +88,7 @@ async function paths(database: string): Promise<Record<string, Work>> {
             method: 'PUT',
             path: doc(p.id),
             headers: bearer(p.token),
-            body: registration(`bn${p.id}`),
+            body: registration(nameOf(p.id)),
           }),
         ]
       );
@@ -124,7 +96,7 @@ async function paths(database: string): Promise<Record<string, Work>> {
     submit: () => {
       const p = submitters.list[s++];
       const data = {
-        username: `bn${p?.id}`,
+        username: p && nameOf(p.id),
         totalPoints: 30,
         weeklyPoints: 30,
         challengeId: submitters.week,
