@@ -195,7 +195,7 @@ function lockingFirst(migration: Migration): Migration {
     async up(db) {
       if (db.getExecutor().adapter instanceof PostgresAdapter) {
         const { rows } = await sql<{ name: string }>`select tablename as name from pg_tables
-          where schemaname = current_schema() and tablename not like 'kysely\_%' order by tablename`.execute(
+          where schemaname = current_schema() and left(tablename, 7) <> 'kysely_' order by tablename`.execute(
           db,
         );
         if (rows.length > 0)
