@@ -42,7 +42,7 @@ const TOP = '/v1/collections/users/documents?orderBy=weeklyPoints&limit=100';
 const HEADROOM = 12_000;
 const perRun = HEADROOM * SECONDS * ROUNDS;
 
-interface Child {
+export interface Child {
   origin: string;
   stop(): Promise<void>;
 }
@@ -84,7 +84,7 @@ async function startChild(script: string, port: number, args: string[], env = {}
 
 const METRICS_TOKEN = 'bench-metrics-token';
 
-function startOurs(database: string, dir: string, port: number, workers = 1): Promise<Child> {
+export function startOurs(database: string, dir: string, port: number, workers = 1): Promise<Child> {
   return startChild(
     'server/server.ts',
     port,
@@ -251,7 +251,7 @@ function coresBetween(
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const med = (xs: number[]) => sorted(xs)[Math.floor((xs.length - 1) / 2)];
-const span = (xs: number[], digits = 0) =>
+export const span = (xs: number[], digits = 0) =>
   xs.length === 0
     ? '-'
     : `${sorted(xs)[0].toFixed(digits)} / ${med(xs).toFixed(digits)} / ${sorted(xs)[xs.length - 1].toFixed(digits)}`;

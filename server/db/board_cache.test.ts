@@ -212,4 +212,43 @@ describe('BoardCache', () => {
       );
     });
   });
+  describe("players' own places", () => {
+    // Every kept place stands on 5 points, tied with the written row, so a write that looks at a
+    // place asks the order of ids once: the calls count the places each write walks.
+    const counting = () => {
+      const calls = { n: 0 };
+      const order = (a: string, b: string) => (calls.n++, a < b ? -1 : a > b ? 1 : 0);
+      return { calls, order };
+    };
+    const tie = (id: string) => ({ after: { weeklyPoints: 5 }, doc: { id, data: { weeklyPoints: 5 } } });
+    const readPlaces = async (cache: BoardCache, n: number) => {
+      for (let i = 0; i < n; i++)
+        await cache.place('weeklyPoints', `p${i}`, () => Promise.resolve({ rank: 10, points: 5 }), true);
+    };
+
+    it('are not walked by a write once they expired', async () => {
+      let t = 0;
+      const { calls, order } = counting();
+      const cache = new BoardCache(100, () => t, order);
+      await readPlaces(cache, 30_000);
+      t = 100;
+      await cache.write(async (note) => note(tie('x0')));
+      await cache.write(async (note) => note(tie('x1')));
+      expect(calls.n).toBe(0);
+    });
+
+    it('are kept up to a bound, the oldest dropped first, and moved by writes', async () => {
+      let t = 0;
+      const { calls, order } = counting();
+      const cache = new BoardCache(100, () => t, order, 1000);
+      await readPlaces(cache, 3000);
+      t = 50;
+      await cache.write(async (note) => note(tie('a'))); // 'a' sorts before every 'p…': above each
+      expect(calls.n).toBe(1000);
+      const again = (id: string) =>
+        cache.place('weeklyPoints', id, () => Promise.resolve({ rank: 99, points: 5 }), true);
+      expect(await again('p2999')).toEqual({ rank: 11, points: 5 });
+      expect(await again('p0')).toEqual({ rank: 99, points: 5 });
+    });
+  });
 });

@@ -7,6 +7,8 @@
 // that was running then may have seen the database before that commit, so its result is not kept.
 // A board read after a write's answer therefore always sees that write.
 // Writes by other processes (other instances, admin commands) show after at most `ttlMs`.
+// Players' own places are many (one per reader) and each write moves every kept one: a write drops
+// the expired ones before it walks them, and at most `maxPlaces` are kept, the oldest going first.
 
 /** A changed row's points by board field, before and/or after the write. */
 export type BoardPoints = Record<string, number>;
@@ -70,6 +72,7 @@ export class BoardCache {
     private readonly ttlMs = 100,
     private readonly now: () => number = Date.now,
     private readonly compareIds?: (a: string, b: string) => number,
+    private readonly maxPlaces = 1024,
   ) {}
 
   async write<T>(run: (note: (change: RowChange) => void) => Promise<T>): Promise<T> {
@@ -86,12 +89,21 @@ export class BoardCache {
         this.entries.clear();
         this.places.clear();
       } else {
+        const now = this.now();
         for (const [key, entry] of this.places) {
+          if (now - entry.at >= this.ttlMs) {
+            this.places.delete(key);
+            continue;
+          }
           const kept = this.movePlace(entry, changes);
           if (!kept) this.places.delete(key);
-          else this.places.set(key, kept);
+          else if (kept !== entry) this.places.set(key, kept);
         }
         for (const [key, entry] of this.entries) {
+          if (now - entry.at >= this.ttlMs) {
+            this.entries.delete(key);
+            continue;
+          }
           const kept = this.applyAll(entry, changes);
           if (!kept) this.entries.delete(key);
           else if (kept !== entry) {
@@ -164,8 +176,11 @@ export class BoardCache {
     }
     // A write that ended meanwhile may or may not be counted in it: kept only if none could move it.
     const entry = place && { at, id, field, exact, place };
-    if (entry && generation === this.generation && this.movePlace(entry, seen) === entry)
+    if (entry && generation === this.generation && this.movePlace(entry, seen) === entry) {
+      this.places.delete(key); // to the end: the map stays in the order the places were kept
       this.places.set(key, entry);
+      if (this.places.size > this.maxPlaces) this.places.delete(this.places.keys().next().value!);
+    }
     return place;
   }
 
