@@ -127,6 +127,13 @@ describe('admin commands', () => {
     expect(ids[1]).toBe(`${ids[0]}-2`);
   });
 
+  it("publishes the week of the clock it is given, ending at that week's end", async () => {
+    const lines: string[] = [];
+    const held = () => new Date('2031-03-05T12:00:00Z'); // a Wednesday
+    await admin(['--database', join(dir, 'clock.sqlite'), 'publish'], (l) => lines.push(l), held);
+    expect(lines).toEqual(['published 2031-W10, next challenge 2031-03-10T00:00:00.000Z']);
+  });
+
   it('shows names escaped, lists plays, and removes a suspicious one with its points', async () => {
     const storage = await openStorage(database);
     await storage.conn.db.insertInto('players').values({ id: 'cheat', created_at: '' }).execute();

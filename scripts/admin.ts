@@ -8,11 +8,11 @@ import { LAST_PROBLEM_INDEX } from '../src/logic/levels';
 import { loadConfig } from '../server/config';
 import { LEVEL_NAMES, type LevelName, type PlayRow } from '../server/db/schema';
 import { printable } from '../server/names';
-import { openStorage } from '../server/storage';
+import { openStorage, type Storage } from '../server/storage';
 import { checkChallengeFile } from '../server/week/challenge_layout';
 import { generateProblems } from '../server/week/generate_challenge';
 import { advanceWeek } from '../server/week/week_job';
-import { parseWeekStart, weekAt } from '../server/week/week_time';
+import { parseWeekStart, weekAt, type WeekStart } from '../server/week/week_time';
 
 const USAGE = `usage: npm run admin -- <command> [--database URL] [--week-start "monday 00:00"] [--time-zone UTC]
   publish [--id ID] [--next ISO-TIME]  publish a generated challenge as the new week (default: this
@@ -99,7 +99,157 @@ function playLine(p: PlayRow): string {
   ].join('\t');
 }
 
-/** `now`: the clock of the times this writes (tests hold it, as they hold the server's). */
+interface Run {
+  storage: Storage;
+  values: Record<string, string>; // the options given
+  arg: string | undefined; // the command's first positional
+  more: string[]; // its other positionals
+  out: (line: string) => void;
+  now: () => Date;
+  weekStart: WeekStart;
+}
+
+async function backup({ storage, arg, more, out }: Run): Promise<void> {
+  if (!arg || more.length > 0) throw new Error(`backup needs one FILE\n${USAGE}`);
+  if (storage.conn.dialect !== 'sqlite')
+    throw new Error('backup copies a SQLite database; for PostgreSQL use pg_dump (see the README)');
+  if (existsSync(arg)) throw new Error(`${arg} exists; give a new file`);
+  // One read transaction: the server's writes beside it cannot make it start over.
+  await sql`vacuum into ${resolve(arg)}`.execute(storage.conn.db);
+  out(`copied the database into ${arg}`);
+}
+
+async function publish({ storage, values, out, now, weekStart }: Run): Promise<void> {
+  const week = weekAt(now(), weekStart);
+  const next = values.next === undefined ? week.end : new Date(values.next);
+  if (Number.isNaN(next.getTime())) throw new Error(`--next must be an ISO-8601 time, got "${values.next}"`);
+  const c = checkChallengeFile({
+    challengeId: values.id ?? (await storage.challenges.freshId(week.id)),
+    nextChallenge: next.toISOString(),
+    ...generateProblems(),
+  });
+  await storage.challenges.publish(c);
+  out(`published ${c.id}, next challenge ${c.nextChallenge.toISOString()}`);
+}
+
+async function importFile({ storage, arg, out }: Run): Promise<void> {
+  if (!arg) throw new Error('import needs a JSON file');
+  let doc: unknown;
+  try {
+    doc = JSON.parse(readFileSync(arg, 'utf8'));
+  } catch (error) {
+    throw new Error(`${arg} is not readable JSON: ${(error as Error).message}`);
+  }
+  const c = checkChallengeFile(doc);
+  await storage.challenges.publish(c);
+  out(`imported ${c.id}, next challenge ${c.nextChallenge.toISOString()}`);
+}
+
+async function rollover({ storage, out, now, weekStart }: Run): Promise<void> {
+  await advanceWeek(storage.conn, now(), { weekStart, force: true });
+  const c = await storage.challenges.current();
+  out(`rolled over; current challenge ${c?.id}, next ${c?.next_challenge}`);
+}
+
+async function players({ storage, out }: Run): Promise<void> {
+  const all = await storage.players.list();
+  // Names are shown escaped: a stored name must not rewrite the operator's terminal.
+  for (const p of all)
+    out(
+      `${p.id}\t${p.username === null ? '(not registered)' : printable(p.username)}\t${p.total_points ?? 0}\t${p.created_at}` +
+        (p.status === 'held' || p.status === 'banned' ? `\t${p.status}` : ''),
+    );
+  out(`${all.length} players`);
+}
+
+async function remove({ storage, arg, more, out }: Run): Promise<void> {
+  const missing: string[] = [];
+  for (const id of playerIds('remove', arg, more))
+    if (await storage.players.remove(id)) out(`removed ${id}`);
+    else missing.push(id);
+  if (missing.length) throw new Error(`no player ${missing.join(', ')}`);
+}
+
+async function review({ storage, values, out }: Run): Promise<void> {
+  const held = await storage.reviews.held(values.week);
+  for (const h of held) {
+    out(
+      [
+        h.player_id,
+        h.username === null ? '(not registered)' : printable(h.username),
+        `held ${h.changed_at}`,
+        h.reason, // the server's own text
+      ].join('\t'),
+    );
+    for (const p of h.plays) out(`  ${playLine(p)}`);
+  }
+  out(`${held.length} held player${held.length === 1 ? '' : 's'}`);
+}
+
+/** `clear` or `ban`: each id done is said; the rest are refused together. */
+function changeStatus(command: 'clear' | 'ban') {
+  return async ({ storage, arg, more, out, now }: Run): Promise<void> => {
+    const ids = playerIds(command, arg, more);
+    const done =
+      command === 'clear' ? await storage.reviews.clear(ids, now()) : await storage.reviews.ban(ids, now());
+    for (const id of ids) if (done.includes(id)) out(`${command === 'clear' ? 'cleared' : 'banned'} ${id}`);
+    const rest = ids.filter((id) => !done.includes(id));
+    if (rest.length)
+      throw new Error(
+        command === 'clear' ? `not held or banned: ${rest.join(', ')}` : `no player ${rest.join(', ')}`,
+      );
+  };
+}
+
+async function plays({ storage, values, out }: Run): Promise<void> {
+  const under = values.under === undefined ? undefined : Number(values.under);
+  if (under !== undefined && !(under >= 0)) throw new Error(`--under must be seconds, got "${values.under}"`);
+  let shown = 0;
+  for (const p of await storage.plays.all(values.week)) {
+    const seconds = secondsToAnswer(p);
+    if (under !== undefined && !(p.correct === 1 && seconds !== undefined && seconds < under)) continue;
+    out(
+      [
+        p.challenge_id,
+        p.player_id,
+        p.username === null ? '(removed)' : printable(p.username),
+        playLine(p),
+      ].join('\t'),
+    );
+    shown++;
+  }
+  out(`${shown} plays`);
+}
+
+async function removePlay({ storage, arg, more, out }: Run): Promise<void> {
+  const week = more[0];
+  if (!arg || !week) throw new Error('remove-play needs a player id and a week id');
+  const one = more.length > 1 ? { level: level(more[1]), problem: problemIndex(more[2]) } : undefined;
+  const removed = await storage.plays.remove(arg, week, one);
+  if (removed === 0) throw new Error(`no such play of ${arg} in ${week}`);
+  const doc = await storage.users.get(arg);
+  out(
+    `removed ${removed} play${removed === 1 ? '' : 's'} of ${arg} in ${week}` +
+      (doc ? `; total now ${doc.total_points}` : '') +
+      `; ${removed === 1 ? 'the problem stays' : 'the problems stay'} locked`,
+  );
+}
+
+const COMMANDS: Record<string, (run: Run) => Promise<void>> = {
+  backup,
+  publish,
+  import: importFile,
+  rollover,
+  players,
+  remove,
+  review,
+  clear: changeStatus('clear'),
+  ban: changeStatus('ban'),
+  plays,
+  'remove-play': removePlay,
+};
+
+/** `now`: the clock of the times this writes and of the week it reads (tests hold it, as they hold the server's). */
 export async function admin(
   argv: string[],
   out: (line: string) => void = console.log,
@@ -113,143 +263,11 @@ export async function admin(
   const weekStart = parseWeekStart(config.weekStart, config.timeZone);
   const [command, arg, ...more] = positionals;
   if (!command) throw new Error(USAGE);
+  const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!run) throw new Error(`unknown command "${command}"\n${USAGE}`);
   const storage = await openStorage(config.database);
   try {
-    switch (command) {
-      case 'backup': {
-        if (!arg || more.length > 0) throw new Error(`backup needs one FILE\n${USAGE}`);
-        if (storage.conn.dialect !== 'sqlite')
-          throw new Error('backup copies a SQLite database; for PostgreSQL use pg_dump (see the README)');
-        if (existsSync(arg)) throw new Error(`${arg} exists; give a new file`);
-        // One read transaction: the server's writes beside it cannot make it start over.
-        await sql`vacuum into ${resolve(arg)}`.execute(storage.conn.db);
-        out(`copied the database into ${arg}`);
-        break;
-      }
-      case 'publish': {
-        const week = weekAt(new Date(), weekStart);
-        const next = values.next === undefined ? week.end : new Date(values.next);
-        if (Number.isNaN(next.getTime()))
-          throw new Error(`--next must be an ISO-8601 time, got "${values.next}"`);
-        const c = checkChallengeFile({
-          challengeId: values.id ?? (await storage.challenges.freshId(week.id)),
-          nextChallenge: next.toISOString(),
-          ...generateProblems(),
-        });
-        await storage.challenges.publish(c);
-        out(`published ${c.id}, next challenge ${c.nextChallenge.toISOString()}`);
-        break;
-      }
-      case 'import': {
-        if (!arg) throw new Error('import needs a JSON file');
-        let doc: unknown;
-        try {
-          doc = JSON.parse(readFileSync(arg, 'utf8'));
-        } catch (error) {
-          throw new Error(`${arg} is not readable JSON: ${(error as Error).message}`);
-        }
-        const c = checkChallengeFile(doc);
-        await storage.challenges.publish(c);
-        out(`imported ${c.id}, next challenge ${c.nextChallenge.toISOString()}`);
-        break;
-      }
-      case 'rollover': {
-        await advanceWeek(storage.conn, new Date(), { weekStart, force: true });
-        const c = await storage.challenges.current();
-        out(`rolled over; current challenge ${c?.id}, next ${c?.next_challenge}`);
-        break;
-      }
-      case 'players': {
-        const players = await storage.players.list();
-        // Names are shown escaped: a stored name must not rewrite the operator's terminal.
-        for (const p of players)
-          out(
-            `${p.id}\t${p.username === null ? '(not registered)' : printable(p.username)}\t${p.total_points ?? 0}\t${p.created_at}` +
-              (p.status === 'held' || p.status === 'banned' ? `\t${p.status}` : ''),
-          );
-        out(`${players.length} players`);
-        break;
-      }
-      case 'remove': {
-        const ids = playerIds('remove', arg, more);
-        const missing: string[] = [];
-        for (const id of ids)
-          if (await storage.players.remove(id)) out(`removed ${id}`);
-          else missing.push(id);
-        if (missing.length) throw new Error(`no player ${missing.join(', ')}`);
-        break;
-      }
-      case 'review': {
-        const held = await storage.reviews.held(values.week);
-        for (const h of held) {
-          out(
-            [
-              h.player_id,
-              h.username === null ? '(not registered)' : printable(h.username),
-              `held ${h.changed_at}`,
-              h.reason, // the server's own text
-            ].join('\t'),
-          );
-          for (const p of h.plays) out(`  ${playLine(p)}`);
-        }
-        out(`${held.length} held player${held.length === 1 ? '' : 's'}`);
-        break;
-      }
-      case 'clear':
-      case 'ban': {
-        const ids = playerIds(command, arg, more);
-        const done =
-          command === 'clear'
-            ? await storage.reviews.clear(ids, now())
-            : await storage.reviews.ban(ids, now());
-        for (const id of ids)
-          if (done.includes(id)) out(`${command === 'clear' ? 'cleared' : 'banned'} ${id}`);
-        const rest = ids.filter((id) => !done.includes(id));
-        if (rest.length)
-          throw new Error(
-            command === 'clear' ? `not held or banned: ${rest.join(', ')}` : `no player ${rest.join(', ')}`,
-          );
-        break;
-      }
-      case 'plays': {
-        const under = values.under === undefined ? undefined : Number(values.under);
-        if (under !== undefined && !(under >= 0))
-          throw new Error(`--under must be seconds, got "${values.under}"`);
-        const plays = await storage.plays.all(values.week);
-        let shown = 0;
-        for (const p of plays) {
-          const seconds = secondsToAnswer(p);
-          if (under !== undefined && !(p.correct === 1 && seconds !== undefined && seconds < under)) continue;
-          out(
-            [
-              p.challenge_id,
-              p.player_id,
-              p.username === null ? '(removed)' : printable(p.username),
-              playLine(p),
-            ].join('\t'),
-          );
-          shown++;
-        }
-        out(`${shown} plays`);
-        break;
-      }
-      case 'remove-play': {
-        const week = more[0];
-        if (!arg || !week) throw new Error('remove-play needs a player id and a week id');
-        const one = more.length > 1 ? { level: level(more[1]), problem: problemIndex(more[2]) } : undefined;
-        const removed = await storage.plays.remove(arg, week, one);
-        if (removed === 0) throw new Error(`no such play of ${arg} in ${week}`);
-        const doc = await storage.users.get(arg);
-        out(
-          `removed ${removed} play${removed === 1 ? '' : 's'} of ${arg} in ${week}` +
-            (doc ? `; total now ${doc.total_points}` : '') +
-            `; ${removed === 1 ? 'the problem stays' : 'the problems stay'} locked`,
-        );
-        break;
-      }
-      default:
-        throw new Error(`unknown command "${command}"\n${USAGE}`);
-    }
+    await run({ storage, values, arg, more, out, now, weekStart });
   } finally {
     await storage.close();
   }
