@@ -327,14 +327,25 @@ test.describe('stick pictures on a screen of 2 device pixels per CSS pixel', () 
       ),
     );
     const hard = page.getByRole('button', { name: 'HARD', exact: true });
+    const board = page.getByRole('list', { name: 'Equations' });
     const bitmaps = page.locator('.board-row .stick[src^="data:image/png"]');
+    // Counted on a drawn board only: a count taken as the tap lands sees no board at all.
+    // The bitmaps are drawn in idle moments, as in the tests above.
     await expect
-      .poll(async () => {
-        await hard.click();
-        const count = await bitmaps.count();
-        if (count === 0) await page.goBack();
-        return count;
-      })
+      .poll(
+        async () => {
+          await hard.click();
+          await expect(board).toBeVisible();
+          await atRest(page);
+          const count = await bitmaps.count();
+          if (count === 0) {
+            await page.goBack();
+            await expect(hard).toBeVisible();
+          }
+          return count;
+        },
+        { timeout: 30_000 },
+      )
       .toBeGreaterThan(0);
     // Each bitmap against its SVG drawn at the bitmap's size: the share of pixels that differ.
     const differences = await bitmaps.evaluateAll(async (images, svgs: Record<string, string>) => {
