@@ -18,6 +18,37 @@ const layer = (files, patterns, runtime = []) => [
     : []),
 ];
 
+const SERVER_SRC = {
+  regex: '^(\\.\\./)+src/(?!logic/|models/)',
+  message: 'The server takes from src/ only src/logic/ and src/models/.',
+};
+
+/**
+ * A server layer's shipped files may not import `above` (paths from server/, a folder with its "/"),
+ * nor fastify: what they need from above is passed in.
+ */
+const below = (files, name, above) => [
+  {
+    files,
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            SERVER_SRC,
+            {
+              regex: `^(\\./|(\\.\\./)+)(${above.map((a) => (a.endsWith('/') ? a : `${a}$`)).join('|')})`,
+              message: `${name} may import nothing of the layers above it (ARCHITECTURE.md): no HTTP errors, routes, plugins or app.`,
+            },
+            { regex: '^@?fastify', message: `${name} may not import fastify: it knows nothing of HTTP.` },
+          ],
+        },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'dev-dist/', '.tmp/'],
@@ -63,14 +94,22 @@ export default tseslint.config(
     ['src/management/**'],
     [{ regex: '^\\.\\./ui/', message: 'src/management/ imports nothing of src/ui/ (screens import it).' }],
   ),
-  ...layer(
-    ['server/**', 'scripts/**'],
-    [
-      {
-        regex: '^(\\.\\./)+src/(?!logic/|models/)',
-        message: 'The server takes from src/ only src/logic/ and src/models/.',
-      },
-    ],
+  ...layer(['server/**', 'scripts/**'], [SERVER_SRC]),
+  // Below the routes nothing speaks HTTP: the week job, the repositories and the game's rules say why
+  // not with a Refusal (server/refusal.ts), and the routes give it its status (routes/refusals.ts).
+  ...below(['server/week/**'], 'server/week/', ['errors', 'routes/', 'plugins/', 'app', 'server']),
+  ...below(['server/repository/**'], 'server/repository/', [
+    'errors',
+    'routes/',
+    'plugins/',
+    'app',
+    'server',
+    'week/',
+  ]),
+  ...below(
+    ['server/rules.ts', 'server/names.ts', 'server/wire.ts', 'server/plays/**'],
+    "the game's rules (rules.ts, names.ts, wire.ts, plays/)",
+    ['errors', 'routes/', 'plugins/', 'app', 'server', 'week/', 'repository/', 'storage'],
   ),
   // The database layer is the server's bottom: what it needs from above is passed in. Its tests may
   // build the whole storage.

@@ -1,4 +1,4 @@
-// What the game refuses, and why. Repositories and the name rules throw a Refusal; the routes say
+// What the game refuses, and why. Repositories and the game's rules (rules.ts, names.ts) throw a Refusal; the routes say
 // what each reason means in HTTP (routes/refusals.ts), and the admin commands print its message.
 export type Reason =
   | 'bad-name' // the name breaks the registration rule
@@ -17,7 +17,13 @@ export type Reason =
   | 'already-answered'
   | 'no-attempts-left'
   | 'no-problem' // the challenge has no such problem
-  | 'id-taken'; // a challenge id that was published before
+  | 'id-taken' // a challenge id that was published before
+  | 'no-collection' // the document API has no collection of that name
+  | 'bad-read' // a read the collection does not allow
+  | 'not-listable' // the players cannot be listed whole
+  | 'no-session' // a write without a signed-in player
+  | 'not-writable' // a write to the challenge, or to another player's document
+  | 'bad-points'; // points no week can give
 
 export class Refusal extends Error {
   constructor(

@@ -1,5 +1,5 @@
 // Access rules of the document API, all in one place. The routes ask these functions before they
-// touch storage; a refusal is an HttpError with the status and message the client sees.
+// touch storage; a refusal is a Refusal (./refusal.ts), whose HTTP status routes/refusals.ts gives.
 //
 // "challenge": everyone may list it (it holds one document, the current week). Only the admin
 //   commands and the week job write it; every write through the API gets 403.
@@ -32,8 +32,8 @@
 // "plays" (../routes/plays.ts): a signed-in, registered player opens each problem of the current
 //   challenge once and answers it; only their own plays can be listed.
 import { WEEK_MAX_POINTS } from '../src/logic/levels';
-import { HttpError } from './errors';
 import { LEAST_POINTS } from './plays/scoring';
+import { Refusal } from './refusal';
 
 export const COLLECTIONS = ['users', 'challenge'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -56,7 +56,8 @@ export type Read =
   | { kind: 'equal'; field: 'username'; value: string };
 
 export function checkCollection(name: string): CollectionName {
-  if (!(COLLECTIONS as readonly string[]).includes(name)) throw new HttpError(404, `No collection "${name}"`);
+  if (!(COLLECTIONS as readonly string[]).includes(name))
+    throw new Refusal('no-collection', `No collection "${name}"`);
   return name as CollectionName;
 }
 
@@ -64,42 +65,44 @@ export function checkCollection(name: string): CollectionName {
 export function checkRead(collection: CollectionName, q: ReadQuery): Read {
   const ordered = q.orderBy !== undefined || q.limit !== undefined;
   const equal = q.where !== undefined || q.equals !== undefined;
-  if (ordered && equal) throw new HttpError(400, 'Use either orderBy/limit or where/equals, not both');
+  if (ordered && equal) throw new Refusal('bad-read', 'Use either orderBy/limit or where/equals, not both');
   if (collection === 'challenge') {
-    if (ordered || equal) throw new HttpError(400, 'The challenge collection can only be read whole');
+    if (ordered || equal) throw new Refusal('bad-read', 'The challenge collection can only be read whole');
     return { kind: 'all' };
   }
   if (ordered) {
     if (!(ORDER_FIELDS as readonly string[]).includes(q.orderBy ?? ''))
-      throw new HttpError(400, `orderBy must be one of ${ORDER_FIELDS.join(', ')}`);
+      throw new Refusal('bad-read', `orderBy must be one of ${ORDER_FIELDS.join(', ')}`);
     if (q.limit === undefined || !Number.isInteger(q.limit) || q.limit < 1 || q.limit > MAX_LIMIT)
-      throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_LIMIT}`);
+      throw new Refusal('bad-read', `limit must be a whole number from 1 to ${MAX_LIMIT}`);
     return { kind: 'ordered', field: q.orderBy as OrderField, limit: q.limit };
   }
   if (equal) {
-    if (q.where !== 'username') throw new HttpError(400, 'Equality reads are allowed on "username" only');
-    if (q.equals === undefined) throw new HttpError(400, 'equals is required with where');
+    if (q.where !== 'username')
+      throw new Refusal('bad-read', 'Equality reads are allowed on "username" only');
+    if (q.equals === undefined) throw new Refusal('bad-read', 'equals is required with where');
     return { kind: 'equal', field: 'username', value: q.equals };
   }
-  throw new HttpError(403, 'The users collection cannot be listed whole');
+  throw new Refusal('not-listable', 'The users collection cannot be listed whole');
 }
 
 /** A write through the API: who may write which document. */
 export function checkWrite(collection: CollectionName, playerId: string | undefined, docId: string): void {
-  if (collection === 'challenge') throw new HttpError(403, 'The challenge is published by the server only');
-  if (!playerId) throw new HttpError(401, 'Sign in first');
-  if (playerId !== docId) throw new HttpError(403, 'A player may write only their own document');
+  if (collection === 'challenge')
+    throw new Refusal('not-writable', 'The challenge is published by the server only');
+  if (!playerId) throw new Refusal('no-session', 'Sign in first');
+  if (playerId !== docId) throw new Refusal('not-writable', 'A player may write only their own document');
 }
 
 export function checkWeekPoints(points: number): void {
   if (!(points >= 0 && points <= WEEK_MAX_POINTS))
-    throw new HttpError(400, `weeklyPoints must be between 0 and ${WEEK_MAX_POINTS}`);
+    throw new Refusal('bad-points', `weeklyPoints must be between 0 and ${WEEK_MAX_POINTS}`);
   const thousandths = points * 1000;
   if (Math.abs(thousandths - Math.round(thousandths)) > 1e-6)
-    throw new HttpError(400, 'weeklyPoints must be a multiple of 0.001');
+    throw new Refusal('bad-points', 'weeklyPoints must be a multiple of 0.001');
   if (points > 0 && points < LEAST_POINTS)
-    throw new HttpError(
-      400,
+    throw new Refusal(
+      'bad-points',
       `weeklyPoints must be 0 or at least ${LEAST_POINTS}, the least a solved problem gives`,
     );
 }

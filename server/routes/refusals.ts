@@ -21,6 +21,12 @@ const ANSWERS: Record<Reason, { status: number; code?: boolean }> = {
   'no-attempts-left': { status: 409, code: true },
   'no-problem': { status: 404 },
   'id-taken': { status: 409, code: true },
+  'no-collection': { status: 404 },
+  'bad-read': { status: 400 },
+  'not-listable': { status: 403 },
+  'no-session': { status: 401 },
+  'not-writable': { status: 403 },
+  'bad-points': { status: 400 },
 };
 
 export function httpError(refusal: Refusal): HttpError {
