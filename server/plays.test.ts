@@ -174,6 +174,7 @@ describe.each(backends())('played problems on %s', (backend) => {
         answered: true,
         correct: true,
         points: 10,
+        outcome: 'solved',
       },
       {
         level: 'hard',
@@ -182,6 +183,7 @@ describe.each(backends())('played problems on %s', (backend) => {
         answered: false,
         correct: false,
         points: 0,
+        outcome: 'in-play',
       },
     ]);
     expect(

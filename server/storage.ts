@@ -78,7 +78,7 @@ export async function openStorage(
   return {
     conn,
     players: new PlayersRepository(conn),
-    users: new UsersRepository(conn),
+    users: new UsersRepository(conn, options.clock),
     challenges,
     plays: new PlaysRepository(conn, challenges, reviews, { clock: options.clock, rules: options.rules }),
     reviews,

@@ -182,6 +182,17 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Expand only: how a play ended when the player left it before any answer, and when a week was
+  // submitted, so that taking plays away lowers a submission to the plays it counted.
+  '006_play_endings_submission_times': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('plays')
+        .addColumn('left_unanswered', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('submissions').addColumn('submitted_at', 'text').execute();
+    },
+  },
 };
 
 /**

@@ -1,5 +1,5 @@
 // Typed tables. Points are stored as double precision; times as ISO-8601 text in UTC.
-import type { Generated, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 import { LEVELS, type LevelName } from '../../src/logic/levels';
 
 export interface PlayersTable {
@@ -37,6 +37,8 @@ export interface SubmissionsTable {
   player_id: string;
   challenge_id: string;
   points: number;
+  // When it was stored; null: by a release that did not note it (or a seeded row).
+  submitted_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Published challenges; the one with the highest seq is the current week. */
@@ -63,6 +65,7 @@ export interface PlaysTable {
   help: number; // 1 when the right answer came with help
   points: number; // fixed by the right answer
   removed: Generated<number>; // 1 once an operator took it away: no points, and the problem stays locked
+  left_unanswered: Generated<number>; // 1 when the player gave it up before any answer or time-out
 }
 
 /**

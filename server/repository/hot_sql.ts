@@ -29,6 +29,10 @@ export const sqliteValues = (st: HotStatement, values: unknown[]): unknown[] =>
 
 const CURRENT = '(select id from challenges order by seq desc limit 1)';
 const PREVIOUS = '(select id from challenges order by seq desc limit 1 offset 1)';
+/** When the current challenge ends: opens, answers and submits for it stop then, week job or not. */
+const CURRENT_END = '(select next_challenge from challenges order by seq desc limit 1)';
+/** Whether player $1 submitted week $2: the week is closed to them then. */
+const SUBMITTED = 'exists (select 1 from submissions s where s.player_id = $1 and s.challenge_id = $2)';
 
 /** id, created_at */
 export const INSERT_PLAYER = both('insert_player', 'insert into players (id, created_at) values ($1, $2)');
@@ -74,27 +78,32 @@ export const COUNT_REGISTRATION = both(
 
 /**
  * player, week, level, problem, opened_at, player, week: the open, only for a registered player and
- * the current week, once per problem and week.
+ * the current week before its end, once per problem and week, and not once the player submitted it.
  */
 export const OPEN_PLAY = both(
   'open_play',
   `insert into plays (player_id, challenge_id, level, problem, opened_at, answered_at, wrong, correct, help, points)
    select $1, $2, $3, $4, $5, null, 0, 0, 0, 0
-   where exists (select 1 from users where id = $6) and ${CURRENT} = $7
+   where exists (select 1 from users where id = $6) and ${CURRENT} = $7 and ${CURRENT_END} > $5
+     and not ${SUBMITTED}
    on conflict do nothing`,
 );
 
-/** player: why an open did not happen. */
+/** player, week: why an open did not happen. */
 export const OPEN_REFUSED = both(
   'open_refused',
-  `select ${CURRENT} as current, (select count(*) from users where id = $1) as registered`,
+  `select ${CURRENT} as current, ${CURRENT_END} as ends, (select count(*) from users where id = $1) as registered,
+     case when ${SUBMITTED} then 1 else 0 end as submitted`,
 );
+
+const NOW_AFTER_LEVELS = `$${5 + 2 * LEVELS.length}`;
 
 /**
  * player, week, level, problem, then per level of the table its name and the time before which its
- * plays are no longer in play: another problem of the player's in play this week, if any (one
- * that is neither solved, nor out of answers, nor taken away, and was opened or last answered
- * within its level's countdown and the network margin).
+ * plays are no longer in play, then the time: another problem of the player's in play this week, if
+ * any (one that is neither solved, nor out of answers, nor taken away, and was opened or last
+ * answered within its level's countdown and the network margin). A week that takes no more plays
+ * has none in play.
  */
 export const IN_PLAY = both(
   'in_play',
@@ -102,19 +111,25 @@ export const IN_PLAY = both(
    where player_id = $1 and challenge_id = $2 and ${CURRENT} = $2 and not (level = $3 and problem = $4)
      and correct = 0 and removed = 0 and wrong < ${ANSWERS_PER_PROBLEM}
      and (${LEVELS.map((_, i) => `(level = $${5 + 2 * i} and coalesce(answered_at, opened_at) > $${6 + 2 * i})`).join(' or ')})
+     and ${CURRENT_END} > ${NOW_AFTER_LEVELS} and not ${SUBMITTED}
    limit 1`,
 );
 
-/** player, week, level, problem: the play (null fields when there is none) and the current week. */
+/**
+ * player, week, level, problem: the play (null fields when there is none), the current week, its end
+ * and whether the player submitted the week.
+ */
 export const READ_PLAY = both(
   'read_play',
-  `select ${CURRENT} as current, p.opened_at, p.wrong, p.correct, p.points, p.removed
+  `select ${CURRENT} as current, ${CURRENT_END} as ends, case when ${SUBMITTED} then 1 else 0 end as submitted,
+     p.opened_at, p.wrong, p.correct, p.points, p.removed
    from (select 1 as one) o left join plays p
      on p.player_id = $1 and p.challenge_id = $2 and p.level = $3 and p.problem = $4`,
 );
 
-const PLAY_KEY_UNANSWERED =
-  'player_id = $1 and challenge_id = $2 and level = $3 and problem = $4 and correct = 0 and wrong = $5';
+// Not once the week is submitted: a submit between an answer's read and its write wins.
+const PLAY_KEY_UNANSWERED = `player_id = $1 and challenge_id = $2 and level = $3 and problem = $4 and correct = 0
+   and wrong = $5 and not ${SUBMITTED}`;
 
 /** player, week, level, problem, wrong before, points, help, answered_at */
 export const ANSWER_RIGHT = both(
@@ -128,10 +143,13 @@ export const ANSWER_WRONG = both(
   `update plays set wrong = wrong + 1, answered_at = $6 where ${PLAY_KEY_UNANSWERED}`,
 );
 
+/** A given-up play has no answer left; it was left unanswered when it had none before. */
+const GIVE_UP_SET = `left_unanswered = case when wrong = 0 then 1 else 0 end, wrong = ${ANSWERS_PER_PROBLEM}`;
+
 /** player, week, level, problem, wrong before, answered_at: the problem given up, no answer left. */
 export const GIVE_UP = both(
   'give_up',
-  `update plays set wrong = ${ANSWERS_PER_PROBLEM}, answered_at = $6 where ${PLAY_KEY_UNANSWERED}`,
+  `update plays set ${GIVE_UP_SET}, answered_at = $6 where ${PLAY_KEY_UNANSWERED}`,
 );
 
 /** player, week: the sum of the player's right answers that week. */
@@ -154,7 +172,7 @@ export const ANSWER_RIGHT_SUM = {
 };
 export const GIVE_UP_SUM = {
   name: 'give_up_sum',
-  postgres: `with u as (update plays set wrong = ${ANSWERS_PER_PROBLEM}, answered_at = $6 where ${PLAY_KEY_UNANSWERED} returning 1)
+  postgres: `with u as (update plays set ${GIVE_UP_SET}, answered_at = $6 where ${PLAY_KEY_UNANSWERED} returning 1)
    select (select count(*) from u) as changed,
      (select coalesce(sum(points), 0) from plays where player_id = $1 and challenge_id = $2) as before`,
 };
@@ -169,13 +187,14 @@ const week = (w: string) =>
   `coalesce((select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${w}), 0.0)`;
 
 /**
- * player: the document with what a submit decides on: the current week, the week's submission
- * (null when none) and the sum of the week's right answers.
+ * player: the document with what a submit decides on: the current week and its end, the week's
+ * submission (null when none) and the sum of the week's right answers.
  */
 export const READ_FOR_SUBMIT = both(
   'read_for_submit',
   `select u.id, u.username, u.total_points, u.challenge_id,
      ${week(CURRENT)} as weekly_points, ${week(PREVIOUS)} as last_week_points, ${CURRENT} as current,
+     ${CURRENT_END} as ends,
      (select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT}) as prior,
      (select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT}) as verified
    from users u where u.id = $1`,
@@ -192,10 +211,10 @@ export const BY_NAME_KEY = both(
    from users u where u.name_key = $1 and u.name_key <> ''`,
 );
 
-/** player, week, points: the week's submission, unless there is one. */
+/** player, week, points, submitted_at: the week's submission, unless there is one. */
 export const INSERT_SUBMISSION = both(
   'insert_submission',
-  'insert into submissions (player_id, challenge_id, points) values ($1, $2, $3) on conflict do nothing',
+  'insert into submissions (player_id, challenge_id, points, submitted_at) values ($1, $2, $3, $4) on conflict do nothing',
 );
 
 /** player, week: a submission stored beside this one. */
@@ -221,20 +240,21 @@ export const RENAME = both('rename', 'update users set username = $1, name_key =
  * and at most the points the server verified, for the current week, once. The submission and the
  * total are written only then (`inserted` and `total_after` say so); otherwise nothing is written and
  * the row tells the caller what to do, as READ_FOR_SUBMIT does. player, points, week sent (null: any),
- * username sent (null: none).
+ * username sent (null: none), the time (before the week's end).
  */
 export const SUBMIT_AT_ONCE = {
   name: 'submit_at_once',
   postgres: `with me as (
      select u.id, u.username, u.total_points, u.challenge_id,
        ${week(CURRENT)} as weekly_points, ${week(PREVIOUS)} as last_week_points, ${CURRENT} as current,
+       ${CURRENT_END} as ends,
        (select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT}) as prior,
        (select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT}) as verified
      from users u where u.id = $1),
    ins as (
-     insert into submissions (player_id, challenge_id, points)
-     select me.id, me.current, $2 from me
-     where me.current is not null and me.prior is null and ($3::text is null or me.current = $3)
+     insert into submissions (player_id, challenge_id, points, submitted_at)
+     select me.id, me.current, $2, $5::text from me
+     where me.current is not null and me.prior is null and me.ends > $5 and ($3::text is null or me.current = $3)
        and ($4::text is null or me.username = $4) and me.verified >= $2::float8 - 0.0004
      on conflict do nothing
      returning challenge_id, points),

@@ -60,11 +60,42 @@ export interface AnswerResult {
 const weekOver = (id: string) =>
   new Refusal('week-over', `The challenge ${id} is over; open this week's challenge`);
 
+/** Why the week takes no more plays from the player, if it does not: it ended, or they submitted it. */
+export function weekClosed(
+  week: { id: string; ends: string | null; submitted: number | string },
+  now: Date,
+): Refusal | undefined {
+  if (week.ends !== null && Date.parse(week.ends) <= now.getTime())
+    return new Refusal('week-over', `The challenge ${week.id} ended at ${week.ends}; wait for the next one`);
+  if (Number(week.submitted) > 0)
+    return new Refusal('already-submitted', 'This week was submitted; its problems take no more plays');
+  return undefined;
+}
+
 /** How long a problem stays in play after its open or its last answer: the countdown and the margin. */
 const playWindowMs = (level: LevelName) => levels[level].challengeStartTime * 1000 + NETWORK_MARGIN_MS;
 
+/**
+ * How a play ended: `solved` (its points count), `missed` (wrong answers or time-outs, its countdown
+ * run out unanswered, or given up after a wrong answer), `left` (given up before any answer),
+ * `removed` (taken away by an operator); `in-play` while it can still be answered.
+ */
+export const OUTCOMES = ['in-play', 'solved', 'missed', 'left', 'removed'] as const;
+export type Outcome = (typeof OUTCOMES)[number];
+
+function playOutcome(p: PlayRow, weekOpen: boolean, now: Date): Outcome {
+  if (p.removed) return 'removed';
+  if (p.correct === 1) return 'solved';
+  if (p.left_unanswered === 1) return 'left';
+  const last = Date.parse(p.answered_at ?? p.opened_at);
+  const answerable = p.wrong < ANSWERS_PER_PROBLEM && now.getTime() - last < playWindowMs(p.level);
+  return weekOpen && answerable ? 'in-play' : 'missed';
+}
+
 interface PlayRead {
   current: string | null;
+  ends: string | null;
+  submitted: number | string; // 1 once the player submitted the week
   opened_at: string | null; // null: not opened
   wrong: number;
   correct: number;
@@ -155,6 +186,7 @@ export class PlaysRepository {
       key.level,
       key.problem,
       ...LEVELS.flatMap((l) => [l.name, new Date(now.getTime() - playWindowMs(l.name)).toISOString()]),
+      now.toISOString(),
     ];
     // One statement on the way that succeeds: the insert happens only for a registered player and
     // the current week; when it does not, a second read tells why.
@@ -167,18 +199,27 @@ export class PlaysRepository {
       playerId,
       key.challengeId,
     ];
-    const refused = (why: { current: string | null; registered: number | string }) => {
+    type Why = {
+      current: string | null;
+      ends: string | null;
+      registered: number | string;
+      submitted: number | string;
+    };
+    const refused = (why: Why) => {
       if (why.current !== key.challengeId) return weekOver(key.challengeId);
       if (Number(why.registered) === 0)
         return new Refusal('unknown-player', 'No such player document; register first');
-      return new Refusal('already-opened', 'This problem was already opened this week');
+      return (
+        weekClosed({ id: key.challengeId, ...why }, now) ??
+        new Refusal('already-opened', 'This problem was already opened this week')
+      );
     };
     if (this.hot.sqlite)
       return this.hot.write(() => {
         const other = this.hot.get<InPlay>(IN_PLAY, inPlay);
         if (other) return other;
         if (this.hot.run(OPEN_PLAY, values).changes > 0) return undefined;
-        throw refused(this.hot.get(OPEN_REFUSED, [playerId])!);
+        throw refused(this.hot.get<Why>(OPEN_REFUSED, [playerId, key.challengeId])!);
       });
     return this.db.transaction().execute(async (tx) => {
       const run = <R>(text: string, parameters: unknown[]) =>
@@ -187,10 +228,7 @@ export class PlaysRepository {
       const other = (await run<InPlay>(IN_PLAY.postgres, inPlay)).rows[0];
       if (other) return other;
       if (Number((await run(OPEN_PLAY.postgres, values)).numAffectedRows ?? 0) > 0) return undefined;
-      throw refused(
-        (await run<{ current: string | null; registered: string }>(OPEN_REFUSED.postgres, [playerId]))
-          .rows[0],
-      );
+      throw refused((await run<Why>(OPEN_REFUSED.postgres, [playerId, key.challengeId])).rows[0]);
     });
   }
 
@@ -267,21 +305,26 @@ export class PlaysRepository {
     if (found.opened_at === null) throw new Refusal('not-opened', 'Open the problem before answering it');
     if (found.removed)
       throw new Refusal('no-attempts-left', 'An operator took this play away; it cannot be played again');
-    if (!problem) throw new Refusal('no-problem', `The challenge has no ${a.level} problem ${a.problem}`);
-    const expected = problem.Equation[answerIndex(levels[a.level].unknowns)];
+    // Giving up needs no answer: a problem the app could not show is given up all the same.
+    const expected = problem?.Equation[answerIndex(levels[a.level].unknowns)];
+    if (expected === undefined && !a.gaveUp)
+      throw new Refusal('no-problem', `The challenge has no ${a.level} problem ${a.problem}`);
     const right = !a.gaveUp && a.value !== null && a.value === expected;
     const { wrong } = found;
     if (found.correct === 1) {
+      // A repeat of the right answer (a reply lost on the way) changes nothing, even after the week closed.
       if (right) return { kind: 'again', points: found.points };
       throw new Refusal('already-answered', 'This problem was already answered right');
     }
+    const closed = weekClosed({ id: a.challengeId, ...found }, now);
+    if (closed) throw closed;
     if (wrong >= ANSWERS_PER_PROBLEM)
       throw new Refusal('no-attempts-left', 'This problem has no attempts left');
     const key = [playerId, a.challengeId, a.level, a.problem, wrong];
     const at = now.toISOString();
     const delayMs = now.getTime() - Date.parse(found.opened_at);
-    if (!right)
-      return { kind: 'write', right, scored: 0, wrong, values: [...key, at], answer: expected, delayMs };
+    if (!right || expected === undefined)
+      return { kind: 'write', right: false, scored: 0, wrong, values: [...key, at], answer: 0, delayMs };
     // A wrong answer or a time-out before makes this a retry, whatever the app says.
     const retried = a.retry || wrong > 0;
     const scored = playPoints(a.level, delayMs, retried, a.help);
@@ -340,15 +383,33 @@ export class PlaysRepository {
     return roundPoints(Number(total));
   }
 
-  /** The player's own plays of a week. */
-  list(playerId: string, challengeId: string): Promise<PlayRow[]> {
-    return this.db
+  /** The player's own plays of a week, each with how it ended (or that it is still in play at `now`). */
+  async list(
+    playerId: string,
+    challengeId: string,
+    now = this.clock(),
+  ): Promise<(PlayRow & { outcome: Outcome })[]> {
+    const rows = await this.db
       .selectFrom('plays')
       .selectAll()
       .where('player_id', '=', playerId)
       .where('challenge_id', '=', challengeId)
       .orderBy('opened_at')
       .execute();
+    const week = await this.db
+      .selectFrom('challenges as c')
+      .leftJoin('submissions as s', (j) =>
+        j.onRef('s.challenge_id', '=', 'c.id').on('s.player_id', '=', playerId),
+      )
+      .select(['c.next_challenge as ends', 's.points as submitted'])
+      .where('c.id', '=', challengeId)
+      .where('c.seq', '=', (eb) => eb.selectFrom('challenges').select(eb.fn.max('seq').as('seq')))
+      .executeTakeFirst();
+    // A play of a week that takes no more (past, ended or submitted) is no longer in play.
+    const open =
+      week !== undefined &&
+      !weekClosed({ id: challengeId, ends: week.ends, submitted: week.submitted === null ? 0 : 1 }, now);
+    return rows.map((p) => ({ ...p, outcome: playOutcome(p, open, now) }));
   }
 
   /** Every play, or a week's, with the player's name and the seconds from open to last answer. */
@@ -368,8 +429,8 @@ export class PlaysRepository {
   /**
    * Takes away a player's plays of a week (all, or one problem's): they count no points, and each
    * problem stays opened, so it cannot be played again. Their submission of that week, if any, is
-   * lowered to what their remaining plays verify, and their total with it. Returns how many plays
-   * were taken away.
+   * lowered to what the remaining plays it counted verify, and their total with it. Returns how many
+   * plays were taken away.
    */
   async remove(playerId: string, challengeId: string, one?: { level: LevelName; problem: number }) {
     return this.boards.write(() =>
@@ -385,20 +446,23 @@ export class PlaysRepository {
             q.where('level', '=', one!.level).where('problem', '=', one!.problem),
           )
           .executeTakeFirst();
+        const submitted = await tx
+          .selectFrom('submissions')
+          .select(['points', 'submitted_at'])
+          .where('player_id', '=', playerId)
+          .where('challenge_id', '=', challengeId)
+          .executeTakeFirst();
+        if (!submitted) return Number(removed.numUpdatedRows);
+        // The plays the submission counted: those answered by then (all, when its time is unknown).
         const { total } = await tx
           .selectFrom('plays')
           .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), sql<number>`0`).as('total'))
           .where('player_id', '=', playerId)
           .where('challenge_id', '=', challengeId)
+          .$if(submitted.submitted_at !== null, (q) => q.where('answered_at', '<=', submitted.submitted_at!))
           .executeTakeFirstOrThrow();
         const verified = roundPoints(Number(total));
-        const submitted = await tx
-          .selectFrom('submissions')
-          .select('points')
-          .where('player_id', '=', playerId)
-          .where('challenge_id', '=', challengeId)
-          .executeTakeFirst();
-        if (submitted && submitted.points > verified) {
+        if (submitted.points > verified) {
           await tx
             .updateTable('submissions')
             .set({ points: verified })

@@ -80,7 +80,12 @@ const weekPoints = (week: RawBuilder<unknown>) =>
   sql<number>`coalesce((select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${week}), 0.0)`;
 
 /** A player's document with what a submit decides on (READ_FOR_SUBMIT). */
-type SubmitRow = UserRow & { current: string | null; prior: number | null; verified: number | string };
+type SubmitRow = UserRow & {
+  current: string | null;
+  ends: string | null; // when the current week ends
+  prior: number | null;
+  verified: number | string;
+};
 
 /** What a submit writes, decided from the row it read; throws when the submit is refused. */
 interface SubmitPlan {
@@ -91,13 +96,13 @@ interface SubmitPlan {
 }
 
 function documentOf(row: SubmitRow): UserRow {
-  const { current: _current, prior: _prior, verified: _verified, ...doc } = row;
+  const { current: _current, ends: _ends, prior: _prior, verified: _verified, ...doc } = row;
   return doc;
 }
 
-function planSubmit(row: SubmitRow | undefined, patch: UserPatch): SubmitPlan {
+function planSubmit(row: SubmitRow | undefined, patch: UserPatch, now: Date): SubmitPlan {
   if (!row) throw new Refusal('no-document', 'No such player document; register first');
-  const { current, prior, verified } = row;
+  const { current, ends, prior, verified } = row;
   const plan: SubmitPlan = { doc: documentOf(row) };
   // The app sends its name with every submit: a name kept from before the name rules is only
   // checked when it changes.
@@ -110,6 +115,9 @@ function planSubmit(row: SubmitRow | undefined, patch: UserPatch): SubmitPlan {
   // Only what the server saw solved counts: a higher figure is lowered to it.
   plan.points = roundPoints(Math.min(patch.weeklyPoints, Number(verified)));
   checkSubmitted(prior, plan.points);
+  // Past the week's end only a repeat of the stored submission is answered (it changes nothing).
+  if (prior === null && ends !== null && Date.parse(ends) <= now.getTime())
+    throw new Refusal('week-over', `The challenge ${current} ended at ${ends}; points were not stored`);
   if (prior === null) plan.insert = { week: current, points: plan.points };
   return plan;
 }
@@ -146,7 +154,11 @@ export class UsersRepository {
   private readonly hot: Hot;
   private readonly statements = new Map<string, string>(); // a rank's statement text -> its name
 
-  constructor(conn: Connection) {
+  /** `clock`: the server's clock, which a week's end is judged by (tests hold it). */
+  constructor(
+    conn: Connection,
+    private readonly clock: () => Date = () => new Date(),
+  ) {
     this.db = conn.db;
     this.dialect = conn.dialect;
     this.boards = conn.boards;
@@ -418,13 +430,13 @@ export class UsersRepository {
    * (see rules.ts for the submit's meaning). The week's verified points are the sum of the player's
    * solved problems that week.
    */
-  async update(id: string, patch: UserPatch): Promise<UserRow> {
+  async update(id: string, patch: UserPatch, now = this.clock()): Promise<UserRow> {
     try {
       return await this.boards.write(async (note) => {
         // On SQLite whether the boards leave the player out is read in the same transaction.
         const after = this.hot.sqlite
-          ? await this.hot.write(() => ({ ...this.updateNow(id, patch), out: this.leftOutSqlite(id) }))
-          : { ...(await this.updatePostgres(id, patch)), out: await this.leftOutPostgres(id) };
+          ? await this.hot.write(() => ({ ...this.updateNow(id, patch, now), out: this.leftOutSqlite(id) }))
+          : { ...(await this.updatePostgres(id, patch, now)), out: await this.leftOutPostgres(id) };
         // A held or banned player's document is never placed on a kept board.
         note({
           before: boardPoints(after.before),
@@ -440,11 +452,14 @@ export class UsersRepository {
   }
 
   /** SQLite, inside a group commit: the whole update at once. */
-  private updateNow(id: string, patch: UserPatch): { before: UserRow; doc: UserRow } {
-    const plan = planSubmit(this.hot.get<SubmitRow>(READ_FOR_SUBMIT, [id]), patch);
+  private updateNow(id: string, patch: UserPatch, now: Date): { before: UserRow; doc: UserRow } {
+    const plan = planSubmit(this.hot.get<SubmitRow>(READ_FOR_SUBMIT, [id]), patch, now);
     let total: number | undefined;
     const week = plan.insert;
-    if (week && this.hot.run(INSERT_SUBMISSION, [id, week.week, week.points]).changes > 0) {
+    if (
+      week &&
+      this.hot.run(INSERT_SUBMISSION, [id, week.week, week.points, now.toISOString()]).changes > 0
+    ) {
       total = this.hot.get<{ total_points: number }>(ADD_TO_TOTAL, [
         week.points,
         week.week,
@@ -466,7 +481,11 @@ export class UsersRepository {
    * PostgreSQL: the usual submit (the name the player has, points the server verified, once) is one
    * statement; anything else reads and writes in a transaction.
    */
-  private async updatePostgres(id: string, patch: UserPatch): Promise<{ before: UserRow; doc: UserRow }> {
+  private async updatePostgres(
+    id: string,
+    patch: UserPatch,
+    now: Date,
+  ): Promise<{ before: UserRow; doc: UserRow }> {
     if (patch.weeklyPoints !== undefined) {
       const { rows } = await this.hot.query<
         SubmitRow & { inserted: number | null; total_after: number | null }
@@ -475,22 +494,28 @@ export class UsersRepository {
         roundPoints(patch.weeklyPoints),
         patch.challengeId ?? null,
         patch.username?.normalize('NFC') ?? null,
+        now.toISOString(),
       ]);
       const row = rows[0];
       if (row && row.inserted !== null && row.total_after !== null) {
         const { inserted: _inserted, total_after, ...read } = row;
-        const plan = planSubmit(read, patch);
+        const plan = planSubmit(read, patch, now);
         return { before: plan.doc, doc: submitted(plan, total_after) };
       }
-      if (!row) planSubmit(undefined, patch);
+      if (!row) planSubmit(undefined, patch, now);
     }
     return this.db.transaction().execute(async (tx) => {
-      const plan = planSubmit(await this.submitRow(tx, id), patch);
+      const plan = planSubmit(await this.submitRow(tx, id), patch, now);
       const rename = plan.rename && { username: plan.rename.name, name_key: plan.rename.key };
       if (plan.insert) {
         const inserted = await tx
           .insertInto('submissions')
-          .values({ player_id: id, challenge_id: plan.insert.week, points: plan.insert.points })
+          .values({
+            player_id: id,
+            challenge_id: plan.insert.week,
+            points: plan.insert.points,
+            submitted_at: now.toISOString(),
+          })
           .onConflict((oc) => oc.doNothing())
           .executeTakeFirst();
         if (Number(inserted.numInsertedOrUpdatedRows) > 0) {
@@ -523,6 +548,7 @@ export class UsersRepository {
     return this.rows(db)
       .select([
         sql<string | null>`${CURRENT}`.as('current'),
+        sql<string | null>`(select next_challenge from challenges order by seq desc limit 1)`.as('ends'),
         sql<
           number | null
         >`(select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT})`.as(

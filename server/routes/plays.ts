@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { LAST_PROBLEM_INDEX } from '../../src/logic/levels';
 import type { Tokens } from '../auth/tokens';
 import { LEVEL_NAMES } from '../db/schema';
+import { OUTCOMES } from '../repository/plays';
 import type { Storage } from '../storage';
 import { timestamp } from '../wire';
 import type { Budgets } from './budgets';
@@ -48,6 +49,7 @@ const playsResponse = Type.Object({
       answered: Type.Boolean(),
       correct: Type.Boolean(),
       points: Type.Number(),
+      outcome: Type.Enum(OUTCOMES),
     }),
   ),
 });
@@ -106,6 +108,7 @@ export const playRoutes: FastifyPluginAsyncTypebox<PlayRoutesOptions> = async (a
           answered: p.answered_at !== null,
           correct: p.correct === 1,
           points: p.points,
+          outcome: p.outcome,
         })),
       };
     },
