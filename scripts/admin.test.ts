@@ -144,6 +144,7 @@ describe('admin commands', () => {
         id: 'cheat',
         username: 'ev\u001b[2Jil\u200b',
         name_key: 'cheat',
+        name_shape: 'cheat',
         total_points: 40,
         challenge_id: '',
       })

@@ -21,6 +21,9 @@ import {
 const docPath = (collection: string, id: string) => `/v1/collections/${collection}/documents/${id}`;
 const users = '/v1/collections/users/documents';
 let nameCount = 0;
+/** Every character that has a full-width form in it (U+FF01 to U+FF5E), the rest as it is. */
+const fullWidth = (text: string) =>
+  text.replace(/[!-~]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) + 0xfee0));
 const uniqueName = (prefix = 'pl') => `${prefix}${process.pid % 1000}x${++nameCount}`;
 
 describe.each(backends())('document API on %s', (backend) => {
@@ -209,12 +212,29 @@ describe.each(backends())('document API on %s', (backend) => {
       ['with a Cyrillic O', `\u041E${tail}`],
       ['with a digit 0 for the O', `0${tail}`],
       ['in full-width letters', `\uFF2F${tail}`],
+      ['in full-width letters throughout', fullWidth(taken)],
+      ['with a capital I for the small l', `O${tail.replace('l', 'I')}`],
     ])('%s is taken', async (_what, name) => {
       expect(name).not.toBe(taken);
       const res = await put(name);
       expect([res.status, res.body.code]).toEqual([409, 'name-taken']);
       // The app's check before sign-in finds the taken name too.
       expect((await docOf(encodeURIComponent(name))).map((d) => d.data.username)).toEqual([taken]);
+    });
+
+    // Capitals read as the look-alike table has them, either way round: I is l, Greek Ν is N.
+    it.each([
+      ['Payenpal', 'PayenpaI'],
+      ['PayenpaI', 'Payenpal'],
+      ['Nina', '\u039Dina'],
+    ])('after %s, %s is taken', async (first, second) => {
+      const suffix = uniqueName('');
+      await register(s.url, first + suffix);
+      const res = await put(second + suffix);
+      expect([res.status, res.body.code]).toEqual([409, 'name-taken']);
+      expect((await docOf(encodeURIComponent(second + suffix))).map((d) => d.data.username)).toEqual([
+        first + suffix,
+      ]);
     });
 
     // Full case folding: a letter may fold to two ("ß" is "ss"), and Greek sigma has a final form.

@@ -2,18 +2,19 @@
 // ../src/logic/names.ts, which the app checks on its form before it signs in.
 //
 // Uniqueness is decided on a folded key (./db/name_key.ts): compatibility forms, case and confusable
-// letters, so "Anna", "ANNA", "Аnna" with a Cyrillic А and "Ａｎｎａ" are one name.
+// letters, so "Anna", "ANNA", "Аnna" with a Cyrillic А and "Ａｎｎａ" are one name; and on its shape,
+// capitals as written, so "PayenpaI" with a capital I is "Payenpal".
 import { NAME_RULE, storedName } from '../src/logic/names';
-import { nameKey } from './db/name_key';
+import { nameKey, nameShape } from './db/name_key';
 import { Refusal } from './refusal';
 
-export { NAME_RULE, nameKey };
+export { NAME_RULE, nameKey, nameShape };
 
-/** The name as stored (NFC) with its key, or a refusal with the registration rule's message. */
-export function checkName(raw: string): { name: string; key: string } {
+/** The name as stored (NFC) with its keys, or a refusal with the registration rule's message. */
+export function checkName(raw: string): { name: string; key: string; shape: string } {
   const name = storedName(raw);
   if (name === undefined) throw new Refusal('bad-name', NAME_RULE);
-  return { name, key: nameKey(name) };
+  return { name, key: nameKey(name), shape: nameShape(name) };
 }
 
 /** Text safe to print on a terminal: anything invisible or controlling is shown as \u{...}. */

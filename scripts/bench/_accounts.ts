@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { Tokens } from '../../server/auth/tokens';
 import type { LevelName } from '../../server/db/schema';
-import { nameKey } from '../../server/names';
+import { nameKey, nameShape } from '../../server/names';
 import { openStorage } from '../../server/storage';
 
 export const SECRET = 'bench-secret-bench-secret-bench-secret';
@@ -78,6 +78,7 @@ export async function accounts(
           id,
           username: nameOf(id),
           name_key: nameKey(nameOf(id)),
+          name_shape: nameShape(nameOf(id)),
           total_points: 0,
           challenge_id: '',
         })),

@@ -32,7 +32,7 @@ export function loadSecret(
   const file = join(dataDir, SECRET_FILE);
   let secret: string;
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 }); // whatever the umask
     secret = readSecret(file) ?? makeSecret(file, false);
     // Empty or cut short (a crash or a full disk while an older release wrote it): no token was
     // ever signed with it, since the server refuses to start on it, so a new one replaces it.

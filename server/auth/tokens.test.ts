@@ -83,6 +83,22 @@ describe('Tokens', () => {
     expect(tokens.verify(await make())).toBeUndefined();
   });
 
+  it('refuses the spellings of its signature that differ only in the unused bits of the last character', () => {
+    const good = tokens.sign('p');
+    const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const last = ALPHABET.indexOf(good.at(-1)!);
+    // 32 bytes take 43 characters: 258 bits, of which the last character's two lowest are unused.
+    const variants = [1, 2, 3].map((bits) => good.slice(0, -1) + ALPHABET[last ^ bits]);
+    for (const variant of variants) {
+      expect(Buffer.from(variant.split('.')[2], 'base64url')).toEqual(
+        Buffer.from(good.split('.')[2], 'base64url'),
+      );
+      expect(new Tokens(secret).verify(variant)).toBeUndefined();
+      expect(tokens.verify(variant)).toBeUndefined();
+    }
+    expect(tokens.verify(good)).toBe('p');
+  });
+
   describe('after a token was checked once', () => {
     afterEach(() => vi.useRealTimers());
 

@@ -36,8 +36,12 @@ export class Tokens {
     if (known !== undefined) return known;
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== HEADER) return undefined;
-    const expected = createHmac('sha256', this.secret).update(`${parts[0]}.${parts[1]}`).digest();
-    const given = Buffer.from(parts[2], 'base64url');
+    // The signature is compared as written, in its one canonical spelling: decoding first would let
+    // the two unused bits of its last character vary, so one token would have four spellings.
+    const expected = Buffer.from(
+      createHmac('sha256', this.secret).update(`${parts[0]}.${parts[1]}`).digest('base64url'),
+    );
+    const given = Buffer.from(parts[2]);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
     try {
       const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as Record<

@@ -1,6 +1,6 @@
 // Opens the database named by the `database` setting: PostgreSQL for a postgres:// address,
 // else an embedded SQLite file in WAL mode.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, type KyselyConfig } from 'kysely';
@@ -172,12 +172,29 @@ function refuseForeign(sqlite: SQLite.Database, file: string): void {
     );
 }
 
+/**
+ * The players' data is for this account only, whatever the umask: a new folder is made 700 and the
+ * database file 600 before SQLite opens it (SQLite gives its -wal and -shm files the database
+ * file's mode).
+ */
+function createPrivate(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+}
+
+/** Our database's files left readable by others (by a release before, or copied in) are made 600. */
+function tightenModes(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`])
+    if (existsSync(f) && (statSync(f).mode & 0o077) !== 0) chmodSync(f, 0o600);
+}
+
 /** An SQLite file opened with the server's settings (the benchmark's baseline uses the same). */
 export function openSqlite(file: string): { sqlite: SQLite.Database; checkpointer?: Checkpointer } {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') createPrivate(file);
   const sqlite = new SQLite(file);
   try {
     refuseForeign(sqlite, file);
+    if (file !== ':memory:') tightenModes(file);
   } catch (error) {
     sqlite.close();
     throw error;

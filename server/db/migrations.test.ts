@@ -98,6 +98,59 @@ describe.each(backends())('the migration to points per week and folded names on 
     });
   });
 
+  it('gives names their shape, keeping both players whose names already share one', async () => {
+    const database = await freshDatabase();
+    const old = connect(database);
+    await migrate(old.db as never, '006_play_endings_submission_times');
+    const db = old.db as never as Kysely<Record<string, Record<string, unknown>>>;
+    // Registered before the shape: a capital I beside a small l, and a name with neither.
+    for (const [id, username, key] of [
+      ['p1', 'PayenpaI', 'payenpai'],
+      ['p2', 'Payenpal', 'payenpal'],
+      ['p3', 'Zedd', 'zedd'],
+    ]) {
+      await db.insertInto('players').values({ id, created_at: '' }).execute();
+      await db
+        .insertInto('users')
+        .values({ id, username, name_key: key, total_points: 7, challenge_id: '' })
+        .execute();
+    }
+    await old.close();
+
+    const storage = await openStorage(database);
+    closing.push(() => storage.close());
+    const rows = await sql<{
+      id: string;
+      username: string;
+      name_key: string;
+      name_shape: string;
+      total_points: number;
+    }>`select id, username, name_key, name_shape, total_points from users order by id`.execute(
+      storage.conn.db,
+    );
+    expect(rows.rows).toEqual([
+      { id: 'p1', username: 'PayenpaI', name_key: 'payenpai', name_shape: 'payenpal', total_points: 7 },
+      { id: 'p2', username: 'Payenpal', name_key: 'payenpal', name_shape: 'payenpal p2', total_points: 7 },
+      { id: 'p3', username: 'Zedd', name_key: 'zedd', name_shape: 'zedd', total_points: 7 },
+    ]);
+    const me = await storage.players.create();
+    const register = (username: string) =>
+      storage.users.register(me, {
+        username,
+        totalPoints: 0,
+        weeklyPoints: 0,
+        challengeId: '',
+        lastWeekPoints: 0,
+      });
+    for (const lookAlike of ['PAYENPAl', 'Payenpa1', 'ZEDD'])
+      await expect(register(lookAlike), lookAlike).rejects.toMatchObject({ reason: 'name-taken' });
+    // Both keep their names: a submit that sends the name as stored is no rename.
+    expect(await storage.users.update('p2', { username: 'Payenpal' })).toMatchObject({
+      username: 'Payenpal',
+    });
+    expect((await register('Payenpan')).created).toBe(true);
+  });
+
   it('keeps what the first release reads and writes, so its instances serve beside this one', async () => {
     const database = await freshDatabase();
     const first = connect(database);
@@ -128,7 +181,7 @@ describe.each(backends())('the migration to points per week and folded names on 
     ]);
   });
 
-  it('keys the names of 12,000 players in 3 statements, not one per player', async () => {
+  it('keys the names of 12,000 players in 3 statements a migration, not one per player', async () => {
     const database = await freshDatabase();
     const conn = connect(database);
     closing.push(() => conn.close());
@@ -154,12 +207,17 @@ describe.each(backends())('the migration to points per week and folded names on 
       },
       transformResult: async ({ result }) => result,
     });
-    await migrate(counted as never);
+    await migrate(counted as never, '002_weeks_plays_names');
     expect(updates).toBe(3);
+    // The names' shapes likewise.
+    await migrate(counted as never);
+    expect(updates).toBe(6);
     const keys = await sql<{
       n: number;
-    }>`select count(distinct name_key) as n from users where name_key <> ''`.execute(db);
-    expect(Number(keys.rows[0].n)).toBe(12_000);
+      s: number;
+    }>`select count(distinct name_key) as n, count(distinct name_shape) as s from users
+      where name_key <> '' and name_shape <> ''`.execute(db);
+    expect([Number(keys.rows[0].n), Number(keys.rows[0].s)]).toEqual([12_000, 12_000]);
   });
 
   it('counts the boards of the players already there in batches, as a recount does', async () => {

@@ -6,7 +6,7 @@
 // can still run. Data is rewritten in batches of thousands of rows a statement, so that a large
 // table is locked for seconds, not for one statement per row.
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { nameKey } from './name_key';
+import { nameKey, nameShape } from './name_key';
 import { createRankCounts } from './rank_counts';
 
 /** Rows a data migration rewrites in one statement. */
@@ -191,6 +191,47 @@ const migrations: Record<string, Migration> = {
         .addColumn('left_unanswered', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema.alterTable('submissions').addColumn('submitted_at', 'text').execute();
+    },
+  },
+  // Names also unique on their shape (name_key.ts: capitals read as the look-alike table has them,
+  // so "PayenpaI" is "Payenpal"). Every player keeps their name and account: of players whose names
+  // already share a shape, the first by id keeps it and the others' shape gets their id after a
+  // space, as in 002, so a new name with that shape is still taken by the first.
+  '007_name_shapes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('name_shape', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      const users = db as unknown as Kysely<{ users: { id: string; username: string } }>;
+      const seen = new Set<string>();
+      for (let after = ''; ;) {
+        const rows = await users
+          .selectFrom('users')
+          .select(['id', 'username'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(BATCH)
+          .execute();
+        if (rows.length === 0) break;
+        const shaped = rows.map((row) => {
+          let shape = nameShape(row.username);
+          if (seen.has(shape)) shape = `${shape} ${row.id}`;
+          seen.add(shape);
+          return sql`(${row.id}, ${shape})`;
+        });
+        await sql`with v(id, name_shape) as (values ${sql.join(shaped)})
+          update users set name_shape = v.name_shape from v where users.id = v.id`.execute(db);
+        after = rows[rows.length - 1].id;
+      }
+      // The release before registers without a shape (''), which the index leaves out.
+      await db.schema
+        .createIndex('users_name_shape')
+        .unique()
+        .on('users')
+        .column('name_shape')
+        .where(sql<boolean>`name_shape <> ''`)
+        .execute();
     },
   },
 };

@@ -15,6 +15,7 @@ export interface UsersTable {
   id: string;
   username: string; // in NFC
   name_key: string; // folded look-alike key (../names.ts), unique through users_name_key
+  name_shape: string; // look-alike key with capitals as written (./name_key.ts), unique through users_name_shape
   total_points: number; // always the sum of this player's submissions
   challenge_id: string; // week of the last submission ("" before the first)
 }

@@ -56,10 +56,10 @@ export const PLAYER_EXISTS = both(
    and not exists (select 1 from player_reviews r where r.player_id = $2 and r.status = 'banned')`,
 );
 
-/** id, username, name_key, challenge_id */
+/** id, username, name_key, challenge_id, name_shape */
 export const INSERT_USER = both(
   'insert_user',
-  'insert into users (id, username, name_key, total_points, challenge_id) values ($1, $2, $3, 0, $4)',
+  'insert into users (id, username, name_key, total_points, challenge_id, name_shape) values ($1, $2, $3, 0, $4, $5)',
 );
 
 /** day: registrations counted on the days before are forgotten. */
@@ -201,14 +201,15 @@ export const READ_FOR_SUBMIT = both(
 );
 
 /**
- * name_key: the player whose name looks like it (the registration form's check). The literal term
- * lets SQLite use users_name_key, which leaves out unkeyed rows (migrations.ts).
+ * name_key, name_shape: the player whose name looks like it (the registration form's check). The
+ * literal terms let SQLite use users_name_key and users_name_shape, which leave out unkeyed rows.
  */
 export const BY_NAME_KEY = both(
   'by_name_key',
   `select u.id, u.username, u.total_points, u.challenge_id,
      ${week(CURRENT)} as weekly_points, ${week(PREVIOUS)} as last_week_points
-   from users u where u.name_key = $1 and u.name_key <> ''`,
+   from users u where (u.name_key = $1 and u.name_key <> '') or (u.name_shape = $2 and u.name_shape <> '')
+   order by u.id`,
 );
 
 /** player, week, points, submitted_at: the week's submission, unless there is one. */
@@ -232,8 +233,11 @@ export const ADD_TO_TOTAL = both(
   'update users set total_points = total_points + $1, challenge_id = $2 where id = $3 returning total_points',
 );
 
-/** username, name_key, player */
-export const RENAME = both('rename', 'update users set username = $1, name_key = $2 where id = $3');
+/** username, name_key, player, name_shape */
+export const RENAME = both(
+  'rename',
+  'update users set username = $1, name_key = $2, name_shape = $4 where id = $3',
+);
 
 /**
  * PostgreSQL's submit in one statement, for the usual case: the player sends the name they have

@@ -7,7 +7,7 @@ import { Refusal } from '../refusal';
 import type { BoardCache } from '../db/board_cache';
 import { foreignKeyViolation, uniqueViolation, type Connection, type Db, type Dialect } from '../db/connect';
 import type { UserRow, UsersTable } from '../db/schema';
-import { checkName, nameKey } from '../names';
+import { checkName, nameKey, nameShape } from '../names';
 import { roundPoints } from '../plays/scoring';
 import type { OrderField } from '../rules';
 import { userDocument, type UserData, type UserPatch } from '../wire';
@@ -90,7 +90,7 @@ type SubmitRow = UserRow & {
 /** What a submit writes, decided from the row it read; throws when the submit is refused. */
 interface SubmitPlan {
   doc: UserRow;
-  rename?: { name: string; key: string };
+  rename?: { name: string; key: string; shape: string };
   insert?: { week: string; points: number }; // the week's submission, when there is none yet
   points?: number; // the week's points as submitted, when the patch has them
 }
@@ -330,9 +330,9 @@ export class UsersRepository {
     return sql<{ above: number | string }>`select ${inFront}${leftAbove} as above`;
   }
 
-  /** The player whose name looks like `username` (same folded key), if any. */
+  /** The players whose name looks like `username` (same folded key or shape), if any. */
   byUsername(username: string): Promise<UserRow[]> {
-    return this.hot.read<UserRow>(BY_NAME_KEY, [nameKey(username)]);
+    return this.hot.read<UserRow>(BY_NAME_KEY, [nameKey(username), nameShape(username)]);
   }
 
   /**
@@ -345,11 +345,12 @@ export class UsersRepository {
     data: UserData,
     limit?: RegistrationLimit,
   ): Promise<{ created: boolean; row: UserRow }> {
-    const { name, key } = checkName(data.username);
+    const { name, key, shape } = checkName(data.username);
     const row: UsersTable = {
       id,
       username: name,
       name_key: key,
+      name_shape: shape,
       total_points: 0,
       challenge_id: data.challengeId,
     };
@@ -364,8 +365,8 @@ export class UsersRepository {
       };
       await this.boards.write(async (note) => {
         // The document first: a repeat of a registration fails on it and is never counted.
-        if (limit && limit.perDay > 0) await this.insertCounted(id, name, key, row.challenge_id, limit);
-        else await this.hot.exec(INSERT_USER, [id, name, key, row.challenge_id]);
+        if (limit && limit.perDay > 0) await this.insertCounted(row, limit);
+        else await this.hot.exec(INSERT_USER, [id, name, key, row.challenge_id, shape]);
         note({ after: boardPoints(created), doc: userDocument(created) });
       });
       return { created: true, row: created };
@@ -390,26 +391,17 @@ export class UsersRepository {
   }
 
   /** The document and one registration of its address today, both or neither. */
-  private async insertCounted(
-    id: string,
-    name: string,
-    key: string,
-    challengeId: string,
-    limit: RegistrationLimit,
-  ): Promise<void> {
+  private async insertCounted(row: UsersTable, limit: RegistrationLimit): Promise<void> {
     const day = limit.now.toISOString().slice(0, 10);
     const count = [day, limit.address, limit.perDay];
     if (this.hot.sqlite)
       return this.hot.write(() => {
-        this.hot.run(INSERT_USER, [id, name, key, challengeId]);
+        this.hot.run(INSERT_USER, [row.id, row.username, row.name_key, row.challenge_id, row.name_shape]);
         this.hot.run(FORGET_REGISTRATIONS, [day]);
         if (this.hot.run(COUNT_REGISTRATION, count).changes === 0) throw tooMany(limit.perDay);
       });
     await this.db.transaction().execute(async (tx) => {
-      await tx
-        .insertInto('users')
-        .values({ id, username: name, name_key: key, total_points: 0, challenge_id: challengeId })
-        .execute();
+      await tx.insertInto('users').values(row).execute();
       await tx.deleteFrom('address_registrations').where('day', '<', day).execute();
       const counted = await tx
         .insertInto('address_registrations')
@@ -473,7 +465,7 @@ export class UsersRepository {
       // The document as that request left it: the read above came before its points.
       plan.doc = documentOf(this.hot.get<SubmitRow>(READ_FOR_SUBMIT, [id])!);
     }
-    if (plan.rename) this.hot.run(RENAME, [plan.rename.name, plan.rename.key, id]);
+    if (plan.rename) this.hot.run(RENAME, [plan.rename.name, plan.rename.key, id, plan.rename.shape]);
     return { before: plan.doc, doc: submitted(plan, total) };
   }
 
@@ -506,7 +498,11 @@ export class UsersRepository {
     }
     return this.db.transaction().execute(async (tx) => {
       const plan = planSubmit(await this.submitRow(tx, id), patch, now);
-      const rename = plan.rename && { username: plan.rename.name, name_key: plan.rename.key };
+      const rename = plan.rename && {
+        username: plan.rename.name,
+        name_key: plan.rename.key,
+        name_shape: plan.rename.shape,
+      };
       if (plan.insert) {
         const inserted = await tx
           .insertInto('submissions')
@@ -615,6 +611,7 @@ export class UsersRepository {
                 id: r.id,
                 username: r.username,
                 name_key: nameKey(r.username),
+                name_shape: nameShape(r.username),
                 total_points: r.total_points,
                 challenge_id: r.challenge_id ?? current ?? '',
               })),
