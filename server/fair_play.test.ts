@@ -351,4 +351,41 @@ describe.each(backends())('registrations per address and day on %s', (backend) =
       await proxied.close();
     }
   });
+
+  it('counts an IPv6 /64 as one client, and an IPv4-mapped address as its IPv4 address', async () => {
+    const proxied = await startServer(
+      await freshDatabase(),
+      dir,
+      { registrationsPerAddressPerDay: 20, trustProxy: ['127.0.0.1'] },
+      { clock: clock.now },
+    );
+    try {
+      const base = uniqueName('net');
+      let n = 0;
+      const registerAs = async (client: string) => {
+        const p = await signIn(proxied.url);
+        const res = await fetch(`${proxied.url}/v1/collections/users/documents/${p.uid}`, {
+          method: 'PUT',
+          headers: {
+            authorization: `Bearer ${p.token}`,
+            'content-type': 'application/json',
+            'x-forwarded-for': client,
+          },
+          body: JSON.stringify(newUser(`${base}${++n}`)),
+        });
+        return res.status;
+      };
+      const block = [];
+      for (let i = 1; i <= 28; i++) block.push(await registerAs(`2001:db8:7:7:${i.toString(16)}::${i}`));
+      expect(block.filter((st) => st === 201).length).toBe(20);
+      expect(block.slice(20)).toEqual(Array(8).fill(429));
+      expect(await registerAs('2001:db8:7:8::1')).toBe(201);
+      const twoWays = [];
+      for (let i = 0; i < 22; i++) twoWays.push(await registerAs(i % 2 ? '10.8.7.7' : '::ffff:10.8.7.7'));
+      expect(twoWays.filter((st) => st === 201).length).toBe(20);
+      expect(twoWays.slice(20)).toEqual([429, 429]);
+    } finally {
+      await proxied.close();
+    }
+  });
 });

@@ -8,6 +8,7 @@
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { clientOf } from '../client_address';
 import type { Config } from '../config';
 import { useTurns, type Turns } from '../turns';
 
@@ -62,8 +63,9 @@ function limitConnectionsPerAddress(app: FastifyInstance, cap: number, proxy: (a
   if (cap <= 0) return;
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (proxy(address)) return;
+    const peer = socket.remoteAddress ?? '';
+    if (proxy(peer)) return;
+    const address = clientOf(peer);
     const count = (open.get(address) ?? 0) + 1;
     if (count > cap) {
       socket.destroy();

@@ -2,8 +2,8 @@
 // budget per player and address shared by every write route. @fastify/rate-limit counts them in
 // this process, or in Redis, where every instance shares them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { normalizeIP } from '@fastify/rate-limit';
 import type { Tokens } from '../auth/tokens';
+import { clientOf } from '../client_address';
 import { tokenPlayer } from './session';
 
 export type Budget = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -25,13 +25,13 @@ export function budgets(app: FastifyInstance, o: BudgetOptions): Budgets {
     signIn: app.rateLimit({
       max: o.signInPerMinute,
       timeWindow: '1 minute',
-      keyGenerator: (request) => `signin:${normalizeIP(request.ip)}`,
+      keyGenerator: (request) => `signin:${clientOf(request.ip)}`,
     }) as Budget,
     // The player as the token names them, unchecked: a forged token counts as none.
     writes: app.rateLimit({
       max: o.writesPerMinute,
       timeWindow: '1 minute',
-      keyGenerator: (request) => `write:${normalizeIP(request.ip)}:${tokenPlayer(request, o.tokens) ?? ''}`,
+      keyGenerator: (request) => `write:${clientOf(request.ip)}:${tokenPlayer(request, o.tokens) ?? ''}`,
     }) as Budget,
   };
 }

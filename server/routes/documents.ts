@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import type { Tokens } from '../auth/tokens';
+import { clientOf } from '../client_address';
 import { HttpError } from '../errors';
 import { checkCollection, checkRead, checkWeekPoints, checkWrite, ORDER_FIELDS } from '../rules';
 import type { Storage } from '../storage';
@@ -108,7 +109,7 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
         if (data.totalPoints !== 0 || data.weeklyPoints !== 0 || data.lastWeekPoints !== 0)
           throw new HttpError(400, 'A new player starts with 0 points');
         const { created, row } = await storage.users.register(request.params.id, data, {
-          address: tokens.digest(request.ip),
+          address: tokens.digest(clientOf(request.ip)),
           perDay: opts.registrationsPerAddressPerDay,
           now: storage.plays.clock(),
         });
