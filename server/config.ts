@@ -60,7 +60,8 @@ export const SETTINGS = {
     flag: 'data-dir',
     env: 'DATA_DIR',
     fallback: 'data',
-    meaning: 'folder of the SQLite file and of the generated token secret',
+    meaning:
+      'folder of the SQLite file and of the generated token secret; made 700, the database and its -wal and -shm files 600, whatever the umask',
   }),
   staticDir: setting(text(), {
     flag: 'static',
