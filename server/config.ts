@@ -236,6 +236,12 @@ export const SETTINGS = {
     meaning:
       "Redis (`redis://…`, `rediss://…` or a unix socket's path) in which every instance counts the rate limits, so they hold across instances",
   }),
+  redisCommandTimeoutMs: setting(whole(1), {
+    env: 'REDIS_COMMAND_TIMEOUT_MS',
+    fallback: 200,
+    meaning:
+      'a Redis command not answered within this fails, so a Redis that hangs is away: the request goes on uncounted',
+  }),
   metricsPort: setting(Type.Union([whole(), Type.Undefined()]), {
     env: 'METRICS_PORT',
     fallback: undefined,

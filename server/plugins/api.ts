@@ -45,6 +45,7 @@ export interface ApiOptions {
   signInPerMinute: number;
   writesPerMinute: number;
   redisUrl?: string; // Redis that the rate limits are counted in, shared by the instances
+  redisCommandTimeoutMs: number; // a Redis command not answered within this counts as Redis away
   registrationsPerAddressPerDay: number;
 }
 
@@ -93,7 +94,9 @@ export const api = fp<ApiOptions>(async (app, o) => {
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
   });
-  const redis = o.redisUrl ? await openRedis(o.redisUrl, app.log) : undefined;
+  const redis = o.redisUrl
+    ? await openRedis(o.redisUrl, app.log, undefined, o.redisCommandTimeoutMs)
+    : undefined;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   // With Redis a limit that cannot be counted lets the request through (and says so in the log):
   // the game stays up while Redis is away.

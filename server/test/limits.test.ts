@@ -213,4 +213,36 @@ describe.runIf(redisRequired())('limits shared through Redis', () => {
     await redis.stop();
     expect(await signInFrom(a.url)).toBe(201);
   });
+
+  it('lets sign-ins, a registration and an open through uncounted while Redis hangs, and counts again after', async () => {
+    const hung = await startRedis();
+    const s = await startServer(await freshDatabase(), dir, {
+      redisUrl: hung.url,
+      redisCommandTimeoutMs: 50,
+      signInPerMinute: 2,
+      weekJob: true,
+    });
+    try {
+      const p = await signIn(s.url);
+      const week = (
+        (await call(s.url, 'GET', '/v1/collections/challenge/documents')).body.documents as { id: string }[]
+      )[0].id;
+      hung.pause();
+      // Without a bound on its commands each of these waited for Redis as long as it hung.
+      expect([await signInFrom(s.url), await signInFrom(s.url), await signInFrom(s.url)]).toEqual([
+        201, 201, 201,
+      ]);
+      const doc = `/v1/collections/users/documents/${p.uid}`;
+      expect((await call(s.url, 'PUT', doc, { token: p.token, body: newUser('hungredis') })).status).toBe(
+        201,
+      );
+      const open = { challengeId: week, level: 'easy', problem: 0 };
+      expect((await call(s.url, 'POST', '/v1/plays/open', { token: p.token, body: open })).status).toBe(201);
+      hung.resume();
+      expect(await signInFrom(s.url)).toBe(429);
+    } finally {
+      await s.close();
+      await hung.stop();
+    }
+  }, 20_000);
 });

@@ -21,6 +21,9 @@ export function redisMissing(): string | undefined {
 
 export interface TestRedis {
   url: string; // the socket's path, as REDIS_URL takes it
+  /** Stops the process (SIGSTOP): connected, it answers nothing, as a hung Redis does. */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -59,8 +62,11 @@ export async function startRedis(): Promise<TestRedis> {
   }
   return {
     url: socket,
+    pause: () => void server.kill('SIGSTOP'),
+    resume: () => void server.kill('SIGCONT'),
     async stop() {
       if (server.exitCode === null) {
+        server.kill('SIGCONT');
         server.kill('SIGTERM');
         await exited;
       }
