@@ -1,62 +1,9 @@
 // The player's own place on the three boards, in Chromium against the real server: their row
 // marked in the list, or one row under it with their rank. The other players are made through the
 // API, each solving a problem and submitting it, in two weeks.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { expect, test as base, type Page } from '@playwright/test';
-import { buildApp } from '../server/app';
-import { defaults } from '../server/config';
-import { DEFAULT_PLAY_RULES } from '../server/plays/plausible';
-import { openStorage, type Storage } from '../server/storage';
-import { generateProblems } from '../server/week/generate_challenge';
+import { expect, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
-import { atRest, skipOnboarding } from './helpers';
-
-const BOARDS = ['Best of this week', 'Best of last week', 'Best of all time'] as const;
-const DAY = 86_400_000;
-
-interface Server {
-  url: string;
-  storage: Storage;
-  /** Publishes a new week; the current one becomes last week. */
-  publish(): Promise<void>;
-}
-
-const test = base.extend<{ server: Server }>({
-  // Playwright reads the fixtures a fixture needs from its first parameter: none here.
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const dir = mkdtempSync(join(tmpdir(), 'quibbo-boards-'));
-    const database = join(dir, 'quibbo.sqlite');
-    // The seeded players answer at once, faster than any person: no floor here, or they are held.
-    const storage = await openStorage(database, {
-      rules: { ...DEFAULT_PLAY_RULES, readMsPerUnknown: 0, keyMs: 0 },
-    });
-    let week = 0;
-    const publish = async () => {
-      await storage.challenges.publish({
-        id: `BOARDS-W${++week}`,
-        nextChallenge: new Date(Date.now() + 3 * DAY),
-        problems: generateProblems(),
-      });
-    };
-    await publish();
-    const staticDir = resolve(`.tmp/dist-${process.env.E2E_PORT ?? 4173}`);
-    const config = { ...defaults(), staticDir, dataDir: dir, database, logger: false, weekJob: false };
-    // The test registers 150 players from one address.
-    const app = await buildApp(
-      { ...config, signInPerMinute: 100_000, writesPerMinute: 100_000, registrationsPerAddressPerDay: 0 },
-      storage,
-    );
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
-    await use({ url, storage, publish });
-    await app.close();
-    await storage.close();
-    rmSync(dir, { recursive: true, force: true });
-  },
-  baseURL: async ({ server }, use) => use(server.url),
-});
+import { BOARDS, cells, ownRow, register, test, type Server } from './own_server';
 
 interface Account {
   uid: string;
@@ -120,17 +67,6 @@ async function playWeek(server: Server, accounts: Account[]): Promise<void> {
       }),
     );
 }
-
-async function register(page: Page, name: string, theme = 1) {
-  await skipOnboarding(page, { theme });
-  await page.getByRole('button', { name: 'WEEKLY CHALLENGE', exact: true }).click();
-  await page.getByRole('textbox', { name: 'Name' }).fill(name);
-  await page.getByRole('button', { name: 'SUBMIT', exact: true }).click();
-  await expect(page.getByText(`Hello ${name}!`)).toBeVisible();
-}
-
-const ownRow = (page: Page) => page.locator('tr[aria-current="true"]');
-const cells = (row: ReturnType<Page['locator']>) => row.getByRole('cell');
 
 /** The left edges of the names' text and the right edges of the points' text, row by row. */
 function textEdges(page: Page) {
@@ -229,25 +165,3 @@ for (const [look, theme] of [
     await expectNoAxeViolations(page, `the row for a week not submitted, ${look}`);
   });
 }
-
-test('the picture for the README: the all-time board of a player outside the top 100', async ({
-  page,
-  server,
-}) => {
-  await page.setViewportSize({ width: 360, height: 640 });
-  // Fixed players with distinct points, so the picture changes only when the look does.
-  await server.storage.users.insertMany(
-    Array.from({ length: 150 }, (_, i) => ({
-      id: `pic${String(i).padStart(3, '0')}`,
-      username: `Player${i + 1}`,
-      total_points: 640 - i * 3.125,
-      weekly_points: 0,
-      last_week_points: 0,
-    })),
-  );
-  await register(page, 'AdaLovelace');
-  await page.getByRole('tab', { name: BOARDS[2] }).click();
-  await expect(cells(ownRow(page))).toHaveText(['151.', 'AdaLovelace', '0.000']);
-  await atRest(page);
-  await page.screenshot({ path: 'docs/boards.png' });
-});

@@ -165,8 +165,3 @@ async function openFromMenu(page: Page, icon: string, heading: string) {
   await page.getByRole('button', { name: icon }).click();
   await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
 }
-
-test('the main menu screenshot for the README', async ({ page }) => {
-  await skipOnboarding(page);
-  await page.screenshot({ path: 'docs/screenshot.png' });
-});

@@ -17,4 +17,6 @@ interface ImportMetaEnv {
   readonly VITE_API_ORIGIN?: string;
   /** Host whose health endpoint tells whether the device is online (default: the server's host). */
   readonly VITE_CONNECTIVITY_HOST?: string;
+  /** Debug lines in the console ("1" or "0"; default: on in development only). */
+  readonly VITE_DEBUG?: string;
 }

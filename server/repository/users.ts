@@ -52,28 +52,23 @@ const PREVIOUS = sql`(select id from challenges order by seq desc limit 1 offset
  * A write that names its row's document to the board cache places it on kept boards: it must not
  * name a row this leaves out.
  */
-function leftOutIds(): RawBuilder<unknown> | undefined {
+function leftOutIds(): RawBuilder<unknown> {
   return sql.raw(LEFT_OUT_IDS);
 }
 
 /** The users row `u` is one the public boards leave out. */
-function leftOut(u: string): RawBuilder<boolean> | undefined {
-  const ids = leftOutIds();
-  return ids && sql<boolean>`${sql.ref(`${u}.id`)} in (${ids})`;
+function leftOut(u: string): RawBuilder<boolean> {
+  return sql<boolean>`${sql.ref(`${u}.id`)} in (${leftOutIds()})`;
 }
 
 /** The users row `u` stands on the public boards. */
 function listed(u: string): RawBuilder<boolean> {
-  const out = leftOut(u);
-  return out ? sql<boolean>`not (${out})` : sql<boolean>`true`;
+  return sql<boolean>`not (${leftOut(u)})`;
 }
 
-/**
- * A submission's users row as `u`, joined only while `leftOut` needs it: a count over a week's
- * submissions then stays on their index (a join costs a lookup per submission counted).
- */
+/** A submission's users row as `u`, which `listed` reads. */
 function boardUser(s: string, u: string): RawBuilder<unknown> {
-  return leftOut(u) ? sql`join users ${sql.raw(u)} on ${sql.raw(u)}.id = ${sql.raw(s)}.player_id` : sql``;
+  return sql`join users ${sql.raw(u)} on ${sql.raw(u)}.id = ${sql.raw(s)}.player_id`;
 }
 
 const weekPoints = (week: RawBuilder<unknown>) =>
@@ -323,10 +318,8 @@ export class UsersRepository {
     const week = total
       ? sql``
       : sql`left join submissions w on w.player_id = o.id and w.challenge_id = ${board}`;
-    const leftAbove = ids
-      ? sql` - (select coalesce(sum((select count(*) from users o ${week} where o.id = x.id and o.id <> ${id}
-          and (${theirs} > ${p} or (${theirs} = ${p} and ${oId} < ${me})))), 0) from (${ids}) x)`
-      : sql``;
+    const leftAbove = sql` - (select coalesce(sum((select count(*) from users o ${week} where o.id = x.id and o.id <> ${id}
+          and (${theirs} > ${p} or (${theirs} = ${p} and ${oId} < ${me})))), 0) from (${ids}) x)`;
     return sql<{ above: number | string }>`select ${inFront}${leftAbove} as above`;
   }
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLog } from '../platform/log';
 import { FakePreferences } from '../platform/preferences';
 import { levels } from '../logic/levels';
 import { installServices, resetServices } from '../platform/services';
@@ -70,11 +71,26 @@ describe('locks', () => {
     expect(CommonWidgets.canSubmit).toBe(false);
   });
 
-  it('lockAll locks all thirty slots and allows a submit', async () => {
+  it('lockAll locks all thirty slots and allows a submit, in one write of each key', async () => {
+    const writes = vi.spyOn(prefs.storage, 'setItem');
     lockAll();
     await flush();
     expect(prefs.store.getString('lock')).toBe('1'.repeat(30));
     expect(prefs.store.getBool('canSubmit')).toBe(true);
+    expect(writes.mock.calls.map(([key]) => key).sort()).toEqual(
+      [prefs.storage.key(0), prefs.storage.key(1)].sort(),
+    );
+  });
+
+  it('writes the stored lock string to the debug log while the debug setting is on', () => {
+    const debug = recordLog(true);
+    try {
+      lockProblem(levels.easy.lockOffset, 1);
+      lockAll();
+    } finally {
+      debug.restore();
+    }
+    expect(debug.debugs).toEqual(['01' + '0'.repeat(28), '1'.repeat(30)]);
   });
 
   it('a lock after the week was submitted leaves it "cannot submit"', async () => {

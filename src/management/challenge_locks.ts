@@ -2,6 +2,7 @@
 // to the preference store; each write stores the value of the moment at which it runs.
 import { LOCK_SLOTS, PROBLEMS_PER_WEEK } from '../logic/levels';
 import { CommonWidgets } from './common_widgets';
+import { log } from '../platform/log';
 import { setPersisted, storePersisted } from './persisted_state';
 
 /** Locks needed before the week may be submitted without asking: every problem of the week played. */
@@ -33,10 +34,9 @@ function lockList(): boolean[] {
 
 /** Recounts the locks into `canSubmit` and stores both. */
 export function _lockQuestionSharedPref(): void {
-  void setPersisted({
-    lock: CommonWidgets.lockBoolListToString(),
-    canSubmit: canSubmitWith(CommonWidgets.challengeProblemLockList),
-  });
+  const lock = CommonWidgets.lockBoolListToString();
+  log.debug(lock);
+  void setPersisted({ lock, canSubmit: canSubmitWith(CommonWidgets.challengeProblemLockList) });
 }
 
 /**
@@ -58,13 +58,10 @@ export function lockProblem(levelOffset: number, problemIndex: number): void {
   _lockQuestionSharedPref();
 }
 
-/** Locks every slot, the unused ones too, before a submit. */
+/** Locks every slot, the unused ones too, before a submit; stores the list once. */
 export function lockAll(): void {
-  const list = lockList();
-  for (let slot = 0; slot < LOCK_SLOTS; slot++) {
-    list[slot] = true;
-    _lockQuestionSharedPref();
-  }
+  lockList().fill(true, 0, LOCK_SLOTS);
+  _lockQuestionSharedPref();
 }
 
 /** A new challenge: everything unlocked, nothing submitted, no weekly points; the total stays. */

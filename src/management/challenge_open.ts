@@ -9,6 +9,7 @@ import { challengeLevelRoute } from './route_names';
 import { giveUpInterruptedPlay, playEnded, playReports, playStarted } from './challenge_plays';
 import { CONNECTION_ERROR, IN_PLAY_ELSEWHERE, LATE_SUBMIT } from './weekly_rules';
 import { weeklyRulesTold } from './weekly_rules_notice';
+import { log } from '../platform/log';
 
 /** What the page does when the server refuses to open a problem, by the refusal's code. */
 export type OpenRefusal =
@@ -64,7 +65,7 @@ export class ChallengeOpener {
       await this.api.openPlay(CommonWidgets.challengeId ?? '', level.name, problemIndex);
     } catch (error) {
       this.opening = false;
-      console.error(error);
+      log.error(error);
       this.refused(openRefusal(error), level, problemIndex);
       this.rebuild();
       return;

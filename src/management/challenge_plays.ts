@@ -15,6 +15,7 @@ import { keptList } from '../platform/tab_storage';
 import { canSubmitWith } from './challenge_locks';
 import { CommonWidgets } from './common_widgets';
 import { setPersisted, type PersistedValues } from './persisted_state';
+import { log } from '../platform/log';
 
 /** Failures worth sending again: no answer, a busy server. Anything else the server refused for good. */
 const RETRIED = new Set(['unavailable', 'resource-exhausted']);
@@ -71,12 +72,12 @@ export class PlayReports {
         await this.send(answer);
       } catch (error) {
         if (RETRIED.has(storeErrorCode(error) ?? 'unavailable')) {
-          console.log('answer not sent, retrying', error);
+          log.error('answer not sent, retrying', error);
           this.retryLater();
           return;
         }
         // Refused for good (a solved problem, another week): sending it again changes nothing.
-        console.log('answer refused', error);
+        log.error('answer refused', error);
       }
       this.queue.shift();
       this.kept?.save(this.queue);

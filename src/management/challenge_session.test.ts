@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../platform/document_store';
+import { recordLog } from '../platform/log';
 import { resetServices } from '../platform/services';
 import { WeeklyApi } from '../repository/firestore_api';
 import { flush, installWeeklyWorld, type WeeklyWorld } from '../test/weekly_world';
@@ -223,6 +224,32 @@ describe('WeeklySession.register', () => {
     expect(world.prefs.store.getString('username')).toBe('Bob_1');
     expect(world.persistent.requests).toBe(1);
     expect((CommonWidgets.challengeModel as { challengeId: string }).challengeId).toBe('W1');
+  });
+
+  it('writes each step to the debug log while the debug setting is on, and nothing while it is off', async () => {
+    const on = recordLog(true);
+    try {
+      await session.register('Bob_1');
+      await flush();
+    } finally {
+      on.restore();
+    }
+    expect(on.debugs).toEqual([
+      'TRY TO CONNECT WITH DB! Bob_1',
+      'DATA FROM DB! []',
+      'ANON SIGNED IN! uid-new',
+      'USERNAME ADDED TO DB!',
+      'connected',
+    ]);
+    CommonWidgets.firebaseAuthId = undefined;
+    const off = recordLog(false);
+    try {
+      await session.register('Carl_2');
+      await flush();
+    } finally {
+      off.restore();
+    }
+    expect([off.debugs, CommonWidgets.username]).toEqual([[], 'Carl_2']);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
   storeErrorCode,
   type WeeklyApi,
 } from '../repository/firestore_api';
+import { log } from '../platform/log';
 
 /** How long the connectivity look-up may take. */
 export const CONNECTIVITY_TIMEOUT_MS = 8000;
@@ -71,18 +72,19 @@ export class WeeklySession {
     try {
       addresses = await withTimeout(this.api.lookUp(), CONNECTIVITY_TIMEOUT_MS);
     } catch (error) {
-      console.error(error);
+      log.error(error);
       this.fail(CONNECTION_ERROR, true);
       return;
     }
     if (!(addresses.length > 0 && addresses[0].rawAddress)) return;
+    log.debug('connected');
 
     let user: { uid: string } | null | undefined;
     try {
       user = await this.api.currentUser();
     } catch (error) {
       // No answer: the page keeps waiting, as it does for any failed look-up of the user.
-      console.error(error);
+      log.debug(error);
       return;
     }
     // The server answered that it does not know this session or player: say so and offer the form.
@@ -95,7 +97,7 @@ export class WeeklySession {
     try {
       challenge = await this.api.readChallenge();
     } catch (error) {
-      console.error(error);
+      log.error(error);
       this.fail(DATABASE_ERROR, true);
       return;
     }
@@ -120,13 +122,13 @@ export class WeeklySession {
       await syncWeekFromServer(challengeId, { plays, document });
       this.rebuild();
     } catch (error) {
-      console.error('plays not read', error);
+      log.error('plays not read', error);
     }
   }
 
   /** Forgets the stored player id (and nothing else of the local progress) and shows the form. */
   forgetPlayer(): void {
-    console.log('the server does not know player ' + CommonWidgets.firebaseAuthId);
+    log.debug('the server does not know player ' + CommonWidgets.firebaseAuthId);
     this.api.signOut();
     void clearPersisted('authId');
     this.stranded = true;
@@ -145,17 +147,20 @@ export class WeeklySession {
     this.enteredName = name;
     this.registering = true;
     this.rebuild();
+    log.debug('TRY TO CONNECT WITH DB! ' + name);
 
     let uid: string;
     try {
       const docs = await this.api.usersNamed(name);
+      log.debug('DATA FROM DB! ' + JSON.stringify(docs));
       if (docs.length > 0) {
         this.nameTaken();
         return;
       }
       uid = (await this.api.signedIn()).uid;
+      log.debug('ANON SIGNED IN! ' + uid);
     } catch (error) {
-      console.error(error);
+      log.error(error);
       this.fail(CONNECTION_ERROR, true);
       return;
     }
@@ -172,10 +177,11 @@ export class WeeklySession {
       this.rebuild();
       // The form's message, not the connection error: another name may well go through.
       if (error instanceof NameRefusedError) return NAME_RULE;
-      console.error(error);
+      log.error(error);
       this.fail(CONNECTION_ERROR, true);
       return;
     }
+    log.debug('USERNAME ADDED TO DB!');
     // Stored even when the page is gone, or the registered name would be lost for good.
     this.userConfirmed = true;
     this.stranded = false;
@@ -194,7 +200,7 @@ export class WeeklySession {
     try {
       restored = await this.api.recover(code.trim());
     } catch (error) {
-      console.error(error);
+      log.error(error);
       this.registering = false;
       this.rebuild();
       this.fail(storeErrorCode(error) === 'unknown-code' ? UNKNOWN_CODE : CONNECTION_ERROR, false);

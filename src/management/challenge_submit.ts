@@ -7,6 +7,7 @@ import { CommonWidgets } from './common_widgets';
 import { setPersisted } from './persisted_state';
 import { ALREADY_SUBMITTED, CONNECTION_ERROR, LATE_SUBMIT } from './weekly_rules';
 import { storeErrorCode, type WeeklyApi } from '../repository/firestore_api';
+import { log } from '../platform/log';
 
 export interface SubmitScreen {
   rebuild(): void;
@@ -69,7 +70,7 @@ export class ChallengeSubmitter {
       });
       this.rebuild();
     } catch (error) {
-      console.log(error);
+      log.error(error);
       const code = storeErrorCode(error);
       if (code === 'already-submitted') return this.alreadySubmitted(challengeId);
       if (code === 'week-over') return this.show('INFO', LATE_SUBMIT, true);
@@ -92,7 +93,7 @@ export class ChallengeSubmitter {
       ]);
       await syncWeekFromServer(challengeId, { plays, document });
     } catch (error) {
-      console.log('stored state not read', error);
+      log.error('stored state not read', error);
     }
     // Submitted either way: the server holds this week's points.
     void setPersisted({ submited: true, canSubmit: false });

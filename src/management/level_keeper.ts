@@ -5,6 +5,7 @@
 import type { Puzzle } from '../logic/puzzle';
 import { services } from '../platform/services';
 import type { BoardRow } from './board_rows';
+import { log } from '../platform/log';
 
 export interface PlayInProgress {
   puzzle: Puzzle;
@@ -104,7 +105,7 @@ export function readKeptLevel(routes: Readonly<Record<string, number>>): KeptLev
     typeof v.helpUsed === 'boolean' &&
     isInt(v.coinsToWin);
   if (whole) return v as unknown as KeptLevel;
-  console.error('kept level dropped: not readable', v);
+  log.error('kept level dropped: not readable', v);
   services.levelInPlay.clear();
   return undefined;
 }

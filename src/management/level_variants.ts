@@ -9,6 +9,7 @@ import { CommonWidgets } from './common_widgets';
 import { setPersisted } from './persisted_state';
 import { challengeLevelRoute, classicLevelRoute, RouteNames } from './route_names';
 import type { PlayRecorder } from './play_records';
+import { log } from '../platform/log';
 
 export type { Puzzle } from '../logic/puzzle';
 
@@ -72,7 +73,7 @@ function recordPlay(level: string, outcome: PlayOutcome): Promise<void> {
     (save) => save(level, outcome),
     (error: unknown) => {
       recorder = undefined;
-      console.error('play records not saved', error);
+      log.error('play records not saved', error);
     },
   );
 }

@@ -4,6 +4,7 @@
 import { services } from '../platform/services';
 import type { PreferenceStore } from '../platform/types';
 import { CommonWidgets, type AppState } from './common_widgets';
+import { log } from '../platform/log';
 
 type Kind = 'bool' | 'int' | 'double' | 'string';
 type KindValue = { bool: boolean; int: number; double: number; string: string };
@@ -128,12 +129,12 @@ export function storePersisted(values: Partial<PersistedValues>): Promise<boolea
     .then(
       (results) => {
         entries.forEach(([name], i) => {
-          if (!results[i]) console.error(`preference "${persistedState[name].key}" not saved`);
+          if (!results[i]) log.error(`preference "${persistedState[name].key}" not saved`);
         });
         return results.every(Boolean);
       },
       (error: unknown) => {
-        console.error('preferences not saved', entries.map(([name]) => name).join(', '), error);
+        log.error('preferences not saved', entries.map(([name]) => name).join(', '), error);
         return false;
       },
     );
@@ -158,11 +159,11 @@ export function clearPersisted(name: 'authId'): Promise<boolean> {
     .then((store) => store.remove(key))
     .then(
       (done) => {
-        if (!done) console.error(`preference "${key}" not removed`);
+        if (!done) log.error(`preference "${key}" not removed`);
         return done;
       },
       (error: unknown) => {
-        console.error(`preference "${key}" not removed`, error);
+        log.error(`preference "${key}" not removed`, error);
         return false;
       },
     );

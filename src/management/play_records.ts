@@ -4,6 +4,7 @@
 import { services } from '../platform/services';
 import type { PreferenceStore } from '../platform/types';
 import type { PlayOutcome } from './level_variants';
+import { log } from '../platform/log';
 
 export const RECORDS_KEY = 'stats.v1';
 const VERSION = 1;
@@ -82,17 +83,17 @@ export function parseRecords(text: string | undefined): PlayRecords {
   try {
     v = JSON.parse(text);
   } catch {
-    console.error('play records not readable; starting afresh');
+    log.error('play records not readable; starting afresh');
     return fresh;
   }
   if (!isRecord(v) || v.version !== VERSION || !isRecord(v.levels)) {
-    console.error('play records of an unknown form; starting afresh');
+    log.error('play records of an unknown form; starting afresh');
     return fresh;
   }
   for (const [level, record] of Object.entries(v.levels)) {
     const read = readLevel(record);
     if (read) fresh.levels[level] = read;
-    else console.error(`play records of ${level} not readable; that level starts afresh`);
+    else log.error(`play records of ${level} not readable; that level starts afresh`);
   }
   return fresh;
 }
@@ -142,8 +143,7 @@ export const savePlayOutcome: PlayRecorder = (level, outcome) => {
     .then(async (store) => {
       const records = readRecords(store);
       records.levels[level] = recordOutcome(records.levels[level] ?? emptyLevelRecord(), outcome);
-      if (!(await store.setString(RECORDS_KEY, JSON.stringify(records))))
-        console.error('play records not saved');
+      if (!(await store.setString(RECORDS_KEY, JSON.stringify(records)))) log.error('play records not saved');
     })
-    .catch((error: unknown) => console.error('play records not saved', error));
+    .catch((error: unknown) => log.error('play records not saved', error));
 };

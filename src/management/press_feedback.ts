@@ -2,6 +2,7 @@
 // left vibration on.
 import { services } from '../platform/services';
 import { CommonWidgets } from './common_widgets';
+import { log } from '../platform/log';
 
 export const PRESS_VIBRATION_MS = 80;
 
@@ -12,7 +13,7 @@ export async function buzz(durationMs: number): Promise<void> {
     if (supported && CommonWidgets.vibration) services.vibration.vibrate(durationMs);
   } catch (error) {
     // What follows the buzz must still happen.
-    console.error('vibration query failed', error);
+    log.error('vibration query failed', error);
   }
 }
 

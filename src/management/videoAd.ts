@@ -4,6 +4,7 @@ import { services } from '../platform/services';
 import type { SingleStream } from '../platform/stream';
 import type { Navigator, RewardedVideoEvent, TargetingInfo } from '../platform/types';
 import { CommonWidgets } from './common_widgets';
+import { log } from '../platform/log';
 
 const env = import.meta.env;
 
@@ -50,18 +51,18 @@ export class VideoAd {
     this.loadFailed = false;
     this._navigator = navigator;
     const ad = services.videoAd;
-    void ad.initialize(this._adMobAppId).catch((error) => console.error('video ad initialise failed', error));
+    void ad.initialize(this._adMobAppId).catch((error) => log.error('video ad initialise failed', error));
     ad.setListener((event) => this._onEvent(event));
     this._cancelRetry();
     void this._load();
   }
 
   static showVideoAd(): void {
-    void services.videoAd.show().catch((error) => console.error('video ad show failed', error));
+    void services.videoAd.show().catch((error) => log.error('video ad show failed', error));
   }
 
   static _onEvent(event: RewardedVideoEvent): void {
-    console.log(`RewardedVideoAdEvent.${event}`);
+    log.debug(`RewardedVideoAdEvent.${event}`);
     switch (event) {
       case 'loaded':
         // Also after a give-up: a video that came late is still worth offering.
@@ -138,7 +139,7 @@ export class VideoAd {
       }, GIVE_UP_MS);
     }
     return services.videoAd.load(this._adMobUnitId, this._targetingInfo).catch((error) => {
-      console.error('video ad load failed', error);
+      log.error('video ad load failed', error);
       return false;
     });
   }

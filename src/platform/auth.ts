@@ -4,6 +4,7 @@
 import { MemoryStorage } from './preferences';
 import { requestJson, StoreError } from './document_store';
 import type { AnonymousAuth, AuthUser, RecoveredUser } from './types';
+import { log } from './log';
 
 export const SESSION_KEY = 'quibbo-auth.session';
 
@@ -105,7 +106,7 @@ export class HttpAuth implements AnonymousAuth {
     try {
       this.store.removeItem(SESSION_KEY);
     } catch (error) {
-      console.error('session not removed', error);
+      log.error('session not removed', error);
     }
   }
 

@@ -1,5 +1,7 @@
 // One JSON value kept across a reload or a closed tab, apart from the preference keys (its own
 // storage key, outside their prefix). A value that cannot be stored or read is simply absent.
+import { log } from './log';
+
 export interface KeptState {
   read(): unknown;
   /** False when the storage refused the value (quota, private mode). */
@@ -18,7 +20,7 @@ export class StorageKeptState implements KeptState {
       const raw = this.storage().getItem(this.key);
       return raw === null ? undefined : (JSON.parse(raw) as unknown);
     } catch (error) {
-      console.error('kept state unreadable', this.key, error);
+      log.error('kept state unreadable', this.key, error);
       return undefined;
     }
   }
@@ -28,7 +30,7 @@ export class StorageKeptState implements KeptState {
       this.storage().setItem(this.key, JSON.stringify(value));
       return true;
     } catch (error) {
-      console.error('kept state not stored', this.key, error);
+      log.error('kept state not stored', this.key, error);
       return false;
     }
   }
@@ -37,7 +39,7 @@ export class StorageKeptState implements KeptState {
     try {
       this.storage().removeItem(this.key);
     } catch (error) {
-      console.error('kept state not cleared', this.key, error);
+      log.error('kept state not cleared', this.key, error);
     }
   }
 }

@@ -1,6 +1,7 @@
 // Persistent storage: asks the browser not to evict the site's data under storage pressure, so a
 // registered player's session and progress stay. Browsers may grant it silently or refuse it.
 import type { PersistentStorage } from './types';
+import { log } from './log';
 
 export class BrowserPersistentStorage implements PersistentStorage {
   async persist(): Promise<boolean> {
@@ -10,7 +11,7 @@ export class BrowserPersistentStorage implements PersistentStorage {
       if (await storage.persisted?.()) return true;
       return await storage.persist();
     } catch (error) {
-      console.error('persistent storage not granted', error);
+      log.error('persistent storage not granted', error);
       return false;
     }
   }

@@ -1,6 +1,7 @@
 // Key-value preferences over Web Storage. Each key holds typed JSON ({"t":"int","v":3}) under a
 // prefix, so a read of the wrong type or of a damaged entry gives undefined instead of a crash.
 import type { PreferenceProvider, PreferenceStore } from './types';
+import { log } from './log';
 
 type Kind = 'bool' | 'int' | 'double' | 'string';
 type Value = boolean | number | string;
@@ -51,7 +52,7 @@ export class StoragePreferences implements PreferenceStore {
       this.storage.removeItem(this.prefix + key);
       return Promise.resolve(true);
     } catch (error) {
-      console.error('preference remove failed', key, error);
+      log.error('preference remove failed', key, error);
       return Promise.resolve(false);
     }
   }
@@ -71,14 +72,14 @@ export class StoragePreferences implements PreferenceStore {
   private write(key: string, kind: Kind, value: Value): Promise<boolean> {
     // A value the reader would refuse (NaN, a fraction as int) is not stored at all.
     if (!valid[kind](value)) {
-      console.error(`preference ${key}: not a valid ${kind}:`, value);
+      log.error(`preference ${key}: not a valid ${kind}:`, value);
       return Promise.resolve(false);
     }
     try {
       this.storage.setItem(this.prefix + key, JSON.stringify({ t: kind, v: value }));
       return Promise.resolve(true);
     } catch (error) {
-      console.error('preference write failed', key, error);
+      log.error('preference write failed', key, error);
       return Promise.resolve(false);
     }
   }
@@ -128,7 +129,7 @@ export class BrowserPreferences implements PreferenceProvider {
   getInstance(): Promise<PreferenceStore> {
     if (!this.instance) {
       const storage = usableLocalStorage();
-      if (!storage) console.error('local storage unavailable: settings last only until the page closes');
+      if (!storage) log.error('local storage unavailable: settings last only until the page closes');
       this.instance = new StoragePreferences(storage ?? new MemoryStorage());
     }
     return Promise.resolve(this.instance);

@@ -2,6 +2,7 @@
 // clipboard (with a visible confirmation, shown by whatever notice the app hands in) and a file is
 // downloaded.
 import type { ShareSheet } from './types';
+import { log } from './log';
 
 export const COPIED_MESSAGE = 'Copied to the clipboard';
 
@@ -20,14 +21,14 @@ export class BrowserShareSheet implements ShareSheet {
         return;
       } catch (error) {
         if (isCancel(error)) return;
-        console.error('share failed, copying instead', error);
+        log.error('share failed, copying instead', error);
       }
     }
     try {
       await navigator.clipboard.writeText(text);
       this.notify(COPIED_MESSAGE);
     } catch (error) {
-      console.error('clipboard write failed', error);
+      log.error('clipboard write failed', error);
     }
   }
 
@@ -45,7 +46,7 @@ export class BrowserShareSheet implements ShareSheet {
         return;
       } catch (error) {
         if (isCancel(error)) return;
-        console.error('share failed, downloading instead', error);
+        log.error('share failed, downloading instead', error);
       }
     }
     download(file);

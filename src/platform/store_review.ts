@@ -1,6 +1,7 @@
 // The app's own address and its store page. The store page is a build setting, VITE_STORE_LINK;
 // without it the app has none, and what is shared points at the address the app is served from.
 import type { StoreReview } from './types';
+import { log } from './log';
 
 /** The app's store page, when the build names one. */
 export const storeLink: string | undefined = import.meta.env.VITE_STORE_LINK || undefined;
@@ -30,7 +31,7 @@ export class BrowserStoreReview implements StoreReview {
     try {
       window.open(this.link, '_blank', 'noopener');
     } catch (error) {
-      console.error('could not open the store page', error);
+      log.error('could not open the store page', error);
     }
     return Promise.resolve();
   }

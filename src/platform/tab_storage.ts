@@ -1,6 +1,7 @@
 // Storage of this tab alone (sessionStorage): it survives a reload of the tab but is not shared
 // with the other tabs, so each keeps its own. Memory where the browser refuses it.
 import { MemoryStorage } from './preferences';
+import { log } from './log';
 
 let storage: Storage | undefined;
 
@@ -32,7 +33,7 @@ export function keptList<T>(key: string, store: () => Storage = tabStorage) {
         if (list.length === 0) store().removeItem(key);
         else store().setItem(key, JSON.stringify(list));
       } catch (error) {
-        console.error(`${key} not kept`, error);
+        log.error(`${key} not kept`, error);
       }
     },
   };

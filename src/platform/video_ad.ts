@@ -4,6 +4,7 @@
 // asynchronously, like those of a remote ad service.
 import { holdBack } from './back_overlay';
 import type { RewardedVideoAd, RewardedVideoAdListener, RewardedVideoEvent, TargetingInfo } from './types';
+import { log } from './log';
 
 export const HOUSE_VIDEO_URL = '/media/house_video.svg';
 
@@ -74,7 +75,7 @@ export class HouseVideoAd implements RewardedVideoAd {
       })
       .catch((error) => {
         if (serial !== this.loadSerial) return;
-        console.error('house video load failed', error);
+        log.error('house video load failed', error);
         this.emit('failedToLoad');
       });
     return Promise.resolve(true);

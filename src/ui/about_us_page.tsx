@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { services } from '../platform/services';
 import type { AppVersionInfo } from '../platform/types';
 import { BackToMenuButton } from './widgets/menu_button';
+import { log } from '../platform/log';
 
 const UNKNOWN: AppVersionInfo = { version: 'Unknown', buildNumber: 'Unknown' };
 
@@ -14,7 +15,7 @@ export function AboutUsPage() {
     services.appVersion
       .fromPlatform()
       .then((info) => live && setAppVersionInfo(info))
-      .catch((error) => console.error('version query failed', error));
+      .catch((error) => log.error('version query failed', error));
     return () => {
       live = false;
     };

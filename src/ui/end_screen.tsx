@@ -27,6 +27,7 @@ import { TitleText } from './widgets/title_text';
 import { timerCoinsRow as TimerCoinsRow } from './widgets/timer_coins_row';
 import './level.css';
 import './end_screen.css';
+import { log } from '../platform/log';
 
 const COIN_MASK = {
   mask: 'url(assets/coins.png) center / contain no-repeat',
@@ -143,7 +144,7 @@ export function _createScreenShotWidget(rows: readonly BoardRow[]): Promise<void
     .then((bytes) =>
       services.share.shareFile(bytes, SHARE_FILE_NAME, SHARE_MIME_TYPE, { title: SHARE_TITLE, text: link }),
     )
-    .catch((error) => console.error('share picture failed', error));
+    .catch((error) => log.error('share picture failed', error));
 }
 
 function EndScreen({ variant }: { variant: EndVariant }) {

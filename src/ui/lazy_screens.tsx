@@ -6,6 +6,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { CONNECTION_ERROR } from '../management/weekly_rules';
 import { _errorHandling } from './error_dialog';
 import { useNavigator } from './navigation/route_context';
+import { log } from '../platform/log';
 
 export interface LazyScreens<K extends string> {
   screens: Record<K, ComponentType>;
@@ -48,7 +49,7 @@ export function lazyScreens<K extends string>(
         fetchOnce().then(
           (m) => live && setModule(() => m),
           (error: unknown) => {
-            console.error(error);
+            log.error(error);
             if (live) void _errorHandling(navigator, 'ERROR', CONNECTION_ERROR, true);
           },
         );

@@ -12,6 +12,7 @@ import { useSettled } from './use_settled';
 import { BarChart } from './widgets/bar_chart';
 import { BackToMenuButton } from './widgets/menu_button';
 import './statistics_page.css';
+import { log } from '../platform/log';
 
 export const WEEKS_FAILED = 'Your weekly points could not be loaded. Please check the internet connection.';
 export const NOT_REGISTERED = 'Register in the weekly challenge to see your points of each week here.';
@@ -63,7 +64,7 @@ const logged =
   <T,>(what: string, load: () => Promise<T>) =>
   () =>
     load().catch((error: unknown) => {
-      console.error(`${what} not loaded`, error);
+      log.error(`${what} not loaded`, error);
       throw error;
     });
 const loadWeeks = logged('weekly points', listWeeks);

@@ -13,6 +13,7 @@ import { StackNavigator } from './route_stack';
 import { RouteNames } from '../../management/route_names';
 import type { Entry, RouteTable } from './route_stack';
 import './navigation.css';
+import { log } from '../../platform/log';
 
 export interface NavigatorHostProps {
   routes: RouteTable;
@@ -168,7 +169,7 @@ class ScreenBoundary extends Component<{ children: ComponentChild }, { error?: u
   override state: { error?: unknown } = {};
 
   override componentDidCatch(error: unknown): void {
-    console.error(error);
+    log.error(error);
     this.setState({ error });
   }
 

@@ -11,6 +11,7 @@ import type { ComponentChild, ComponentType } from 'preact';
 import { closeTopOverlay } from '../../platform/back_overlay';
 import { ANY_ENTRY, HistorySync } from '../../platform/history_sync';
 import type { DialogOptions, Navigator } from '../../platform/types';
+import { log } from '../../platform/log';
 
 export type RouteTable = Readonly<Record<string, ComponentType>>;
 
@@ -97,7 +98,7 @@ export class StackNavigator implements Navigator {
 
   pop(result?: unknown): void {
     if (this.entries.length < 2) {
-      console.error('pop() on the bottom route ignored');
+      log.error('pop() on the bottom route ignored');
       return;
     }
     const old = this.entries.pop() as Entry;
@@ -176,7 +177,7 @@ export class StackNavigator implements Navigator {
 
   private makePage(name: string, argument: unknown, settle: (value: unknown) => void): Entry {
     const screen = this.routes[name];
-    if (!screen) console.error(`Unknown route "${name}"`);
+    if (!screen) log.error(`Unknown route "${name}"`);
     return { id: nextId++, name, argument, screen, settle };
   }
 

@@ -10,6 +10,7 @@ import { services } from '../../platform/services';
 import { _errorHandling } from '../error_dialog';
 import { RouteNames } from '../../management/route_names';
 import { MenuButton } from '../widgets/menu_button';
+import { log } from '../../platform/log';
 
 export type BoardKind = 'currentWeek' | 'lastWeek' | 'allTime';
 
@@ -136,11 +137,11 @@ function LeadersTab({ api, boardKind }: { api: WeeklyApi; boardKind: BoardKind }
         api.boardPlace(field).then(
           (found) => live && setPlace(found),
           // The board stands without it; the row is left out.
-          (error: unknown) => console.error(error),
+          (error: unknown) => log.error(error),
         );
       })
       .catch((error: unknown) => {
-        console.error(error);
+        log.error(error);
         if (live) void _errorHandling(navigator, 'ERROR', CONNECTION_ERROR, true);
       });
     return () => {

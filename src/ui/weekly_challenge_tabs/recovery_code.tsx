@@ -4,6 +4,7 @@ import { useState } from 'preact/hooks';
 import { pressFeedback } from '../../management/press_feedback';
 import type { WeeklyApi } from '../../repository/firestore_api';
 import './recovery.css';
+import { log } from '../../platform/log';
 
 export const RECOVERY_HINT =
   'Enter this code in another browser or phone to move your player there. A new code replaces it.';
@@ -22,7 +23,7 @@ export function RecoveryCode({ api }: { api: WeeklyApi }) {
     void pressFeedback()
       .then(() => api.recoveryCode())
       .then(setCode, (error: unknown) => {
-        console.error(error);
+        log.error(error);
         setFailed(true);
       })
       .finally(() => setBusy(false));

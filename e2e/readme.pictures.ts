@@ -1,9 +1,11 @@
-// The README's pictures, one per family of screens, taken from the real app. The puzzles come from
-// a seeded generator, so the same board is drawn on every run and the pictures change only when
-// the look does.
+// The README's pictures, one per family of screens, taken from the real app by `npm run pictures`
+// (not by `npm test`: a run would rewrite docs/). The puzzles come from a seeded generator, so the
+// same board is drawn on every run and the pictures change only when the look does. Each test first
+// checks that the screen shows what the README says of its picture.
 import { expect, test, type Page } from '@playwright/test';
 import { readBoard, solveBoard, solveLevel, typeAnswer } from './board';
 import { atRest, skipOnboarding } from './helpers';
+import { BOARDS, cells, ownRow, register, test as withOwnServer } from './own_server';
 
 /** Replaces the browser's random source with a seeded one before the app starts. */
 async function seedRandom(page: Page, seed: number) {
@@ -33,6 +35,14 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 
 test.describe('pictures for the README', () => {
   test.beforeEach(async ({ page }) => seedRandom(page, 20_261_224));
+
+  test('the main menu', async ({ page }) => {
+    await skipOnboarding(page);
+    for (const name of ['EASY', 'NORMAL', 'HARD', 'WEEKLY CHALLENGE'])
+      await expect(button(page, name)).toBeVisible();
+    await atRest(page);
+    await page.screenshot({ path: 'docs/screenshot.png' });
+  });
 
   test('a hard board with its help bought and every value shown, at 360×640', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 640 });
@@ -67,7 +77,10 @@ test.describe('pictures for the README', () => {
     await button(page, 'TRY AGAIN').click();
     await button(page, 'PAY 3 COINS').click();
     await typeAnswer(page, answer - 2);
-    await expect(page.getByRole('list', { name: 'Values' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'YOU FAILED' })).toBeVisible();
+    await expect(page.getByText(`You typed ${answer - 2}`)).toBeVisible();
+    await expect(page.getByText(`The answer is ${answer}`)).toBeVisible();
+    await expect(page.getByRole('list', { name: 'Values' }).getByRole('listitem')).toHaveCount(3);
     await atRest(page);
     await page.screenshot({ path: 'docs/fail-screen.png' });
   });
@@ -111,7 +124,30 @@ test.describe('pictures for the README', () => {
     await button(page, 'SUBMIT').click();
     await expect(page.getByText(`Hello ${name}!`)).toBeVisible();
     await expect(page.getByRole('button', { name: /^Problem 1 \(/ })).toBeVisible();
+    await expect(page.getByText("This week's rules")).toBeVisible();
+    await expect(page.getByRole('timer', { name: 'Time until the next challenge' })).toContainText(
+      /^3\D+4\D+5\D+6\D/,
+    );
     await atRest(page);
     await page.screenshot({ path: 'docs/weekly.png' });
+  });
+
+  withOwnServer('the all-time board of a player outside the top 100', async ({ page, server }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    // Fixed players with distinct points, so the picture changes only when the look does.
+    await server.storage.users.insertMany(
+      Array.from({ length: 150 }, (_, i) => ({
+        id: `pic${String(i).padStart(3, '0')}`,
+        username: `Player${i + 1}`,
+        total_points: 640 - i * 3.125,
+        weekly_points: 0,
+        last_week_points: 0,
+      })),
+    );
+    await register(page, 'AdaLovelace');
+    await page.getByRole('tab', { name: BOARDS[2] }).click();
+    await expect(cells(ownRow(page))).toHaveText(['151.', 'AdaLovelace', '0.000']);
+    await atRest(page);
+    await page.screenshot({ path: 'docs/boards.png' });
   });
 });
