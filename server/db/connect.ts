@@ -1,5 +1,6 @@
 // Opens the database named by the `database` setting: PostgreSQL for a postgres:// address,
 // else an embedded SQLite file in WAL mode.
+import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -134,6 +135,17 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
 /** What readiness writes while the disk is full: more than a request does. */
 const PROBE_ROOM_BYTES = 64 * 1024;
 
+/**
+ * Text of `bytes` characters that no compression shrinks (random base64): PostgreSQL compresses a
+ * long value before it stores it, and 64 kB of spaces took 787 bytes, which fit where the requests'
+ * rows did not.
+ */
+function incompressible(bytes: number): string {
+  return randomBytes(Math.ceil((bytes * 3) / 4))
+    .toString('base64')
+    .slice(0, bytes);
+}
+
 /** Readiness: a statement through the pool, or a write that a full disk refuses. */
 async function probe(db: Db, write: boolean): Promise<void> {
   if (!write) {
@@ -147,7 +159,7 @@ async function probe(db: Db, write: boolean): Promise<void> {
     .insertInto('health_probes')
     .values([
       { id: 'ready', at },
-      { id: 'room', at: at.padEnd(PROBE_ROOM_BYTES) },
+      { id: 'room', at: `${at} ${incompressible(PROBE_ROOM_BYTES)}` },
     ])
     .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ at: eb.ref('excluded.at') })))
     .execute();

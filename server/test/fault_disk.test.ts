@@ -1,12 +1,24 @@
 // A full disk under a running server on SQLite (a small tmpfs as its data folder): writes answer
 // 503 with Retry-After, reads go on, readiness answers 503, the log says so once and not per
 // request; when space returns, the server is ready and writes again by itself. A first start on a
-// full disk leaves no token secret behind that would block the next start.
+// full disk leaves no token secret behind that would block the next start. On PostgreSQL (its
+// tables in a tablespace on a small tmpfs) readiness answers 503 whenever writes fail for the disk,
+// the second time as the first, when its own row is there to be rewritten.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, openSync, closeSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  closeSync,
+  readdirSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { call, newUser, tempDir, type Player } from './harness';
+import { call, newUser, startServer, tempDir, type Player, type TestServer } from './harness';
+import { postgresMissing, startPostgres, type PostgresCluster } from './postgres';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 const FULL = 'storage full; try again later';
@@ -37,6 +49,29 @@ function fill(dir: string): string {
   return file;
 }
 
+/** Mounts a tmpfs of `size` at `base`/`name`, noting it in `mounts` for the unmount. */
+function mountIn(base: string, mounts: string[], name: string, size: string): string {
+  const dir = join(base, name);
+  mkdirSync(dir);
+  const result = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], {
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`cannot mount a tmpfs: ${result.stderr}`);
+  mounts.push(dir);
+  return dir;
+}
+
+/** A sign-in and a registration, for the one that fails. */
+async function registration(url: string, name: string) {
+  const signed = await call(url, 'POST', '/v1/auth/anonymous');
+  if (signed.status !== 201) return signed;
+  const p = signed.body as unknown as Player;
+  return call(url, 'PUT', `/v1/collections/users/documents/${p.uid}`, {
+    token: p.token,
+    body: newUser(name),
+  });
+}
+
 const why = cannotMount();
 if (why) console.warn(`skipping the full-disk tests: ${why}`);
 
@@ -48,16 +83,7 @@ describe.skipIf(why !== undefined)('a full disk on SQLite', () => {
     for (const s of running) await s.stop();
     for (const m of mounts) spawnSync('umount', [m]);
   });
-  const mount = (name: string, size: string) => {
-    const dir = join(base, name);
-    mkdirSync(dir);
-    const result = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], {
-      encoding: 'utf8',
-    });
-    if (result.status !== 0) throw new Error(`cannot mount a tmpfs: ${result.stderr}`);
-    mounts.push(dir);
-    return dir;
-  };
+  const mount = (name: string, size: string) => mountIn(base, mounts, name, size);
 
   it('answers writes 503 and is not ready while the disk is full, and serves again when space returns', async () => {
     const dir = mount('data', '8m');
@@ -68,23 +94,15 @@ describe.skipIf(why !== undefined)('a full disk on SQLite', () => {
     });
     running.push(s);
     let n = 0;
-    const registration = async () => {
-      const signed = await call(s.url, 'POST', '/v1/auth/anonymous');
-      if (signed.status !== 201) return signed;
-      const p = signed.body as unknown as Player;
-      return call(s.url, 'PUT', `/v1/collections/users/documents/${p.uid}`, {
-        token: p.token,
-        body: newUser(`disk${++n}`),
-      });
-    };
-    for (let i = 0; i < 20; i++) expect((await registration()).status).toBe(201);
+    const register = () => registration(s.url, `disk${++n}`);
+    for (let i = 0; i < 20; i++) expect((await register()).status).toBe(201);
 
     const filler = fill(dir);
     // The WAL has room left from before: writes fill it until one does not fit.
     const statuses = new Set<number>();
     let failed = 0;
     for (let i = 0; i < 5000 && failed < 300; i++) {
-      const res = await registration();
+      const res = await register();
       statuses.add(res.status);
       if (res.status === 503) {
         failed++;
@@ -110,7 +128,7 @@ describe.skipIf(why !== undefined)('a full disk on SQLite', () => {
 
     rmSync(filler);
     expect((await call(s.url, 'GET', '/v1/ready')).status).toBe(200);
-    for (let i = 0; i < 20; i++) expect((await registration()).status).toBe(201);
+    for (let i = 0; i < 20; i++) expect((await register()).status).toBe(201);
     expect(s.alive()).toBe(true);
   }, 120_000);
 
@@ -132,4 +150,50 @@ describe.skipIf(why !== undefined)('a full disk on SQLite', () => {
     expect(existsSync(join(dir, 'token-secret'))).toBe(true);
     expect((await call(s.url, 'POST', '/v1/auth/anonymous')).status).toBe(201);
   }, 60_000);
+});
+
+const noPostgres = why ?? postgresMissing();
+
+describe.skipIf(noPostgres !== undefined)('a full disk on PostgreSQL', () => {
+  const base = tempDir();
+  const mounts: string[] = [];
+  let cluster: PostgresCluster | undefined;
+  let s: TestServer | undefined;
+  afterAll(async () => {
+    await s?.close();
+    await cluster?.stop();
+    for (const m of mounts) spawnSync('umount', [m]);
+  });
+
+  it('is not ready while writes fail for the full disk, the second time as the first', async () => {
+    cluster = await startPostgres();
+    chmodSync(base, 0o711); // the cluster's user reaches the tablespace through it
+    const space = mountIn(base, mounts, 'pgspace', '32m');
+    const server = (s = await startServer(await cluster.createDatabase(undefined, space), base));
+    let n = 0;
+    const register = () => registration(server.url, `pgdisk${++n}`);
+    const ready = async () => (await call(server.url, 'GET', '/v1/ready')).body;
+    for (let i = 0; i < 20; i++) expect((await register()).status).toBe(201);
+
+    for (const round of [1, 2]) {
+      const filler = fill(space);
+      let failed = 0;
+      for (let i = 0; i < 5000 && failed < 20; i++) {
+        const res = await register();
+        if (res.status === 503) {
+          failed++;
+          expect([round, res.body.message]).toEqual([round, FULL]);
+        } else expect([round, res.status]).toEqual([round, 201]);
+      }
+      expect([round, failed]).toEqual([round, 20]);
+      // The second time its own row is there to be rewritten: 64 kB that do not compress need room.
+      expect([round, await ready()]).toEqual([
+        round,
+        { status: 'unavailable', message: 'writes fail: the disk is full' },
+      ]);
+      rmSync(filler);
+      expect([round, await ready()]).toEqual([round, { status: 'ready' }]);
+      expect((await register()).status).toBe(201);
+    }
+  }, 120_000);
 });

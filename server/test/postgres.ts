@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 
 export interface PostgresCluster {
-  /** Address of a new, empty database on the cluster. */
-  createDatabase(name?: string): Promise<string>;
+  /** Address of a new, empty database on the cluster; with `storedIn`, its tables live in that folder. */
+  createDatabase(name?: string, storedIn?: string): Promise<string>;
   /** Shuts the server down and keeps its data, as an outage would; `resume` starts it again. */
   pause(): Promise<void>;
   resume(): Promise<void>;
@@ -112,11 +112,18 @@ export async function startPostgres(): Promise<PostgresCluster> {
   await start();
   let count = 0;
   return {
-    async createDatabase(name = `t${process.pid}_${++count}`) {
+    async createDatabase(name = `t${process.pid}_${++count}`, storedIn?: string) {
       const client = new pg.Client({ connectionString: base });
       await client.connect();
-      await client.query(`create database "${name}"`);
-      await client.end();
+      try {
+        if (storedIn) {
+          if (owner) chownSync(storedIn, owner.uid, owner.gid);
+          await client.query(`create tablespace "${name}_space" location '${storedIn}'`);
+        }
+        await client.query(`create database "${name}"${storedIn ? ` tablespace "${name}_space"` : ''}`);
+      } finally {
+        await client.end();
+      }
       return base.replace('/postgres?', `/${name}?`);
     },
     pause: shutDown,
