@@ -59,8 +59,13 @@ test.describe('pictures for the README', () => {
   });
 
   test('an end screen: a solved normal puzzle', async ({ page }) => {
+    // Solved 23 s after it showed, whatever the machine's speed.
+    const now = Date.parse('2026-12-24T12:00:00Z');
+    await page.clock.setFixedTime(now);
     await skipOnboarding(page, { coins: 4 });
     await button(page, 'NORMAL').click();
+    await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+    await page.clock.setFixedTime(now + 23_000);
     await solveLevel(page);
     await expect(page.getByRole('heading', { name: 'WELL DONE' })).toBeVisible();
     await atRest(page);
@@ -83,6 +88,28 @@ test.describe('pictures for the README', () => {
     await expect(page.getByRole('list', { name: 'Values' }).getByRole('listitem')).toHaveCount(3);
     await atRest(page);
     await page.screenshot({ path: 'docs/fail-screen.png' });
+  });
+
+  test('the daily puzzle solved on a second day in a row, at 360×640', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    // Two evenings in a row, solved 31 s after it showed: the next puzzle comes in 3:44:29.
+    const monday = Date.parse('2027-01-04T20:15:00');
+    await page.clock.setFixedTime(monday);
+    await skipOnboarding(page, { coins: 4 });
+    const daily = page.getByRole('button', { name: /^DAILY PUZZLE/ });
+    await daily.click();
+    await solveLevel(page);
+    await button(page, 'MAIN MENU').click();
+    await page.clock.setFixedTime(monday + 86_400_000);
+    await page.reload();
+    await expect(daily).toHaveText('DAILY PUZZLE1-day streak');
+    await daily.click();
+    await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+    await page.clock.setFixedTime(monday + 86_400_000 + 31_000);
+    await solveLevel(page);
+    await expect(page.getByText('2-day streak')).toBeVisible();
+    await atRest(page);
+    await page.screenshot({ path: 'docs/daily.png' });
   });
 
   test('the statistics screen after a few easy puzzles', async ({ page }) => {

@@ -1,7 +1,12 @@
 // Every named route of the app and its screen. The level screens and the weekly challenge come in
 // chunks of their own, fetched after the first screen (levelScreens.preload) or when first opened.
 import { levels } from './logic/levels';
-import { challengeLevelRoute, classicLevelRoute, RouteNames } from './management/route_names';
+import {
+  challengeLevelRoute,
+  classicLevelRoute,
+  dailyLevelRoute,
+  RouteNames,
+} from './management/route_names';
 import type { RouteTable } from './ui/navigation/route_stack';
 import { AboutUsPage } from './ui/about_us_page';
 import { HowToPlayPage } from './ui/how_to_play_page';
@@ -23,6 +28,11 @@ export const levelScreens = lazyScreens(
     'ChallengeHardGamePage',
     'ChallengeEndGameFailPage',
     'ChallengeEndGameSuccessPage',
+    'DailyEasyGamePage',
+    'DailyNormalGamePage',
+    'DailyHardGamePage',
+    'DailyEndSuccessPage',
+    'DailyEndFailPage',
   ],
   () =>
     import('./ui/level_screens').then((m) => {
@@ -49,4 +59,9 @@ export const routes: RouteTable = {
   [RouteNames.challengeEndFail]: lazy.ChallengeEndGameFailPage,
   [RouteNames.challengeEndSuccess]: lazy.ChallengeEndGameSuccessPage,
   [RouteNames.statistics]: StatisticsPageLazy,
+  [dailyLevelRoute(levels.easy)]: lazy.DailyEasyGamePage,
+  [dailyLevelRoute(levels.normal)]: lazy.DailyNormalGamePage,
+  [dailyLevelRoute(levels.hard)]: lazy.DailyHardGamePage,
+  [RouteNames.dailyEndSuccess]: lazy.DailyEndSuccessPage,
+  [RouteNames.dailyEndFail]: lazy.DailyEndFailPage,
 };

@@ -129,7 +129,7 @@ export class LevelEngine {
     const board = buildEquationViewList(
       variant.unknowns,
       puzzle,
-      deps.random,
+      variant.boardRandom?.(routeArgument) ?? deps.random,
       variant.termSize,
       variant.questionBoxWidth,
     );
@@ -295,7 +295,8 @@ export class LevelEngine {
     const value = generateIntSolution(this.answerEntry) * this.answerEntry[0];
     this.variant.onJudged?.(this, value);
     const solved = value === this.answer;
-    this.variant.onEnded?.({ solved, attempts: this.attempts, seconds: this.playedSeconds() });
+    const seconds = this.playedSeconds();
+    this.variant.onEnded?.({ solved, attempts: this.attempts, seconds });
     if (!solved) {
       this.openFailScreen(value);
       return;
@@ -315,6 +316,9 @@ export class LevelEngine {
         this.secondsLeft,
         this.coinsToWin,
         points ?? undefined,
+        undefined,
+        seconds,
+        this.timeText,
       ),
     );
   }
@@ -345,6 +349,8 @@ export class LevelEngine {
           undefined,
           undefined,
           this.miss(typed),
+          undefined,
+          this.timeText,
         ),
       )
       .then((result) => {

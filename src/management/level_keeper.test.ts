@@ -37,7 +37,14 @@ afterEach(() => {
 
 describe('kept level', () => {
   it('reads back what a level screen kept; only classic levels come back', () => {
-    expect(keptLevelRoutes()).toEqual({ easy_game_page: 2, normal_game_page: 3, hard_game_page: 4 });
+    expect(keptLevelRoutes()).toEqual({
+      easy_game_page: 2,
+      normal_game_page: 3,
+      hard_game_page: 4,
+      daily_easy_game_page: 2,
+      daily_normal_game_page: 3,
+      daily_hard_game_page: 4,
+    });
     levelKeeper('easy_game_page').keep(play);
     expect(readKeptLevel(keptLevelRoutes())).toMatchObject({ ...play, route: 'easy_game_page' });
   });

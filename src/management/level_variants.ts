@@ -1,14 +1,18 @@
 // Every difference between the level screens, one row per screen; the engine and the view
 // read nothing else. A weekly-challenge level is a row with its own puzzle source, video help,
 // challenge routes and a back action that pops to the weekly page.
+import { dayKeyOf, isDayKey } from '../logic/daily';
+import { dailyPuzzle, dayRandom } from '../logic/daily_puzzle';
 import { answerIndex, LEVELS, levels, type Level } from '../logic/levels';
 import { generatePuzzle, type Puzzle, type UnknownCount } from '../logic/puzzle';
+import type { RandomSource } from '../logic/random';
+import { judgeDayInPlay, leaveDayInPlay } from './daily_records';
 import { readChallengeProblem } from './challenge_problem';
 import { reportAnswer, reportGiveUp } from './challenge_plays';
 import { CommonWidgets } from './common_widgets';
 import { setPersisted } from './persisted_state';
-import { challengeLevelRoute, classicLevelRoute, RouteNames } from './route_names';
-import type { PlayRecorder } from './play_records';
+import { challengeLevelRoute, classicLevelRoute, dailyLevelRoute, RouteNames } from './route_names';
+import type { LevelRecord, PlayRecorder } from './play_records';
 import { log } from '../platform/log';
 
 export type { Puzzle } from '../logic/puzzle';
@@ -36,6 +40,7 @@ export interface LevelVariant {
   routeName: string; // the level's own route
   unknowns: UnknownCount; // X, Y (, Z (, W))
   puzzle: (routeArgument: unknown) => Puzzle; // drawn fresh, or read from a stored problem
+  boardRandom?: (routeArgument: unknown) => RandomSource; // shuffles the board; else the device's source
   answerPosition: number; // index of the result in questionEquation
   startTime: number; // countdown start, seconds
   startTimeString: string; // countdown text at start
@@ -67,16 +72,22 @@ export const sizesByUnknowns: Record<UnknownCount, Sized> = {
 
 // The records' code is fetched with the first outcome, so the first screen carries none of it.
 let recorder: Promise<PlayRecorder> | undefined;
-function recordPlay(level: string, outcome: PlayOutcome): Promise<void> {
+let latest: Promise<LevelRecord | undefined> = Promise.resolve(undefined);
+function recordPlay(level: string, outcome: PlayOutcome): Promise<LevelRecord | undefined> {
   recorder ??= import('./play_records').then((m) => m.savePlayOutcome);
-  return recorder.then(
+  latest = recorder.then(
     (save) => save(level, outcome),
     (error: unknown) => {
       recorder = undefined;
       log.error('play records not saved', error);
+      return undefined;
     },
   );
+  return latest;
 }
+
+/** The record of the level last played, once its latest outcome is stored (the end screen's figures). */
+export const latestLevelRecord = (): Promise<LevelRecord | undefined> => latest;
 
 function classic(level: Level): LevelVariant {
   const routeName = classicLevelRoute(level);
@@ -96,6 +107,28 @@ function classic(level: Level): LevelVariant {
     back: 'menu',
     keptOnReload: true,
     onEnded: (outcome) => void recordPlay(level.name, outcome),
+  };
+}
+
+/** The day a daily level was opened for (its route argument); today when it came back otherwise. */
+const dayOf = (routeArgument: unknown) => (isDayKey(routeArgument) ? routeArgument : dayKeyOf(new Date()));
+
+/**
+ * The daily puzzle at a level: the day's seeded puzzle and board, the classic countdown, help and
+ * coins, one attempt plus the second chance; its outcome goes to the daily record.
+ */
+function daily(level: Level): LevelVariant {
+  const routeName = dailyLevelRoute(level);
+  return {
+    ...classic(level),
+    routeName,
+    puzzle: (routeArgument) => dailyPuzzle(dayOf(routeArgument)),
+    boardRandom: (routeArgument) => dayRandom(dayOf(routeArgument), 'board'),
+    successRoute: RouteNames.dailyEndSuccess,
+    failRoute: RouteNames.dailyEndFail,
+    endLevelRoute: routeName,
+    onEnded: (outcome) => void judgeDayInPlay(outcome),
+    onLeft: () => void leaveDayInPlay(),
   };
 }
 
@@ -148,9 +181,12 @@ function challenge(level: Level): LevelVariant {
   };
 }
 
-/** Six rows: a challenge and a classic level screen for each level, by route name. */
+/** Nine rows: a challenge, a classic and a daily level screen for each level, by route name. */
 export const levelVariants: Record<string, LevelVariant> = Object.fromEntries(
-  [...LEVELS.map(challenge), ...LEVELS.map(classic)].map((variant) => [variant.routeName, variant]),
+  [...LEVELS.map(challenge), ...LEVELS.map(classic), ...LEVELS.map(daily)].map((variant) => [
+    variant.routeName,
+    variant,
+  ]),
 );
 
 /** The level screens a reload brings back, with their numbers of unknowns. */

@@ -38,5 +38,9 @@ export class ArgeumentsToEndGameSuccess<Row = ComponentChild> {
     readonly pointsWon?: number,
     /** What the fail screen tells of the failure. */
     readonly miss?: Miss,
+    /** Whole seconds from the puzzle's first showing to the right answer. */
+    readonly solveSeconds?: number,
+    /** The countdown's text as play ended: "∞" once it was lifted. */
+    readonly timeText?: string,
   ) {}
 }

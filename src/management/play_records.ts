@@ -135,15 +135,26 @@ export function readRecords(store: PreferenceStore): PlayRecords {
  * Adds an outcome of a classic level to the stored records. It reads them afresh first, so what
  * another tab stored meanwhile is kept; a refused write is reported on the console only.
  */
-export type PlayRecorder = (level: string, outcome: PlayOutcome) => Promise<void>;
+export type PlayRecorder = (level: string, outcome: PlayOutcome) => Promise<LevelRecord | undefined>;
 
+/** Resolves with the level's record after the outcome, or undefined when the store could not be read. */
 export const savePlayOutcome: PlayRecorder = (level, outcome) => {
   return services.preferences
     .getInstance()
     .then(async (store) => {
       const records = readRecords(store);
-      records.levels[level] = recordOutcome(records.levels[level] ?? emptyLevelRecord(), outcome);
+      const after = recordOutcome(records.levels[level] ?? emptyLevelRecord(), outcome);
+      records.levels[level] = after;
       if (!(await store.setString(RECORDS_KEY, JSON.stringify(records)))) log.error('play records not saved');
+      return after;
     })
-    .catch((error: unknown) => log.error('play records not saved', error));
+    .catch((error: unknown) => {
+      log.error('play records not saved', error);
+      return undefined;
+    });
 };
+
+/** Whether the latest solve in a record set a new best: the fastest, and no earlier solve as fast. */
+export function newBest(record: LevelRecord, seconds: number): boolean {
+  return record.best === seconds && record.times[seconds] === 1;
+}

@@ -12,7 +12,10 @@ export const RouteNames = Object.freeze({
   challengeEndFail: 'challenge_end_game_fail_page',
   challengeEndSuccess: 'challenge_end_game_success_page',
   statistics: 'statistics_page',
+  dailyEndSuccess: 'daily_end_success_page',
+  dailyEndFail: 'daily_end_fail_page',
 });
 
 export const classicLevelRoute = (level: Level): string => `${level.name}_game_page`;
 export const challengeLevelRoute = (level: Level): string => `challenge_${level.name}_game_page`;
+export const dailyLevelRoute = (level: Level): string => `daily_${level.name}_game_page`;

@@ -3,7 +3,18 @@
 // screen lies over its level and leaves by closing itself and replacing the level; the weekly
 // screens pop back to the weekly page. Every screen has one way out: once a button or the
 // system back has acted (or a dialog covers the screen), other presses do nothing.
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import {
+  clockText,
+  currentDayStreak,
+  dayKeyOf,
+  dayStreakText,
+  msToNextDay,
+  type DailyRecord,
+} from '../logic/daily';
+import { dailySettled } from '../management/daily_records';
+import { latestLevelRecord } from '../management/level_variants';
+import { newBest, type LevelRecord } from '../management/play_records';
 import type { BoardRow } from '../management/board_rows';
 import { CommonWidgets } from '../management/common_widgets';
 import { stickLabel } from '../logic/image_system';
@@ -45,6 +56,8 @@ export interface EndVariant {
   weekly: boolean;
   /** The second-chance dialog may take the player's coins (else it offers the video only). */
   payWithCoins: boolean;
+  /** The daily puzzle's screens: the day streak and the time to the next puzzle. */
+  daily: boolean;
 }
 
 export const endVariants = {
@@ -54,6 +67,7 @@ export const endVariants = {
     back: 'MAIN MENU',
     weekly: false,
     payWithCoins: false,
+    daily: false,
   },
   end_fail_page: {
     title: 'YOU FAILED',
@@ -61,6 +75,23 @@ export const endVariants = {
     back: 'MAIN MENU',
     weekly: false,
     payWithCoins: true,
+    daily: false,
+  },
+  daily_end_success_page: {
+    title: 'WELL DONE',
+    buttons: ['MAIN MENU', 'SHARE QUESTION'],
+    back: 'MAIN MENU',
+    weekly: false,
+    payWithCoins: false,
+    daily: true,
+  },
+  daily_end_fail_page: {
+    title: 'YOU FAILED',
+    buttons: ['MAIN MENU', 'TRY AGAIN'],
+    back: 'MAIN MENU',
+    weekly: false,
+    payWithCoins: true,
+    daily: true,
   },
   challenge_end_game_success_page: {
     title: 'WELL DONE',
@@ -68,6 +99,7 @@ export const endVariants = {
     back: 'BACK',
     weekly: true,
     payWithCoins: false,
+    daily: false,
   },
   challenge_end_game_fail_page: {
     title: 'YOU FAILED',
@@ -75,6 +107,7 @@ export const endVariants = {
     back: 'BACK',
     weekly: true,
     payWithCoins: false,
+    daily: false,
   },
 } as const satisfies Record<string, EndVariant>;
 
@@ -85,7 +118,54 @@ type EndArguments = Pick<
   coinsWon?: number;
   pointsWon?: number;
   miss?: Miss;
+  solveSeconds?: number;
+  timeText?: string;
 };
+
+/** "42 s", or "1:05" from a minute on. */
+export function durationText(seconds: number): string {
+  if (seconds < 60) return `${seconds} s`;
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+export const NEW_BEST = 'New best!';
+
+/** The time to the next daily puzzle, by the second. */
+function NextPuzzle() {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const id = setInterval(() => setNow(new Date()), 1000);
+    return () => clearInterval(id);
+  }, []);
+  return <p class="next-puzzle">{`Next puzzle in ${clockText(msToNextDay(now))}`}</p>;
+}
+
+/** A classic solve: its time, a new best, and the level's streak, once the outcome is recorded. */
+function LevelCelebration({ seconds }: { seconds: number }) {
+  const [record, setRecord] = useState<LevelRecord | undefined>();
+  useEffect(() => void latestLevelRecord().then(setRecord), []);
+  return (
+    <div class="celebration">
+      <p class="solve-time">{`Solved in ${durationText(seconds)}`}</p>
+      {record && newBest(record, seconds) && <p class="new-best">{NEW_BEST}</p>}
+      {record && record.streak > 0 && <p class="streak">{`${record.streak} solved in a row`}</p>}
+    </div>
+  );
+}
+
+/** The daily puzzle's end: its time when solved, the day streak, and when the next one comes. */
+function DailyCelebration({ seconds, over }: { seconds: number | undefined; over: boolean }) {
+  const [record, setRecord] = useState<DailyRecord | undefined>();
+  useEffect(() => void dailySettled().then(setRecord), []);
+  const streak = record ? currentDayStreak(record, dayKeyOf(new Date())) : 0;
+  return (
+    <div class="celebration">
+      {seconds !== undefined && <p class="solve-time">{`Solved in ${durationText(seconds)}`}</p>}
+      {streak > 0 && <p class="streak">{dayStreakText(streak)}</p>}
+      {over && <NextPuzzle />}
+    </div>
+  );
+}
 
 export const TIME_UP = "Time's up";
 
@@ -192,11 +272,14 @@ function EndScreen({ variant }: { variant: EndVariant }) {
   const won = success ? (args.coinsWon ?? 0) : 0;
   const points = success ? args.pointsWon : undefined;
   const miss = success ? undefined : args.miss;
+  const solveSeconds = success ? args.solveSeconds : undefined;
+  // A daily puzzle is over once solved, or missed with no second chance left.
+  const dayOver = success || !secondChanceLeft(args.attempts);
 
   return (
     <main class={variant.weekly ? 'end-page end-page-weekly' : 'end-page'}>
       <TimerCoinsRow
-        timeText={String(args.secondsLeft)}
+        timeText={args.timeText ?? String(args.secondsLeft)}
         coins={CommonWidgets.coins}
         fontSize={5}
         iconSize="calc(var(--bv) * 5)"
@@ -212,6 +295,8 @@ function EndScreen({ variant }: { variant: EndVariant }) {
           </p>
         )}
         {points !== undefined && <p class="points-won">{`+${points.toFixed(3)} points`}</p>}
+        {!variant.daily && solveSeconds !== undefined && <LevelCelebration seconds={solveSeconds} />}
+        {variant.daily && <DailyCelebration seconds={solveSeconds} over={dayOver} />}
         {miss && <MissReport miss={miss} />}
       </div>
       <div class="end-buttons">
@@ -227,6 +312,8 @@ function EndScreen({ variant }: { variant: EndVariant }) {
 
 export const EndSuccessPage = () => <EndScreen variant={endVariants.end_success_page} />;
 export const EndFailPage = () => <EndScreen variant={endVariants.end_fail_page} />;
+export const DailyEndSuccessPage = () => <EndScreen variant={endVariants.daily_end_success_page} />;
+export const DailyEndFailPage = () => <EndScreen variant={endVariants.daily_end_fail_page} />;
 export const ChallengeEndGameSuccessPage = () => (
   <EndScreen variant={endVariants.challenge_end_game_success_page} />
 );

@@ -179,3 +179,6 @@ LevelPage.displayName = 'LevelPage';
 export const EasyGamePage = () => <LevelPage variant={levelVariants.easy_game_page} />;
 export const NormalGamePage = () => <LevelPage variant={levelVariants.normal_game_page} />;
 export const HardGamePage = () => <LevelPage variant={levelVariants.hard_game_page} />;
+export const DailyEasyGamePage = () => <LevelPage variant={levelVariants.daily_easy_game_page} />;
+export const DailyNormalGamePage = () => <LevelPage variant={levelVariants.daily_normal_game_page} />;
+export const DailyHardGamePage = () => <LevelPage variant={levelVariants.daily_hard_game_page} />;

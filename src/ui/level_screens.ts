@@ -3,10 +3,19 @@ export { preloadStickPictures } from './stick_pictures';
 export {
   ChallengeEndGameFailPage,
   ChallengeEndGameSuccessPage,
+  DailyEndFailPage,
+  DailyEndSuccessPage,
   EndFailPage,
   EndSuccessPage,
 } from './end_screen';
-export { EasyGamePage, HardGamePage, NormalGamePage } from './level_page';
+export {
+  DailyEasyGamePage,
+  DailyHardGamePage,
+  DailyNormalGamePage,
+  EasyGamePage,
+  HardGamePage,
+  NormalGamePage,
+} from './level_page';
 export {
   ChallengeEasyGamePage,
   ChallengeHardGamePage,

@@ -1,10 +1,24 @@
 // The main menu: the three levels and the weekly challenge, and the row of setting icons.
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { CommonWidgets } from '../management/common_widgets';
 import { storePersisted } from '../management/persisted_state';
 import { withPressFeedback } from '../management/press_feedback';
-import { classicLevelRoute, RouteNames } from '../management/route_names';
+import { classicLevelRoute, dailyLevelRoute, RouteNames } from '../management/route_names';
+import {
+  clockText,
+  currentDayStreak,
+  dailyLevel,
+  dayKeyOf,
+  dayOpen,
+  dayOver,
+  dayStreakText,
+  leaveDay,
+  msToNextDay,
+  type DailyRecord,
+} from '../logic/daily';
+import { beginDailyPuzzle, readDaily, updateDaily } from '../management/daily_records';
+import { showToast } from './widgets/toast';
 import { LEVELS } from '../logic/levels';
 import { ThemeBuilder } from '../management/theme_changer';
 import { useNavigator } from './navigation/route_context';
@@ -33,10 +47,49 @@ const MENU: [label: string, route: string][] = [
   ['WEEKLY CHALLENGE', RouteNames.weeklyChallenge],
 ];
 
+export const DAILY_PUZZLE = 'DAILY PUZZLE';
+
+/** Today's puzzle, unless it was begun already: then when the next one comes. */
+async function openDailyPuzzle(open: (route: string, day: string) => void): Promise<void> {
+  const today = dayKeyOf(new Date());
+  const store = await services.preferences.getInstance();
+  const record = readDaily(store);
+  if (!dayOpen(record, today)) {
+    // Begun and not over, with its screen gone: its one attempt is spent.
+    if (!dayOver(record, today)) void updateDaily((r) => leaveDay(r, today));
+    showToast(`Today's puzzle is done. Next puzzle in ${clockText(msToNextDay(new Date()))}`);
+    return;
+  }
+  await beginDailyPuzzle(today);
+  open(dailyLevelRoute(dailyLevel(today)), today);
+}
+
+/** The day streak as it stands today, read once the store is there. */
+function useDayStreak(): number {
+  const [record, setRecord] = useState<DailyRecord | undefined>();
+  useEffect(() => {
+    let live = true;
+    void services.preferences.getInstance().then((store) => live && setRecord(readDaily(store)));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return record ? currentDayStreak(record, dayKeyOf(new Date())) : 0;
+}
+
 export function StartPage() {
   const navigator = useNavigator();
   const [padColor, setPadColor] = useState(() => ThemeBuilder.of().getNumbersPadColor());
   const [vibration, setVibration] = useState(CommonWidgets.vibration);
+  const dayStreak = useDayStreak();
+  const opening = useRef(false);
+  const daily = () => {
+    if (opening.current) return;
+    opening.current = true;
+    void openDailyPuzzle((route, day) => void navigator.pushReplacement(route, day)).finally(
+      () => (opening.current = false),
+    );
+  };
 
   const switchTheme = () => {
     const theme = ThemeBuilder.of();
@@ -82,6 +135,10 @@ export function StartPage() {
             {label}
           </MenuButton>
         ))}
+        <MenuButton color={padColor} class="daily-button" onClick={withPressFeedback(daily)}>
+          {DAILY_PUZZLE}
+          {dayStreak > 0 && <span class="daily-streak">{dayStreakText(dayStreak)}</span>}
+        </MenuButton>
       </nav>
       <div class="start-icons">
         <IconButton label="Switch theme" onClick={withPressFeedback(switchTheme)}>
