@@ -38,7 +38,7 @@ test.describe('pictures for the README', () => {
 
   test('the main menu', async ({ page }) => {
     await skipOnboarding(page);
-    for (const name of ['EASY', 'NORMAL', 'HARD', 'WEEKLY CHALLENGE'])
+    for (const name of ['EASY', 'NORMAL', 'HARD', 'WEEKLY CHALLENGE', 'DAILY PUZZLE'])
       await expect(button(page, name)).toBeVisible();
     await atRest(page);
     await page.screenshot({ path: 'docs/screenshot.png' });
@@ -68,6 +68,8 @@ test.describe('pictures for the README', () => {
     await page.clock.setFixedTime(now + 23_000);
     await solveLevel(page);
     await expect(page.getByRole('heading', { name: 'WELL DONE' })).toBeVisible();
+    await expect(page.getByText('Solved in 23 s')).toBeVisible();
+    await expect(page.getByText('New best!')).toBeVisible();
     await atRest(page);
     await page.screenshot({ path: 'docs/end-screen.png' });
   });
@@ -108,6 +110,8 @@ test.describe('pictures for the README', () => {
     await page.clock.setFixedTime(monday + 86_400_000 + 31_000);
     await solveLevel(page);
     await expect(page.getByText('2-day streak')).toBeVisible();
+    await expect(page.getByText('Solved in 31 s')).toBeVisible();
+    await expect(page.getByText('Next puzzle in 3:44:29')).toBeVisible();
     await atRest(page);
     await page.screenshot({ path: 'docs/daily.png' });
   });
