@@ -52,9 +52,9 @@ describe('admin commands', () => {
 
     expect(await run('rollover')).toMatch(/^rolled over; current challenge 2030-W03/);
     expect(await run('players')).toMatch(new RegExp(`^${id}\\thenry\\t0\\t.*\\n1 players$`));
-    expect(await run('remove', id)).toBe(`removed ${id}`);
+    expect(await run('remove', '--', id)).toBe(`removed ${id}`);
     expect(await run('players')).toBe('0 players');
-    await expect(run('remove', id)).rejects.toThrow(/no player/);
+    await expect(run('remove', '--', id)).rejects.toThrow(/no player/);
   });
 
   it('takes player ids that start with "-", as they are or after "--"', async () => {

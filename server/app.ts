@@ -34,7 +34,11 @@ export async function buildApp(
   const tokens = new Tokens(loadSecret(config.tokenSecret, config.dataDir));
   const store =
     storage ??
-    (await openStorage(config.database, { poolSize: config.databasePoolSize, rules: config.playRules }));
+    (await openStorage(config.database, {
+      poolSize: config.databasePoolSize,
+      rules: config.playRules,
+      walRestartBytes: config.walRestartBytes,
+    }));
   const app = Fastify({
     ...loggerOptions(config, logStream),
     ...serverOptions(config),

@@ -8,6 +8,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { Type, type Static, type TSchema } from 'typebox';
+import { WAL_LIMIT_RATIO, WAL_RESTART_BYTES } from './db/checkpointer';
 import { isPostgres } from './db/dialect';
 import { DEFAULT_PLAY_RULES } from './plays/plausible';
 
@@ -73,6 +74,12 @@ export const SETTINGS = {
     env: 'DATABASE_POOL_SIZE',
     fallback: 10,
     meaning: 'PostgreSQL connections each instance may hold (see PostgreSQL below for sizing)',
+  }),
+  walRestartBytes: setting(whole(65_536), {
+    env: 'WAL_RESTART_BYTES',
+    fallback: WAL_RESTART_BYTES,
+    shown: '`16777216` (16 MiB)',
+    meaning: `SQLite: the write-ahead log's size at which a checkpoint holds new writes back while it copies it all, so that it stays bounded under writes that never pause; the file is cut back to ${WAL_LIMIT_RATIO} times this`,
   }),
   tokenSecret: setting(maybeText(), {
     env: 'TOKEN_SECRET',

@@ -79,6 +79,7 @@ describe.each(backends())('fair play on %s', (backend) => {
     return ids;
   };
   const onBoards = async (p: Player) => Object.values(await boards()).map((ids) => ids.includes(p.uid));
+  // Player ids are random base64url and may start with "--": they go after "--".
   const run = async (...args: string[]) => {
     const lines: string[] = [];
     await admin(['--database', database, ...args], (l) => lines.push(l), clock.now);
@@ -213,14 +214,16 @@ describe.each(backends())('fair play on %s', (backend) => {
 
     // A clear puts two back on the boards (next week's plays are judged afresh); a ban keeps one off
     // for good, refuses its session and keeps its name.
-    expect(await run('clear', bots[0].uid, bots[1].uid)).toBe(
+    expect(await run('clear', '--', bots[0].uid, bots[1].uid)).toBe(
       `cleared ${bots[0].uid}\ncleared ${bots[1].uid}`,
     );
     const after = await boards();
     expect(after.weeklyPoints).toEqual(expect.arrayContaining([bots[0].uid, bots[1].uid]));
     expect(after.weeklyPoints).not.toContain(bots[2].uid);
 
-    expect(await run('ban', bots[1].uid, bots[2].uid)).toBe(`banned ${bots[1].uid}\nbanned ${bots[2].uid}`);
+    expect(await run('ban', '--', bots[1].uid, bots[2].uid)).toBe(
+      `banned ${bots[1].uid}\nbanned ${bots[2].uid}`,
+    );
     expect(await onBoards(bots[1])).toEqual([false, false, false]);
     expect((await call(s.url, 'GET', '/v1/auth/me', { token: bots[1].token })).status).toBe(401);
     expect((await submit(bots[1], 0)).status).toBe(401);
@@ -249,7 +252,7 @@ describe.each(backends())('fair play on %s', (backend) => {
     await open(p, 'hard', 2);
     clock.advance(30_000);
     expect((await answer(p, 'hard', 2, answerOf('hard', 2))).body.correct).toBe(true);
-    expect(await run('remove-play', p.uid, week.challengeId, 'hard', '2')).toMatch(/stays locked$/);
+    expect(await run('remove-play', '--', p.uid, week.challengeId, 'hard', '2')).toMatch(/stays locked$/);
     const reopened = await open(p, 'hard', 2);
     expect([reopened.status, reopened.body.code]).toEqual([409, 'already-opened']);
     const replayed = await answer(p, 'hard', 2, answerOf('hard', 2));
@@ -269,7 +272,7 @@ describe.each(backends())('fair play on %s', (backend) => {
     }
     const review = await run('review');
     expect(review).toMatch(new RegExp(`${p.uid}\\t.*\\tanswer delays too regular: they vary by 0\\.00\\d`));
-    await run('clear', p.uid);
+    await run('clear', '--', p.uid);
     // Five more after the clear: the six before it no longer count.
     for (const [i, { level, problem }] of ALL.slice(6, 11).entries()) {
       await open(p, level, problem);

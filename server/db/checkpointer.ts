@@ -13,10 +13,11 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** WAL size that starts a restarting checkpoint. */
+/** WAL size that starts a restarting checkpoint, unless the WAL_RESTART_BYTES setting says otherwise. */
 export const WAL_RESTART_BYTES = 16 * 1024 * 1024;
-/** The WAL file never stays larger than this (journal_size_limit). */
-export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+/** The WAL file never stays larger than this many times the restart size (journal_size_limit). */
+export const WAL_LIMIT_RATIO = 4;
+export const walLimitBytes = (restartBytes = WAL_RESTART_BYTES): number => WAL_LIMIT_RATIO * restartBytes;
 
 const WORKER = `
 const { closeSync, openSync, readSync } = require('node:fs');

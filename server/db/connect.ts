@@ -7,7 +7,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, type KyselyConfig } from 'kysely';
 import pg from 'pg';
 import { BoardCache, codePointOrder } from './board_cache';
-import { startCheckpointer, WAL_LIMIT_BYTES, type Checkpointer } from './checkpointer';
+import { startCheckpointer, WAL_RESTART_BYTES, walLimitBytes, type Checkpointer } from './checkpointer';
 import { isPostgres } from './dialect';
 import { fairSqliteDialect } from './fair_sqlite';
 import { GroupCommit } from './group_commit';
@@ -40,6 +40,7 @@ export interface ConnectOptions {
   queryTimeoutMs?: number; // longest a PostgreSQL statement may run; 15 s unless set
   lockTimeoutMs?: number; // longest a PostgreSQL statement waits for a lock; unbounded unless set
   boardsClock?: () => number; // the board cache's clock, in ms (tests hold it)
+  walRestartBytes?: number; // SQLite only: the WAL size at which a checkpoint copies it all (checkpointer.ts)
 }
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -95,7 +96,7 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
     };
   }
   const file = database.replace(/^sqlite:/, '');
-  const { sqlite, checkpointer } = openSqlite(file);
+  const { sqlite, checkpointer } = openSqlite(file, options.walRestartBytes);
   const queryTimer: Connection['queryTimer'] = {};
   const statements = cachingStatements(sqlite);
   const db = new Kysely<Database>({
@@ -201,7 +202,10 @@ function tightenModes(file: string): void {
 }
 
 /** An SQLite file opened with the server's settings (the benchmark's baseline uses the same). */
-export function openSqlite(file: string): { sqlite: SQLite.Database; checkpointer?: Checkpointer } {
+export function openSqlite(
+  file: string,
+  walRestartBytes = WAL_RESTART_BYTES,
+): { sqlite: SQLite.Database; checkpointer?: Checkpointer } {
   if (file !== ':memory:') createPrivate(file);
   const sqlite = new SQLite(file);
   try {
@@ -220,9 +224,10 @@ export function openSqlite(file: string): { sqlite: SQLite.Database; checkpointe
   sqlite.pragma('cache_size = -65536');
   // Checkpoints run beside the server, never inside a commit (checkpointer.ts); a WAL that grew
   // under a burst is cut back to this size once it has been copied.
-  const checkpointer = file === ':memory:' ? undefined : startCheckpointer(file);
+  const checkpointer =
+    file === ':memory:' ? undefined : startCheckpointer(file, { restartBytes: walRestartBytes });
   if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
-  sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
+  sqlite.pragma(`journal_size_limit = ${walLimitBytes(walRestartBytes)}`);
   return { sqlite, checkpointer };
 }
 

@@ -316,8 +316,10 @@ describe.each(backends())('the migration to points per week and folded names on 
       // Kysely's migration lock on PostgreSQL: a session advisory lock on this key.
       await holder.query('select pg_advisory_lock(3853314791062309107)');
       let opened = false;
-      const opening = openStorage(database).then((s) => ((opened = true), s));
-      await new Promise((r) => setTimeout(r, 16_000)); // past the 15 s bound of a request's query
+      // A short bound on a request's query, passed in: the migration waits on past it.
+      const queryTimeoutMs = 250;
+      const opening = openStorage(database, { queryTimeoutMs }).then((s) => ((opened = true), s));
+      await new Promise((r) => setTimeout(r, 4 * queryTimeoutMs));
       expect(opened).toBe(false);
       await holder.query('select pg_advisory_unlock(3853314791062309107)');
       await holder.end();
