@@ -164,7 +164,10 @@ describe.each(backends())('weeks that close on %s', (backend) => {
       })
       .execute();
 
-    await admin(['--database', database, 'remove-play', '--', p.uid, week.id, 'normal', '0'], () => undefined);
+    await admin(
+      ['--database', database, 'remove-play', '--', p.uid, week.id, 'normal', '0'],
+      () => undefined,
+    );
     expect(await submission(p)).toEqual({ points: easy.points });
     const doc = await s.app.storage.users.get(p.uid);
     expect([doc?.weekly_points, doc?.total_points]).toEqual([easy.points, easy.points]);
@@ -202,7 +205,10 @@ describe.each(backends())('weeks that close on %s', (backend) => {
     await open(p, 'normal', 0); // its countdown and the margin ran out unanswered (a reload)
     clock.advance(62_001);
     await solve(p, 'normal', 1);
-    await admin(['--database', database, 'remove-play', '--', p.uid, week.id, 'normal', '1'], () => undefined);
+    await admin(
+      ['--database', database, 'remove-play', '--', p.uid, week.id, 'normal', '1'],
+      () => undefined,
+    );
     await open(p, 'hard', 0);
     expect(await outcomes(p)).toEqual([
       ['easy 0', 'solved', solved.points],

@@ -45,7 +45,9 @@ function cannotStart(error: unknown): never {
 async function supervise(config: Config): Promise<void> {
   loadSecret(config.tokenSecret, config.dataDir); // made once, before the processes read it
   const { openStorage } = await import('./storage');
-  await (await openStorage(config.database, { poolSize: 1, walRestartBytes: config.walRestartBytes })).close();
+  await (
+    await openStorage(config.database, { poolSize: 1, walRestartBytes: config.walRestartBytes })
+  ).close();
   let stopping = false;
   let listening = 0;
   const start = (index: number) => {
