@@ -79,6 +79,18 @@ test('solving on days in a row keeps a day streak; a skipped day ends it', async
   await openDaily(tuesday);
   await solveLevel(tuesday);
   await expect(tuesday.getByText('2-day streak')).toBeVisible();
+  // The share carries the day, the level, the time and the streak, and the address.
+  await tuesday.evaluate(() => {
+    navigator.canShare = () => true;
+    navigator.share = async (data?: ShareData) => void ((window as { shared?: unknown }).shared = data?.text);
+  });
+  await button(tuesday, 'SHARE QUESTION').click();
+  const shared = () => tuesday.evaluate(() => (window as { shared?: string }).shared);
+  await expect
+    .poll(shared)
+    .toMatch(
+      /^Quibbo daily puzzle 2027-01-05 \(easy\): solved in \d+ s\. 2-day streak\.\nhttp:\/\/127\.0\.0\.1:\d+\/$/,
+    );
 
   // Wednesday skipped: on Thursday the streak has ended and starts again.
   const thursday = await pageAt(context, THURSDAY, false);

@@ -46,10 +46,14 @@ test('the shared text and picture carry the app’s address; no star without a s
 
   await page.getByRole('button', { name: 'HARD', exact: true }).click();
   await solveLevel(page);
+  await expect(page.getByText('1 solved in a row')).toBeVisible();
   await page.getByRole('button', { name: 'SHARE QUESTION', exact: true }).click();
   await expect.poll(async () => (await shares(page)).length).toBe(2);
   const picture = (await shares(page))[1];
-  expect([picture.title, picture.text, picture.files[0].name]).toEqual(['image', address, 'Quibbo.png']);
+  // The result, not the answer: the level, the solve time and the streak, then the address.
+  expect([picture.title, picture.files[0].name]).toEqual(['Quibbo! Math Game', 'Quibbo.png']);
+  expect(picture.text).toMatch(/^I solved a hard Quibbo puzzle in \d+ s\. 1 solved in a row\.\n/);
+  expect(picture.text?.endsWith(`\n${address}`)).toBe(true);
   const png = PNG.sync.read(Buffer.from(picture.files[0].bytes));
   expect(png.height).toBe(page.viewportSize()?.height);
   // A line of white text below the amber invitation: the address.

@@ -13,6 +13,9 @@ import {
   type DailyRecord,
 } from '../logic/daily';
 import { dailySettled } from '../management/daily_records';
+import { LEVELS } from '../logic/levels';
+import { classicLevelRoute, dailyLevelRoute } from '../management/route_names';
+import { durationText, levelStreakText, solvedShareText, type SolvedShare } from '../management/share_text';
 import { latestLevelRecord } from '../management/level_variants';
 import { newBest, type LevelRecord } from '../management/play_records';
 import type { BoardRow } from '../management/board_rows';
@@ -122,12 +125,6 @@ type EndArguments = Pick<
   timeText?: string;
 };
 
-/** "42 s", or "1:05" from a minute on. */
-export function durationText(seconds: number): string {
-  if (seconds < 60) return `${seconds} s`;
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
 export const NEW_BEST = 'New best!';
 
 /** The time to the next daily puzzle, by the second. */
@@ -140,31 +137,49 @@ function NextPuzzle() {
   return <p class="next-puzzle">{`Next puzzle in ${clockText(msToNextDay(now))}`}</p>;
 }
 
+/** What an end screen knows of the records once the play's outcome is stored. */
+interface Standing {
+  level?: LevelRecord;
+  daily?: DailyRecord;
+}
+
+function useStanding(variant: EndVariant, success: boolean): Standing | undefined {
+  const [standing, setStanding] = useState<Standing | undefined>();
+  useEffect(() => {
+    if (variant.daily) void dailySettled().then((daily) => setStanding({ daily }));
+    else if (success && !variant.weekly) void latestLevelRecord().then((level) => setStanding({ level }));
+  }, []);
+  return standing;
+}
+
+const dayStreakOf = (standing: Standing | undefined) =>
+  standing?.daily ? currentDayStreak(standing.daily, dayKeyOf(new Date())) : 0;
+
 /** A classic solve: its time, a new best, and the level's streak, once the outcome is recorded. */
-function LevelCelebration({ seconds }: { seconds: number }) {
-  const [record, setRecord] = useState<LevelRecord | undefined>();
-  useEffect(() => void latestLevelRecord().then(setRecord), []);
+function LevelCelebration({ seconds, record }: { seconds: number; record: LevelRecord | undefined }) {
   return (
     <div class="celebration">
       <p class="solve-time">{`Solved in ${durationText(seconds)}`}</p>
       {record && newBest(record, seconds) && <p class="new-best">{NEW_BEST}</p>}
-      {record && record.streak > 0 && <p class="streak">{`${record.streak} solved in a row`}</p>}
+      {record && record.streak > 0 && <p class="streak">{levelStreakText(record.streak)}</p>}
     </div>
   );
 }
 
 /** The daily puzzle's end: its time when solved, the day streak, and when the next one comes. */
-function DailyCelebration({ seconds, over }: { seconds: number | undefined; over: boolean }) {
-  const [record, setRecord] = useState<DailyRecord | undefined>();
-  useEffect(() => void dailySettled().then(setRecord), []);
-  const streak = record ? currentDayStreak(record, dayKeyOf(new Date())) : 0;
+function DailyCelebration(props: { seconds: number | undefined; over: boolean; streak: number }) {
   return (
     <div class="celebration">
-      {seconds !== undefined && <p class="solve-time">{`Solved in ${durationText(seconds)}`}</p>}
-      {streak > 0 && <p class="streak">{dayStreakText(streak)}</p>}
-      {over && <NextPuzzle />}
+      {props.seconds !== undefined && <p class="solve-time">{`Solved in ${durationText(props.seconds)}`}</p>}
+      {props.streak > 0 && <p class="streak">{dayStreakText(props.streak)}</p>}
+      {props.over && <NextPuzzle />}
     </div>
   );
+}
+
+/** The level a level route plays: classic or daily. */
+function levelNameOf(route: string): string {
+  return LEVELS.find((l) => route === classicLevelRoute(l) || route === dailyLevelRoute(l))?.name ?? '';
 }
 
 export const TIME_UP = "Time's up";
@@ -211,8 +226,8 @@ function useEndArguments(variant: EndVariant): EndArguments {
   };
 }
 
-/** Draws the solved board and hands it to the share sheet; a failure is dropped silently. */
-export function _createScreenShotWidget(rows: readonly BoardRow[]): Promise<void> {
+/** Draws the solved board and hands it, with the result's text, to the share sheet; a failure is dropped silently. */
+export function _createScreenShotWidget(rows: readonly BoardRow[], result?: SolvedShare): Promise<void> {
   new SizeConfig().init();
   const size = {
     width: SizeConfig.screenWidth,
@@ -222,7 +237,10 @@ export function _createScreenShotWidget(rows: readonly BoardRow[]): Promise<void
   const link = appLink();
   return drawSharePicture(rows, size, shownLink(link))
     .then((bytes) =>
-      services.share.shareFile(bytes, SHARE_FILE_NAME, SHARE_MIME_TYPE, { title: SHARE_TITLE, text: link }),
+      services.share.shareFile(bytes, SHARE_FILE_NAME, SHARE_MIME_TYPE, {
+        title: SHARE_TITLE,
+        text: result ? solvedShareText(result, link) : link,
+      }),
     )
     .catch((error) => log.error('share picture failed', error));
 }
@@ -232,6 +250,9 @@ function EndScreen({ variant }: { variant: EndVariant }) {
   const args = useEndArguments(variant);
   const padColor = useRef(ThemeBuilder.of().getNumbersPadColor()).current;
   const stillOnTop = useStillOnTop();
+  const success = variant.title === 'WELL DONE';
+  const standing = useStanding(variant, success);
+  const dayStreak = dayStreakOf(standing);
   const done = useRef(false);
   const sharing = useRef(false);
   const once = (action: () => void) => () => {
@@ -252,7 +273,13 @@ function EndScreen({ variant }: { variant: EndVariant }) {
       // One share at a time: a second sheet request while one is open would fail.
       if (sharing.current) return;
       sharing.current = true;
-      void _createScreenShotWidget(args.equationRows ?? []).finally(() => (sharing.current = false));
+      const result: SolvedShare = {
+        level: levelNameOf(args.levelRoute),
+        seconds: args.solveSeconds,
+        streak: variant.daily ? dayStreak : (standing?.level?.streak ?? 0),
+        day: variant.daily ? standing?.daily?.day : undefined,
+      };
+      void _createScreenShotWidget(args.equationRows ?? [], result).finally(() => (sharing.current = false));
     },
     'TRY AGAIN': () => {
       // Once: a second press finds the dialog on top.
@@ -268,7 +295,6 @@ function EndScreen({ variant }: { variant: EndVariant }) {
   };
   useBackHandler(actions[variant.back]);
   const buttons = variant.buttons.filter((b) => b !== 'TRY AGAIN' || secondChanceLeft(args.attempts));
-  const success = variant.title === 'WELL DONE';
   const won = success ? (args.coinsWon ?? 0) : 0;
   const points = success ? args.pointsWon : undefined;
   const miss = success ? undefined : args.miss;
@@ -295,8 +321,10 @@ function EndScreen({ variant }: { variant: EndVariant }) {
           </p>
         )}
         {points !== undefined && <p class="points-won">{`+${points.toFixed(3)} points`}</p>}
-        {!variant.daily && solveSeconds !== undefined && <LevelCelebration seconds={solveSeconds} />}
-        {variant.daily && <DailyCelebration seconds={solveSeconds} over={dayOver} />}
+        {!variant.daily && solveSeconds !== undefined && (
+          <LevelCelebration seconds={solveSeconds} record={standing?.level} />
+        )}
+        {variant.daily && <DailyCelebration seconds={solveSeconds} over={dayOver} streak={dayStreak} />}
         {miss && <MissReport miss={miss} />}
       </div>
       <div class="end-buttons">
