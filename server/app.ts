@@ -36,6 +36,8 @@ export async function buildApp(
     storage ??
     (await openStorage(config.database, {
       poolSize: config.databasePoolSize,
+      waitMs: config.databaseWaitMs,
+      queryTimeoutMs: config.databaseQueryTimeoutMs,
       rules: config.playRules,
       walRestartBytes: config.walRestartBytes,
     }));

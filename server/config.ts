@@ -9,6 +9,7 @@ import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { Type, type Static, type TSchema } from 'typebox';
 import { WAL_LIMIT_RATIO, WAL_RESTART_BYTES } from './db/checkpointer';
+import { DEFAULT_POOL_SIZE, DEFAULT_QUERY_TIMEOUT_MS, DEFAULT_WAIT_MS } from './db/bounds';
 import { isPostgres } from './db/dialect';
 import { DEFAULT_PLAY_RULES } from './plays/plausible';
 
@@ -72,8 +73,20 @@ export const SETTINGS = {
   }),
   databasePoolSize: setting(whole(1), {
     env: 'DATABASE_POOL_SIZE',
-    fallback: 10,
+    fallback: DEFAULT_POOL_SIZE,
     meaning: 'PostgreSQL connections each instance may hold (see PostgreSQL below for sizing)',
+  }),
+  databaseWaitMs: setting(whole(1), {
+    env: 'DATABASE_WAIT_MS',
+    fallback: DEFAULT_WAIT_MS,
+    meaning:
+      'PostgreSQL: longest connecting, or waiting for a pooled connection, may take; then `503` "database busy"',
+  }),
+  databaseQueryTimeoutMs: setting(whole(1), {
+    env: 'DATABASE_QUERY_TIMEOUT_MS',
+    fallback: DEFAULT_QUERY_TIMEOUT_MS,
+    meaning:
+      "PostgreSQL: longest a request's query may take; then `503` (migrations have a bound of their own)",
   }),
   walRestartBytes: setting(whole(65_536), {
     env: 'WAL_RESTART_BYTES',

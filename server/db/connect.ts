@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, type KyselyConfig } from 'kysely';
 import pg from 'pg';
 import { BoardCache, codePointOrder } from './board_cache';
+import { DEFAULT_POOL_SIZE, DEFAULT_QUERY_TIMEOUT_MS, DEFAULT_WAIT_MS } from './bounds';
 import { startCheckpointer, WAL_RESTART_BYTES, walLimitBytes, type Checkpointer } from './checkpointer';
 import { isPostgres } from './dialect';
 import { fairSqliteDialect } from './fair_sqlite';
@@ -38,12 +39,13 @@ export interface Connection {
 export interface ConnectOptions {
   poolSize?: number; // PostgreSQL connections this process may hold
   queryTimeoutMs?: number; // longest a PostgreSQL statement may run; 15 s unless set
+  waitMs?: number; // longest connecting to PostgreSQL, or waiting for a pooled connection, may take; 5 s unless set
   lockTimeoutMs?: number; // longest a PostgreSQL statement waits for a lock; unbounded unless set
   boardsClock?: () => number; // the board cache's clock, in ms (tests hold it)
   walRestartBytes?: number; // SQLite only: the WAL size at which a checkpoint copies it all (checkpointer.ts)
 }
 
-export const DEFAULT_POOL_SIZE = 10;
+export { DEFAULT_POOL_SIZE };
 
 function timed(timer: Connection['queryTimer']): KyselyConfig['log'] {
   return (event) => {
@@ -59,8 +61,8 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
     const pool = new pg.Pool({
       connectionString: database,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
-      connectionTimeoutMillis: 5000,
-      query_timeout: options.queryTimeoutMs ?? 15_000,
+      connectionTimeoutMillis: options.waitMs ?? DEFAULT_WAIT_MS,
+      query_timeout: options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
       ...(options.lockTimeoutMs ? { lock_timeout: options.lockTimeoutMs } : {}),
     });
     const queryTimer: Connection['queryTimer'] = {};

@@ -30,11 +30,11 @@ describe.runIf(backends().includes('postgres'))('PostgreSQL out of connections',
     return { url: superuser.replace('postgres@', `${name}@`), admin };
   }
 
-  async function start(url: string, poolSize: number) {
+  async function start(url: string, poolSize: number, env: Record<string, string> = {}) {
     const s = await startServerProcess({
       database: url,
       dataDir: dir,
-      env: { DATABASE_POOL_SIZE: String(poolSize) },
+      env: { DATABASE_POOL_SIZE: String(poolSize), ...env },
     });
     running.push(s);
     return s;
@@ -95,7 +95,8 @@ describe.runIf(backends().includes('postgres'))('PostgreSQL out of connections',
 
   it('answers 503 busy to a request that waits too long for a pooled connection', async () => {
     const { url, admin } = await database('one', 10);
-    const s = await start(url, 1);
+    // A short wait for a pooled connection, passed in, instead of the default 5 s.
+    const s = await start(url, 1, { DATABASE_WAIT_MS: '1000' });
     // The pool's one connection waits behind this lock; the requests after it wait for the connection.
     await admin.query('begin');
     await admin.query('lock table players in access exclusive mode');

@@ -10,8 +10,10 @@ import { startPostgres, type PostgresCluster } from './postgres';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 const ANSWER_WITHIN_MS = 15_000;
-// Frozen, a query already sent waits out the query bound (15 s), and a transaction's rollback once more.
-const FROZEN_ANSWER_WITHIN_MS = 40_000;
+// Frozen, a query already sent waits out the query bound, and a transaction's rollback once more; a
+// new connection waits out the connection bound. The frozen test passes a short query bound in.
+const FROZEN_QUERY_TIMEOUT_MS = 2000;
+const FROZEN_ANSWER_WITHIN_MS = 2 * FROZEN_QUERY_TIMEOUT_MS + 5000 + 10_000;
 const doc = (p: Player) => `/v1/collections/users/documents/${p.uid}`;
 const submit = (url: string, p: Player) =>
   call(url, 'PATCH', doc(p), {
@@ -70,7 +72,7 @@ describe.runIf(backends().includes('postgres'))('the database unreachable on pos
   });
 
   /** Players who submitted before the outage, and players whose submit falls in it. */
-  async function before(): Promise<{
+  async function before(env: Record<string, string> = {}): Promise<{
     s: ServerProcess;
     pg: PostgresCluster;
     done: Player[];
@@ -78,7 +80,7 @@ describe.runIf(backends().includes('postgres'))('the database unreachable on pos
   }> {
     const pg = (cluster = await startPostgres());
     database = await pg.createDatabase('outage');
-    const s = (server = await startServerProcess({ database, dataDir: dir }));
+    const s = (server = await startServerProcess({ database, dataDir: dir, env }));
     const players = await Promise.all(Array.from({ length: 10 }, (_, i) => register(s.url, `outage${i}`)));
     const storage = await openStorage(database);
     for (const p of players) await solvedPlay(storage, p.uid, 10);
@@ -224,7 +226,7 @@ describe.runIf(backends().includes('postgres'))('the database unreachable on pos
   }, 120_000);
 
   it('answers 503 in bounded time while it does not answer at all', async () => {
-    const { s, done, pending } = await before();
+    const { s, done, pending } = await before({ DATABASE_QUERY_TIMEOUT_MS: String(FROZEN_QUERY_TIMEOUT_MS) });
     signalCluster(database, 'STOP');
     frozen = true;
     expectUnavailable(await within(FROZEN_ANSWER_WITHIN_MS, duringOutage(s, done, pending)));
