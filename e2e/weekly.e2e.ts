@@ -602,3 +602,78 @@ test("the statistics screen charts a registered player's weeks from the server",
   );
   await expect(page.getByRole('region', { name: 'Easy' })).toBeVisible();
 });
+
+const CHECKING = 'Checking your points…';
+const NOT_SENT = 'No connection. Your answer is sent when you are back online.';
+
+interface Judged {
+  correct: boolean;
+  points: number;
+  weeklyPoints: number;
+}
+
+/** The next reply of the server to an answer. */
+function answerReply(page: Page): Promise<Judged> {
+  return page
+    .waitForResponse((r) => r.url().endsWith('/v1/plays/answer') && r.ok())
+    .then((r) => r.json() as Promise<Judged>);
+}
+
+test.describe('the points shown are the points that count, at 360×640', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("the end screen and the tab show the server's reply, said as being checked until it is in", async ({
+    page,
+  }) => {
+    await register(page, 'credited');
+    await problem(page, 6).click();
+    // The reply is held back for a moment: no figure is shown before it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/v1/plays/answer', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const reply = answerReply(page);
+    await solveLevel(page, PERSON);
+    await expect(page.getByRole('heading', { name: 'WELL DONE' })).toBeVisible();
+    await expect(page.getByText(CHECKING)).toBeVisible();
+    await expect(page.getByText(/points$/)).toHaveCount(0);
+    release();
+    const judged = await reply;
+    expect(judged.correct).toBe(true);
+    await expect(page.getByText(`+${judged.points.toFixed(3)} points`, { exact: true })).toBeVisible();
+    await expect(page.getByText(CHECKING)).toHaveCount(0);
+    await button(page, 'BACK').click();
+    await expect(weekScore(page)).toHaveText(judged.weeklyPoints.toFixed(3));
+    // After SUBMIT too, the figure is the server's.
+    await button(page, 'SUBMIT').click();
+    await dialog(page, 'WARNING').getByRole('button', { name: 'SUBMIT' }).click();
+    await expect(page.getByText(WAIT)).toBeVisible();
+    await expect(weekScore(page)).toHaveText(judged.weeklyPoints.toFixed(3));
+    await expect(page.locator('.challenge-score').nth(1).locator('strong')).toHaveText(
+      judged.weeklyPoints.toFixed(3),
+    );
+  });
+
+  test('an answer typed offline is never shown as earned; once sent, its credited points are', async ({
+    page,
+  }) => {
+    await register(page, 'offliner');
+    await problem(page, 2).click();
+    const board = await readBoard(page);
+    await page.waitForTimeout(PERSON.readMsPerEquation * (board.length - 1));
+    await page.context().setOffline(true);
+    await typeAnswer(page, solveBoard(board), PERSON);
+    await expect(page.getByRole('heading', { name: 'WELL DONE' })).toBeVisible();
+    await expect(page.getByText(NOT_SENT)).toBeVisible();
+    await expect(page.getByText(/points$/)).toHaveCount(0);
+    const reply = answerReply(page);
+    await page.context().setOffline(false);
+    const judged = await reply;
+    expect(judged.correct).toBe(true);
+    await expect(page.getByText(`+${judged.points.toFixed(3)} points`, { exact: true })).toBeVisible();
+    await button(page, 'BACK').click();
+    await expect(weekScore(page)).toHaveText(judged.weeklyPoints.toFixed(3));
+  });
+});

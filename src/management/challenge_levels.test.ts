@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generatePuzzle } from '../logic/puzzle';
-import { MemoryDocumentStore } from '../platform/document_store';
+import { MemoryDocumentStore, StoreError } from '../platform/document_store';
 import { FakePreferences } from '../platform/preferences';
 import { seededRandom } from '../logic/random';
 import { installServices, resetServices } from '../platform/services';
 import type { Navigator } from '../platform/types';
-import { calculateChallengePoints } from '../logic/levels';
 import { ChallengeProblemError } from './challenge_problem';
 import { CommonWidgets } from './common_widgets';
 import { INFINITY_TEXT, LevelEngine } from './level_engine';
@@ -148,15 +147,32 @@ describe('challenge levels', () => {
     expect(engine.timeText).toBe(start);
   });
 
-  it('a right answer on hard, first try, no help, 75 s left: 3 coins and the points, stored, then the success screen', async () => {
+  /** The server's replies to the answers, in order; returns the bodies it was sent. */
+  function serverReplies(...replies: { correct: boolean; points: number; weeklyPoints: number }[]) {
+    const sent: Record<string, unknown>[] = [];
+    vi.spyOn(store, 'send').mockImplementation(async (_m, _path, body) => {
+      sent.push(body as Record<string, unknown>);
+      return replies.shift() ?? { correct: false, points: 0, weeklyPoints: 0 };
+    });
+    return sent;
+  }
+
+  it("a right answer on hard: 3 coins, the success screen, and the server's figures once it replies", async () => {
+    let reply: (value: unknown) => void = () => {};
+    vi.spyOn(store, 'send').mockImplementation(() => new Promise((resolve) => (reply = resolve)));
     const engine = open('challenge_hard_game_page', 2);
     await vi.advanceTimersByTimeAsync(75_000);
     await type(engine, engine.answer);
-    const points = calculateChallengePoints('Hard', 75, false, false);
-    expect(points).toBe(15);
-    expect([CommonWidgets.coins, CommonWidgets.weeklyPoints]).toEqual([7, 10 + points]);
-    expect(prefs.store.getDouble('weeklyPoints')).toBe(25);
+    // Judged here, counted there: no figure of the app's own, even for a moment.
+    expect(CommonWidgets.weeklyPoints).toBe(10);
     expect(log).toEqual(['replace challenge_end_game_success_page']);
+    const verdict = pushed[0].args.pointsWon!;
+    expect(verdict.state).toEqual({ kind: 'checking' });
+    reply({ correct: true, points: 15.2, weeklyPoints: 25.2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(verdict.state).toEqual({ kind: 'credited', points: 15.2 });
+    expect([CommonWidgets.coins, CommonWidgets.weeklyPoints]).toEqual([7, 25.2]);
+    expect(prefs.store.getDouble('weeklyPoints')).toBe(25.2);
     expect(pushed[0].args).toMatchObject({
       levelRoute: 'weekly_challenge_page',
       attempts: 1,
@@ -164,7 +180,11 @@ describe('challenge levels', () => {
     });
   });
 
-  it('a right answer after a wrong one and a watched video counts as retried', async () => {
+  it('a right answer after a wrong one and a watched video is reported as retried', async () => {
+    const sent = serverReplies(
+      { correct: false, points: 0, weeklyPoints: 10 },
+      { correct: true, points: 4, weeklyPoints: 14 },
+    );
     const engine = open('challenge_easy_game_page', 0);
     await type(engine, engine.answer + 1);
     expect(log).toEqual(['push challenge_end_game_fail_page']);
@@ -172,11 +192,14 @@ describe('challenge levels', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.timeText).toBe(INFINITY_TEXT);
     await type(engine, engine.answer);
-    expect(CommonWidgets.weeklyPoints).toBe(10 + 4);
+    expect(sent.map((b) => b.retry)).toEqual([false, true]);
+    expect(pushed[1].args.pointsWon?.state).toEqual({ kind: 'credited', points: 4 });
+    expect(CommonWidgets.weeklyPoints).toBe(14);
     expect(CommonWidgets.coins).toBe(5);
   });
 
-  it('help is a video: rewarded lifts the countdown without coins; the points count it', async () => {
+  it('help is a video: rewarded lifts the countdown without coins; the answer says so', async () => {
+    const sent = serverReplies({ correct: true, points: 8, weeklyPoints: 18 });
     const engine = open('challenge_normal_game_page', 1);
     engine.publishKey('!');
     await vi.advanceTimersByTimeAsync(0);
@@ -190,7 +213,42 @@ describe('challenge levels', () => {
       4,
     ]);
     await type(engine, engine.answer);
-    expect(CommonWidgets.weeklyPoints).toBe(10 + calculateChallengePoints('Normal', 60, false, true));
+    expect(sent.map((b) => b.help)).toEqual([true]);
+    expect(CommonWidgets.weeklyPoints).toBe(18);
+  });
+
+  it('an answer that cannot reach the server is never shown as earned, and is credited once sent', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let online = false;
+    vi.spyOn(store, 'send').mockImplementation(async () => {
+      if (!online) throw new StoreError('unavailable', 'offline');
+      return { correct: true, points: 7, weeklyPoints: 17 };
+    });
+    const engine = open('challenge_easy_game_page', 3);
+    await type(engine, engine.answer);
+    const verdict = pushed[0].args.pointsWon!;
+    expect([verdict.state, CommonWidgets.weeklyPoints]).toEqual([{ kind: 'offline' }, 10]);
+    online = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([verdict.state, CommonWidgets.weeklyPoints]).toEqual([{ kind: 'credited', points: 7 }, 17]);
+  });
+
+  it("a reply of another week, or after the submit, leaves the week's points alone", async () => {
+    const replies: ((value: unknown) => void)[] = [];
+    vi.spyOn(store, 'send').mockImplementation(() => new Promise((resolve) => replies.push(resolve)));
+    const engine = open('challenge_easy_game_page', 3);
+    await type(engine, engine.answer);
+    CommonWidgets.submited = true;
+    replies[0]({ correct: true, points: 7, weeklyPoints: 17 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(CommonWidgets.weeklyPoints).toBe(10);
+    CommonWidgets.submited = false;
+    const other = open('challenge_easy_game_page', 4);
+    await type(other, other.answer);
+    CommonWidgets.challengeId = 'W2';
+    replies[1]({ correct: true, points: 5, weeklyPoints: 22 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(CommonWidgets.weeklyPoints).toBe(10);
   });
 
   it('a video started and not rewarded resumes the countdown where it stopped', async () => {

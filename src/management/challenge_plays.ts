@@ -1,11 +1,12 @@
 // The server's side of each challenge play: every judged answer (typed value or time-out, with the
 // help and second-chance flags) is reported in order. One that cannot be sent now is sent again
 // later, waiting longer each time, also after a reload of the tab; the server scores it by its own
-// clock either way.
+// clock either way, and its reply is the only figure the player is shown.
 import {
   answerPlay,
   listPlays,
   storeErrorCode,
+  type JudgedPlay,
   type Play,
   type PlayAnswer,
   type PlayLevel,
@@ -14,6 +15,7 @@ import { LOCK_SLOTS, levels, roundDouble } from '../logic/levels';
 import { keptList } from '../platform/tab_storage';
 import { canSubmitWith } from './challenge_locks';
 import { CommonWidgets } from './common_widgets';
+import type { PointsState, PointsVerdict } from './navigation_arguments';
 import { setPersisted, type PersistedValues } from './persisted_state';
 import { log } from '../platform/log';
 
@@ -28,14 +30,33 @@ export interface KeptList<T> {
   save(list: readonly T[]): void;
 }
 
+/** What the server made of one reported answer, as it becomes known. */
+export class PlayVerdict implements PointsVerdict {
+  state: PointsState = { kind: 'checking' };
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(state: PointsState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export class PlayReports {
   private readonly queue: PlayAnswer[];
+  /** The verdicts awaited on this page, by report (those a reload left have none). */
+  private readonly verdicts = new Map<PlayAnswer, PlayVerdict>();
+  private readonly judgedListeners = new Set<(answer: PlayAnswer, judged: JudgedPlay) => void>();
   private sending: Promise<void> | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private delay = FIRST_RETRY_MS;
 
   constructor(
-    private readonly send: (answer: PlayAnswer) => Promise<unknown> = answerPlay,
+    private readonly send: (answer: PlayAnswer) => Promise<JudgedPlay | void> = answerPlay,
     private readonly kept?: KeptList<PlayAnswer>,
   ) {
     this.queue = kept?.load() ?? [];
@@ -47,10 +68,20 @@ export class PlayReports {
     return this.queue.length;
   }
 
-  report(answer: PlayAnswer): void {
+  /** Queues the answer; the verdict says what the server credited for it once it replied. */
+  report(answer: PlayAnswer): PlayVerdict {
+    const verdict = new PlayVerdict();
     this.queue.push(answer);
+    this.verdicts.set(answer, verdict);
     this.kept?.save(this.queue);
     void this.pump();
+    return verdict;
+  }
+
+  /** Called with every reply of the server, for the reports of a reload too. */
+  onJudged(listener: (answer: PlayAnswer, judged: JudgedPlay) => void): () => void {
+    this.judgedListeners.add(listener);
+    return () => this.judgedListeners.delete(listener);
   }
 
   /** Tries every waiting report now (the submit does, so the server has them all); never rejects. */
@@ -68,20 +99,30 @@ export class PlayReports {
   private async sendAll(): Promise<void> {
     while (this.queue.length > 0) {
       const answer = this.queue[0];
+      const verdict = this.verdicts.get(answer);
+      let state: PointsState;
       try {
-        await this.send(answer);
+        const judged = await this.send(answer);
+        state = judged?.correct ? { kind: 'credited', points: judged.points } : { kind: 'refused' };
+        if (judged) for (const listener of [...this.judgedListeners]) listener(answer, judged);
       } catch (error) {
-        if (RETRIED.has(storeErrorCode(error) ?? 'unavailable')) {
+        const code = storeErrorCode(error) ?? 'unavailable';
+        if (RETRIED.has(code)) {
           log.error('answer not sent, retrying', error);
+          // This one and every one behind it wait for the connection.
+          for (const waiting of this.queue) this.verdicts.get(waiting)?.set({ kind: 'offline' });
           this.retryLater();
           return;
         }
         // Refused for good (a solved problem, another week): sending it again changes nothing.
         log.error('answer refused', error);
+        state = { kind: 'refused', code };
       }
       this.queue.shift();
+      this.verdicts.delete(answer);
       this.kept?.save(this.queue);
       this.delay = FIRST_RETRY_MS;
+      verdict?.set(state);
     }
   }
 
@@ -101,6 +142,12 @@ export const playReports = new PlayReports(
   (answer) => answerPlay(answer),
   keptList<PlayAnswer>('quibbo-plays.unsent'),
 );
+
+// The week's points are the server's sum of what it credited, as its latest reply tells.
+playReports.onJudged((answer, judged) => {
+  if (answer.challengeId !== CommonWidgets.challengeId || CommonWidgets.submited === true) return;
+  if (Number.isFinite(judged.weeklyPoints)) void setPersisted({ weeklyPoints: judged.weeklyPoints });
+});
 
 /** The problem was left without a right answer: the server then lets the next one open at once. */
 export function reportGiveUp(
@@ -148,14 +195,15 @@ export function reportAnswer(
   value: number | null,
   help: boolean,
   retry: boolean,
-): void {
-  playReports.report({ challengeId, level, problem, value, help, retry });
+): PlayVerdict {
+  return playReports.report({ challengeId, level, problem, value, help, retry });
 }
 
 /**
  * Takes this week's plays as the server holds them: a problem opened elsewhere (another tab,
- * browser or phone) locks here, and its points join the week's. With `player`, also the stored
- * totals and whether this week was submitted (after a recovery, or a submit that came too late).
+ * browser or phone) locks here, and the week's points are the sum the server credited. With
+ * `player`, also the stored totals and whether this week was submitted (after a recovery, or a
+ * submit that came too late).
  */
 export async function syncWeekFromServer(
   challengeId: string,
@@ -163,16 +211,15 @@ export async function syncWeekFromServer(
 ): Promise<void> {
   const plays = player?.plays ?? (await listPlays(challengeId));
   const list = [...(CommonWidgets.challengeProblemLockList ?? new Array<boolean>(LOCK_SLOTS).fill(false))];
-  let weeklyPoints = CommonWidgets.weeklyPoints ?? 0;
+  let weeklyPoints = 0;
   for (const play of plays) {
     const level = levels[play.level];
     if (!level || !(play.problem >= 0 && play.problem < level.problemsPerWeek)) continue;
-    const slot = level.lockOffset + play.problem;
-    if (list[slot]) continue;
-    list[slot] = true;
+    list[level.lockOffset + play.problem] = true;
     if (play.correct) weeklyPoints = roundDouble(weeklyPoints + play.points, 3);
   }
-  const values: Partial<PersistedValues> = { weeklyPoints };
+  // A submitted week shows the figure the server stored for it.
+  const values: Partial<PersistedValues> = CommonWidgets.submited === true ? {} : { weeklyPoints };
   const doc = player?.document;
   if (doc) {
     values.totalPoints = Number(doc.totalPoints ?? 0);

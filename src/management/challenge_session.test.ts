@@ -106,7 +106,7 @@ describe('WeeklySession._init', () => {
     },
   );
 
-  it('problems opened in another browser lock here, and their points join the week', async () => {
+  it("problems opened in another browser lock here, and the week's points are what the server credited", async () => {
     CommonWidgets.lockStringToBoolList('1');
     CommonWidgets.submited = false;
     const key = (level: string, k: number) => `W1/${level}/${k}`;
@@ -128,12 +128,12 @@ describe('WeeklySession._init', () => {
     });
     await session._init();
     await flush();
-    // Slot 0 was played here already: its points are in the local figure.
+    // Slot 0 was played here already; the local figure (12.5) gives way to the server's sum.
     expect(CommonWidgets.lockBoolListToString()).toBe(
       '1' + '0'.repeat(10) + '1' + '0'.repeat(10) + '1' + '0'.repeat(7),
     );
-    expect(CommonWidgets.weeklyPoints).toBe(38);
-    expect(world.prefs.store.getDouble('weeklyPoints')).toBe(38);
+    expect(CommonWidgets.weeklyPoints).toBe(35.5);
+    expect(world.prefs.store.getDouble('weeklyPoints')).toBe(35.5);
   });
 
   // Where the server says it does not know the player, the page no longer waits forever.

@@ -3,6 +3,7 @@ import { StoreError } from '../platform/document_store';
 import { resetServices } from '../platform/services';
 import { WeeklyApi } from '../repository/firestore_api';
 import { flush, installWeeklyWorld, type WeeklyWorld } from '../test/weekly_world';
+import { playReports } from './challenge_plays';
 import { ChallengeSubmitter } from './challenge_submit';
 import { CommonWidgets } from './common_widgets';
 import { ALREADY_SUBMITTED, CONNECTION_ERROR, LATE_SUBMIT } from './weekly_rules';
@@ -72,6 +73,27 @@ describe('ChallengeSubmitter', () => {
       s.getDouble('totalPoints'),
       s.getDouble('weeklyPoints'),
     ]).toEqual(['1'.repeat(30), true, false, 125.5, 25.5]);
+  });
+
+  it('an answer that has not reached the server holds the week back, and goes first once it can', async () => {
+    let offline = true;
+    const answers: string[] = [];
+    const send = world.store.send.bind(world.store);
+    vi.spyOn(world.store, 'send').mockImplementation(async (method, path, body) => {
+      if (path !== '/v1/plays/answer') return send(method, path, body);
+      answers.push(offline ? 'failed' : 'sent');
+      if (offline) throw new StoreError('unavailable', 'offline');
+      return { correct: false, points: 0, weeklyPoints: 25.5 };
+    });
+    playReports.report({ challengeId: 'W1', level: 'easy', problem: 0, value: 3, help: false, retry: false });
+    await submitter.submit();
+    await flush();
+    expect([updates(), CommonWidgets.submited, submitter.submitting]).toEqual([0, false, false]);
+    expect(errors).toEqual([['ERROR', CONNECTION_ERROR, false]]);
+    offline = false;
+    await submitter.submit();
+    await flush();
+    expect([answers, updates(), CommonWidgets.submited]).toEqual([['failed', 'failed', 'sent'], 1, true]);
   });
 
   it('the tab takes the figures the server stored, not the ones it sent', async () => {

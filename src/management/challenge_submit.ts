@@ -6,6 +6,7 @@ import { playReports, syncWeekFromServer } from './challenge_plays';
 import { CommonWidgets } from './common_widgets';
 import { setPersisted } from './persisted_state';
 import { ALREADY_SUBMITTED, CONNECTION_ERROR, LATE_SUBMIT } from './weekly_rules';
+import { StoreError } from '../platform/document_store';
 import { storeErrorCode, type WeeklyApi } from '../repository/firestore_api';
 import { log } from '../platform/log';
 
@@ -52,8 +53,10 @@ export class ChallengeSubmitter {
         this.show('INFO', LATE_SUBMIT, true);
         return;
       }
-      // The server ranks what it saw played: every answer goes before the points.
+      // The server ranks what it saw played: every answer goes before the points, and the week is
+      // not sent without one that has not reached it yet.
       await playReports.flush();
+      if (playReports.pending > 0) throw new StoreError('unavailable', 'answers not sent yet');
       const weeklyPoints = CommonWidgets.weeklyPoints ?? 0;
       const total = this.pendingTotal ?? (CommonWidgets.totalPoints ?? 0) + weeklyPoints;
       this.pendingTotal = total;

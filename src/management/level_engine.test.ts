@@ -445,10 +445,12 @@ describe('what the end screens are told', () => {
     expect(nav.pushed[0].args.miss).toEqual({ typed: null });
   });
 
-  it('the points a challenge problem earned, beside its coins', async () => {
-    const engine = makeEngine({ onSolved: () => 12.5 });
+  it("the server's verdict on a challenge problem's answer, beside its coins", async () => {
+    const verdict = { state: { kind: 'checking' as const }, subscribe: () => () => {} };
+    const engine = makeEngine({ onJudged: () => verdict });
     await keys(engine, '1', '0', '=');
-    expect(nav.pushed[0].args).toMatchObject({ coinsWon: 3, pointsWon: 12.5 });
+    expect(nav.pushed[0].args).toMatchObject({ coinsWon: 3 });
+    expect(nav.pushed[0].args.pointsWon).toBe(verdict);
     const classic = makeEngine();
     await keys(classic, '1', '0', '=');
     expect(nav.pushed[0].args.pointsWon).toBeUndefined();

@@ -293,7 +293,7 @@ export class LevelEngine {
     this.countdown?.cancel();
     this.deps.keeper?.forget();
     const value = generateIntSolution(this.answerEntry) * this.answerEntry[0];
-    this.variant.onJudged?.(this, value);
+    const verdict = this.variant.onJudged?.(this, value);
     const solved = value === this.answer;
     const seconds = this.playedSeconds();
     this.variant.onEnded?.({ solved, attempts: this.attempts, seconds });
@@ -304,7 +304,7 @@ export class LevelEngine {
     this.solved = true;
     CommonWidgets.coins += this.coinsToWin;
     this.saveCoins();
-    const points = this.variant.onSolved?.(this);
+    this.variant.onSolved?.(this);
     this.phase = 'finished';
     this.changed();
     void this.deps.navigator.pushReplacement(
@@ -315,7 +315,7 @@ export class LevelEngine {
         this.attempts,
         this.secondsLeft,
         this.coinsToWin,
-        points ?? undefined,
+        verdict ?? undefined,
         undefined,
         seconds,
         this.timeText,

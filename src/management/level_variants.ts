@@ -10,7 +10,7 @@ import { judgeDayInPlay, leaveDayInPlay } from './daily_records';
 import { readChallengeProblem } from './challenge_problem';
 import { reportAnswer, reportGiveUp } from './challenge_plays';
 import { CommonWidgets } from './common_widgets';
-import { setPersisted } from './persisted_state';
+import type { PointsVerdict } from './navigation_arguments';
 import { challengeLevelRoute, classicLevelRoute, dailyLevelRoute, RouteNames } from './route_names';
 import type { LevelRecord, PlayRecorder } from './play_records';
 import { log } from '../platform/log';
@@ -55,8 +55,9 @@ export interface LevelVariant {
   keptOnReload: boolean; // a reload brings the level in play back (classic levels)
   termSize: number; // text of the board rows, vertical blocks
   questionBoxWidth: number; // width of the "?" row's box, horizontal blocks
-  onSolved?: (play: SolvedPlay) => number | void; // extra reward after the coins: the points won
-  onJudged?: (play: AnsweredPlay, value: number | null) => void; // each answer, null on a time-out
+  onSolved?: (play: SolvedPlay) => void; // extra reward after the coins
+  // Each answer, null on a time-out; a weekly level gives the server's verdict on it.
+  onJudged?: (play: AnsweredPlay, value: number | null) => PointsVerdict | void;
   onEnded?: (outcome: PlayOutcome) => void; // each answer or time-out, once judged (the records)
   onLeft?: (play: AnsweredPlay) => void; // the screen went without a right answer
 }
@@ -149,6 +150,7 @@ function challenge(level: Level): LevelVariant {
     endLevelRoute: RouteNames.weeklyChallenge,
     back: 'pop',
     // The server scores the play from these reports; the help and retry flags can only lower it.
+    // Its reply is the solved problem's figure.
     onJudged: (play, value) =>
       reportAnswer(
         CommonWidgets.challengeId ?? '',
@@ -168,16 +170,7 @@ function challenge(level: Level): LevelVariant {
         play.attempts > 0,
       ),
     keptOnReload: false,
-    onSolved: (engine) => {
-      const points = CommonWidgets.calculateChallengePoints(
-        level.pointsName,
-        engine.secondsLeft,
-        engine.attempts > 1,
-        engine.helpUsed,
-      );
-      void setPersisted({ weeklyPoints: (CommonWidgets.weeklyPoints ?? 0) + points });
-      return points;
-    },
+    // No points are counted here: the week's are what the server credits (challenge_plays.ts).
   };
 }
 

@@ -21,6 +21,19 @@ export function secondChanceLeft(attempts: number): boolean {
   return attempts < ANSWERS_PER_PROBLEM;
 }
 
+/** What the server made of a solved weekly problem's answer, as far as it is known yet. */
+export type PointsState =
+  | { kind: 'checking' } // sent, or waiting its turn; no reply yet
+  | { kind: 'offline' } // the server could not be reached; sent again later
+  | { kind: 'credited'; points: number } // the points the server credited
+  | { kind: 'refused'; code?: string }; // the server counted nothing for it
+
+/** The server's verdict on one answer, followed as it comes in. */
+export interface PointsVerdict {
+  readonly state: PointsState;
+  subscribe(listener: () => void): () => void;
+}
+
 /** What a level screen hands to an end screen as its route argument. */
 export class ArgeumentsToEndGameSuccess<Row = ComponentChild> {
   constructor(
@@ -34,8 +47,8 @@ export class ArgeumentsToEndGameSuccess<Row = ComponentChild> {
     readonly secondsLeft: number,
     /** Coins the solved puzzle added, shown on a success screen. */
     readonly coinsWon?: number,
-    /** Weekly points the solved problem earned, shown on a challenge success screen. */
-    readonly pointsWon?: number,
+    /** The server's verdict on the solved weekly problem: the points it credited, once known. */
+    readonly pointsWon?: PointsVerdict,
     /** What the fail screen tells of the failure. */
     readonly miss?: Miss,
     /** Whole seconds from the puzzle's first showing to the right answer. */

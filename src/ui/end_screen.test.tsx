@@ -1,7 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonWidgets } from '../management/common_widgets';
-import { ArgeumentsToEndGameSuccess } from '../management/navigation_arguments';
+import { playReports, PlayVerdict } from '../management/challenge_plays';
+import { MemoryDocumentStore } from '../platform/document_store';
+import { ArgeumentsToEndGameSuccess, type PointsState } from '../management/navigation_arguments';
+import { POINTS_CHECKING, POINTS_OFFLINE, POINTS_REFUSED } from './credited_points';
 import { type StackNavigator } from './navigation/route_stack';
 import { installServices, resetServices } from '../platform/services';
 import { FakeVibration } from '../platform/vibration';
@@ -122,6 +125,30 @@ describe('challenge end screens', () => {
       expect(nav.currentName).toBe('weekly_challenge_page');
     },
   );
+
+  it('a problem that cannot be used is given up on the server, so the next one opens at once', async () => {
+    const store = new MemoryDocumentStore();
+    installServices({ documentStore: store, vibration: new FakeVibration(false) });
+    const sent = vi.spyOn(store, 'send');
+    CommonWidgets.challengeId = 'W1';
+    CommonWidgets.challengeModel = { challengeId: 'W1', easy: [] };
+    await open('challenge_easy_game_page', 3);
+    await playReports.flush();
+    expect(sent.mock.calls.map((c) => [c[1], c[2]])).toEqual([
+      [
+        '/v1/plays/answer',
+        {
+          challengeId: 'W1',
+          level: 'easy',
+          problem: 3,
+          value: null,
+          help: false,
+          retry: false,
+          gaveUp: true,
+        },
+      ],
+    ]);
+  });
 });
 
 describe('classic end screens', () => {
@@ -192,16 +219,30 @@ describe('what an end screen tells', () => {
     ]);
   });
 
-  it.each([
+  it('a classic success shows no points', async () => {
+    await open('end_success_page', new ArgeumentsToEndGameSuccess([], 'easy_game_page', 1, 20, 1));
+    expect(screen.queryByText(/points/)).toBeNull();
+  });
+
+  it.each<[string, PointsState[], string]>([
+    ['the credited figure once the server replied', [{ kind: 'credited', points: 8.25 }], '+8.250 points'],
+    ['no figure while the reply is not in', [], POINTS_CHECKING],
     [
-      'a challenge success shows the points it earned',
-      'challenge_end_game_success_page',
-      8.25,
-      '+8.250 points',
+      'the figure once an answer sent offline was credited',
+      [{ kind: 'offline' }, { kind: 'checking' }, { kind: 'credited', points: 9.333 }],
+      '+9.333 points',
     ],
-    ['a classic success shows no points', 'end_success_page', undefined, null],
-  ])('%s', async (_, route, points, shown) => {
-    await open(route, new ArgeumentsToEndGameSuccess([], 'weekly_challenge_page', 1, 20, 1, points));
-    expect(screen.queryByText(/points$/)?.textContent ?? null).toBe(shown);
+    ['no figure while the server cannot be reached', [{ kind: 'offline' }], POINTS_OFFLINE],
+    ['no figure for an answer the server refused', [{ kind: 'refused', code: 'week-over' }], POINTS_REFUSED],
+  ])('a challenge success shows %s', async (_, states, shown) => {
+    const verdict = new PlayVerdict();
+    await open(
+      'challenge_end_game_success_page',
+      new ArgeumentsToEndGameSuccess([], 'weekly_challenge_page', 1, 20, 1, verdict),
+    );
+    expect(screen.getByText(POINTS_CHECKING)).toBeInTheDocument();
+    for (const state of states) await act(() => verdict.set(state));
+    expect(screen.getByText(shown)).toBeInTheDocument();
+    expect(screen.queryAllByText(/^\+[\d.]+ points$/)).toHaveLength(shown.startsWith('+') ? 1 : 0);
   });
 });

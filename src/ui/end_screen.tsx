@@ -26,6 +26,7 @@ import {
   secondChanceLeft,
   type ArgeumentsToEndGameSuccess,
   type Miss,
+  type PointsVerdict,
 } from '../management/navigation_arguments';
 import { withPressFeedback } from '../management/press_feedback';
 import { RouteNames } from '../management/route_names';
@@ -35,6 +36,7 @@ import { SizeConfig } from '../management/size_config';
 import { ThemeBuilder } from '../management/theme_changer';
 import { services } from '../platform/services';
 import { useBackHandler, useNavigator, useRouteArgument, useStillOnTop } from './navigation/route_context';
+import { CreditedPoints } from './credited_points';
 import { WatchAdDialog } from './watch_ad_dialog';
 import { MenuButton } from './widgets/menu_button';
 import { TitleText } from './widgets/title_text';
@@ -119,7 +121,7 @@ type EndArguments = Pick<
   'equationRows' | 'levelRoute' | 'attempts' | 'secondsLeft'
 > & {
   coinsWon?: number;
-  pointsWon?: number;
+  pointsWon?: PointsVerdict;
   miss?: Miss;
   solveSeconds?: number;
   timeText?: string;
@@ -320,7 +322,7 @@ function EndScreen({ variant }: { variant: EndVariant }) {
             <span class="visually-hidden">{`${won} ${won === 1 ? 'coin' : 'coins'} won`}</span>
           </p>
         )}
-        {points !== undefined && <p class="points-won">{`+${points.toFixed(3)} points`}</p>}
+        {points !== undefined && <CreditedPoints verdict={points} />}
         {!variant.daily && solveSeconds !== undefined && (
           <LevelCelebration seconds={solveSeconds} record={standing?.level} />
         )}

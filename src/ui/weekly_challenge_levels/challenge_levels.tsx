@@ -1,11 +1,14 @@
 // The three challenge level screens: rows of the shared level view. A problem that cannot be
 // played says why and leads back to the weekly page instead of drawing a board.
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
+import { levels } from '../../logic/levels';
 import {
   ChallengeProblemError,
   readChallengeProblem,
   type ChallengeLevel,
 } from '../../management/challenge_problem';
+import { reportGiveUp } from '../../management/challenge_plays';
+import { CommonWidgets } from '../../management/common_widgets';
 import { levelVariants } from '../../management/level_variants';
 import { pressFeedback } from '../../management/press_feedback';
 import { useNavigator, useRouteArgument } from '../navigation/route_context';
@@ -27,6 +30,17 @@ function ChallengeLevelPage({ level, route }: { level: ChallengeLevel; route: st
       throw error;
     }
   });
+  // Opened on the server but never playable: given up, so the next problem opens at once.
+  useEffect(() => {
+    const index = argument as number;
+    if (
+      problem !== undefined &&
+      Number.isSafeInteger(index) &&
+      index >= 0 &&
+      index < levels[level].problemsPerWeek
+    )
+      reportGiveUp(CommonWidgets.challengeId ?? '', level, index, false, false);
+  }, []);
   if (problem === undefined) return <LevelPage variant={levelVariants[route]} />;
   return (
     <main class="challenge-end" role="alert">

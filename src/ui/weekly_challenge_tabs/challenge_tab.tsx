@@ -4,6 +4,7 @@ import { _printDuration } from '../../management/challenge_countdown';
 import { firstProblemNumber, LEVELS, type Level } from '../../logic/levels';
 import { isLocked } from '../../management/challenge_locks';
 import { ChallengeOpener } from '../../management/challenge_open';
+import { playReports } from '../../management/challenge_plays';
 import { ChallengeSubmitter } from '../../management/challenge_submit';
 import { CommonWidgets } from '../../management/common_widgets';
 import { RouteNames } from '../../management/route_names';
@@ -142,6 +143,8 @@ export function ChallengeTab({ api, onUnknownPlayer }: ChallengeTabProps) {
     [api],
   );
   useEffect(() => () => void (submitter.disposed = opener.disposed = true), []);
+  // A reply that comes late (an answer sent once the connection was back) changes the week's figure.
+  useEffect(() => playReports.onJudged(() => bump(0)), []);
   const countdown = useNextChallengeCountdown();
 
   const submited = CommonWidgets.submited === true;
