@@ -103,6 +103,42 @@ describe('the token secret', () => {
     expect(log).not.toContain(p.token.split('.')[2]);
     expect(log).not.toContain(readFileSync(join(dir, SECRET_FILE), 'utf8'));
   });
+
+  it.each([
+    ['info', 1],
+    ['warn', 0],
+  ] as const)(
+    'writes %s: %i JSON line per request, with its method, route, status, time and id',
+    async (logLevel, lines) => {
+      const dir = dirC;
+      let log = '';
+      const stream = new Writable({ write: (chunk, _enc, done) => ((log += String(chunk)), done()) });
+      const database = join(dir, `lines-${logLevel}.sqlite`);
+      const config = { ...defaults(), database, dataDir: dir, staticDir: join(dir, 'none'), logLevel };
+      const app = await buildApp(config, undefined, stream);
+      const url = await app.listen({ port: 0, host: '127.0.0.1' });
+      log = '';
+      await call(url, 'GET', '/v1/collections/users/documents?where=username&equals=nobody');
+      await call(url, 'GET', '/v1/collections/users/documents?where=username&equals=nobody');
+      await app.close();
+      const requests = log
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((e) => e.reqId);
+      expect(requests).toHaveLength(2 * lines);
+      if (!lines) return;
+      expect(requests[0]).toMatchObject({
+        level: 30,
+        msg: 'request',
+        method: 'GET',
+        route: '/v1/collections/:collection/documents',
+        status: 200,
+        ms: expect.any(Number),
+      });
+      expect(requests[0].reqId).not.toBe(requests[1].reqId);
+    },
+  );
 });
 
 describe('settings', () => {

@@ -7,7 +7,7 @@ import { Tokens } from './auth/tokens';
 import type { Config } from './config';
 import { admission, serverOptions } from './plugins/admission';
 import { api } from './plugins/api';
-import { loggerOptions, shortLog, shortRequestLines } from './plugins/logging';
+import { loggerOptions, requestLines, requestLog, shortLog } from './plugins/logging';
 import { metrics } from './plugins/metrics';
 import { security } from './plugins/security';
 import { shutdown } from './plugins/shutdown';
@@ -52,7 +52,7 @@ export async function buildApp(
   if (config.logger) store.conn.health.report = (line) => app.log.error(line);
   await app.register(admission, { ...config, exempt });
   await app.register(metrics, { ...config, storage: store });
-  await app.register(shortRequestLines, { enabled: shortLog(config, logStream) });
+  await app.register(requestLog, { short: shortLog(config, logStream), enabled: requestLines(config) });
   await app.register(security, config);
   await app.register(shutdown);
   await app.register(api, { ...config, storage: store, tokens });

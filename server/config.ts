@@ -186,6 +186,21 @@ export const SETTINGS = {
     meaning:
       '`short` (a line per API request), `json` (JSON lines), or `auto`: short in a terminal, JSON otherwise',
   }),
+  logLevel: setting(
+    Type.Union([
+      Type.Literal('debug'),
+      Type.Literal('info'),
+      Type.Literal('warn'),
+      Type.Literal('error'),
+      Type.Literal('silent'),
+    ]),
+    {
+      flag: 'log-level',
+      env: 'LOG_LEVEL',
+      fallback: 'info',
+      meaning: '`debug`, `info` (a line per request), `warn` (warnings and errors only), `error` or `silent`',
+    },
+  ),
   appOrigins: setting(list(), {
     env: 'APP_ORIGINS',
     fallback: [],
@@ -307,6 +322,7 @@ export const SETTINGS = {
 type Entries = { readonly [key: string]: Setting<unknown> | Entries };
 type Values<T> = { -readonly [K in keyof T]: T[K] extends Setting<infer V> ? V : Values<T[K]> };
 export type Config = Values<typeof SETTINGS>;
+export type LogLevel = Config['logLevel'];
 
 const isSetting = (e: Setting<unknown> | Entries): e is Setting<unknown> => 'schema' in e;
 

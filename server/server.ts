@@ -15,10 +15,15 @@ function networkAddresses(host: string, port: number): string[] {
     .map((a) => (a!.family === 'IPv6' ? `http://[${a!.address}]:${port}/` : `http://${a!.address}:${port}/`));
 }
 
+/** The address this machine opens the server at. */
+function localUrl(config: Config, port: number): string {
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 function announce(config: Config, port: number, processes = 1): void {
-  const local = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const lines = [
-    `Quibbo is listening at http://${local}:${port}${processes > 1 ? ` (${processes} server processes)` : ''}`,
+    `Quibbo is listening at ${localUrl(config, port)}${processes > 1 ? ` (${processes} server processes)` : ''}`,
   ];
   const network = networkAddresses(config.host, port);
   for (const address of network) lines.push(`  on your network: ${address}`);
@@ -50,12 +55,24 @@ async function supervise(config: Config): Promise<void> {
   ).close();
   let stopping = false;
   let listening = 0;
+  let announced = false;
   const start = (index: number) => {
     const worker = cluster.fork({ QUIBBO_WORKER: String(index) });
     let up = false;
-    worker.once('listening', (address) => {
+    // The process says so once its server listens: the cluster's own 'listening' event also fires
+    // for the metrics port, which may come first.
+    worker.on('message', (message: { listening?: number }) => {
+      if (typeof message?.listening !== 'number' || up) return;
       up = true;
-      if (++listening === config.workers) announce(config, address.port, config.workers);
+      listening++;
+      if (announced)
+        console.log(
+          `quibbo: server process ${index} listening again at ${localUrl(config, message.listening)}`,
+        );
+      else if (listening === config.workers) {
+        announced = true;
+        announce(config, message.listening, config.workers);
+      }
     });
     worker.once('exit', (code, signal) => {
       if (stopping) return;
@@ -109,5 +126,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   const stop = (drainMs: number) => void app.shutdown(drainMs).then(() => process.exit(0));
   process.on('SIGTERM', () => stop(app.draining ? 0 : config.shutdownDrainSeconds * 1000));
   process.on('SIGINT', () => stop(0));
-  if (cluster.isPrimary) announce(config, (app.server.address() as import('node:net').AddressInfo).port);
+  const port = (app.server.address() as import('node:net').AddressInfo).port;
+  if (cluster.isPrimary) announce(config, port);
+  else process.send?.({ listening: port });
 }

@@ -1,13 +1,15 @@
-// The request log: JSON lines (pino) for a service manager, or in a terminal the logger's warnings
-// and errors plus one short line per API request.
-import { LogController, type FastifyReply, type FastifyServerOptions } from 'fastify';
+// The log: JSON lines (pino) for a service manager, or in a terminal short text lines. Either way
+// one line per request, written once it is answered, at LOG_LEVEL info; LOG_LEVEL warn keeps only
+// warnings and errors.
+import { randomBytes } from 'node:crypto';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Config } from '../config';
+import type { Config, LogLevel } from '../config';
 
 /** A logger event (pino's JSON line) as one readable line on stderr. */
 function shortEvent(line: string): void {
   const e = JSON.parse(line) as { level: number; msg?: string; err?: { message?: string } };
-  const level = e.level >= 50 ? 'error' : 'warning';
+  const level = e.level >= 50 ? 'error' : e.level >= 40 ? 'warning' : 'info';
   const time = new Date().toTimeString().slice(0, 8);
   process.stderr.write(`${time} ${level}: ${e.msg ?? ''}${e.err?.message ? `: ${e.err.message}` : ''}\n`);
 }
@@ -26,24 +28,68 @@ export function shortLog(config: Config, logStream?: NodeJS.WritableStream): boo
   return config.logger && format === 'short';
 }
 
+const LEVELS: Record<LogLevel, number> = { debug: 20, info: 30, warn: 40, error: 50, silent: Infinity };
+
+/** Whether the request lines are written at this level. */
+export const requestLines = (config: Config) => config.logger && LEVELS[config.logLevel] <= LEVELS.info;
+
+/**
+ * Request ids unique across instances and restarts without a random draw per request: a random
+ * head per process and a counter.
+ */
+function requestIds(): () => string {
+  const head = randomBytes(4).toString('hex');
+  let n = 0;
+  return () => `${head}-${(++n).toString(36)}`;
+}
+
 export function loggerOptions(
   config: Config,
   logStream?: NodeJS.WritableStream,
-): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'genReqId'> {
   if (!config.logger) return { logger: false };
+  // Fastify's own request logging writes two lines a request; ours writes one (below).
+  const logController = new LogController({ disableRequestLogging: true });
+  const genReqId = requestIds();
   if (!shortLog(config, logStream))
-    return { logger: { level: 'info', ...(logStream && { stream: logStream }) } };
-  return {
-    logger: { level: 'warn', stream: { write: shortEvent } },
-    logController: new LogController({ disableRequestLogging: true }),
-  };
+    return {
+      logger: {
+        level: config.logLevel,
+        // The host name is the same on every line and known to whatever collects them.
+        base: { pid: process.pid },
+        ...(logStream && { stream: logStream }),
+      },
+      logController,
+      genReqId,
+    };
+  // In a terminal the request lines go to stdout as text; the logger carries the rest.
+  const level = config.logLevel === 'info' || config.logLevel === 'debug' ? 'warn' : config.logLevel;
+  return { logger: { level, stream: { write: shortEvent } }, logController, genReqId };
 }
 
-/** The short line per API request, when the log is short. */
-export const shortRequestLines = fp<{ enabled: boolean }>(async (app, o) => {
+/** The route's pattern (no ids, no query), or the path for a request no route took. */
+function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? request.url.split('?')[0];
+}
+
+/** One line per request once it is answered: JSON through the logger, or the short text line. */
+export const requestLog = fp<{ short: boolean; enabled: boolean }>(async (app, o) => {
   if (!o.enabled) return;
+  if (o.short)
+    return void app.addHook('onResponse', (request, reply, done) => {
+      shortLine(request.url, request.method, reply);
+      done();
+    });
   app.addHook('onResponse', (request, reply, done) => {
-    shortLine(request.url, request.method, reply);
+    request.log.info(
+      {
+        method: request.method,
+        route: routeOf(request),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
     done();
   });
 });

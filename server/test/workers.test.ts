@@ -61,10 +61,24 @@ describe('server processes', () => {
     async () => {
       cluster = await startPostgres();
       const database = await cluster.createDatabase('workers');
-      const server = await startServerProcess({ database, dataDir: dir, env: { WORKERS: '3' } });
+      // Each process also listens on its metrics port (METRICS_PORT + n), often before the server's.
+      const metricsPort = 20_000 + Math.floor(Math.random() * 20_000);
+      const server = await startServerProcess({
+        database,
+        dataDir: dir,
+        env: { WORKERS: '3', METRICS_PORT: String(metricsPort) },
+      });
       try {
         // The first process to listen already answers; the start-up line waits for all three.
         await until(() => /listening at http:\/\/127\.0\.0\.1:\d+ \(3 server processes\)/.test(server.log()));
+        const named = () =>
+          [...server.log().matchAll(/(?:Quibbo is listening|listening again) at (http:\/\/[\d.:]+)/g)].map(
+            (m) => m[1],
+          );
+        expect(named()).toEqual([server.url]);
+        expect(server.url).not.toMatch(
+          new RegExp(`:(${metricsPort}|${metricsPort + 1}|${metricsPort + 2})$`),
+        );
         await until(() => children(server.pid).length === 3);
         const first = children(server.pid);
 
@@ -87,6 +101,8 @@ describe('server processes', () => {
           async () => (await call(server.url, 'GET', '/v1/health').catch(() => undefined))?.status === 200,
         );
         expect(server.log()).toMatch(/server process \d ended \(SIGKILL\); starting it again/);
+        await until(() => named().length === 2);
+        expect(named()).toEqual([server.url, server.url]);
         expect((await register(server.url, 'wkafter')).uid).toBeTruthy();
 
         const all = children(server.pid);
