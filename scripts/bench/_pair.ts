@@ -3,6 +3,8 @@
 // order alternating), and the ratio of their rates is taken per round, min / median / max.
 //   npx tsx scripts/bench/_pair.ts <checkout A> <checkout B> [rounds (8)] [paths (register,submit,flow)]
 // Ports 19600 and 19601 unless BENCH_SERVER_PORT says.
+// Run it from checkout A when B adds a migration: the accounts are made through this checkout's
+// storage, which migrates a database it finds behind it (A's too) and serves one ahead of it as it is.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

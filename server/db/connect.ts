@@ -224,6 +224,9 @@ export function openSqlite(
   sqlite.pragma('foreign_keys = ON');
   // A larger page cache keeps the leaderboard indexes in memory.
   sqlite.pragma('cache_size = -65536');
+  // A statement inside the group commit's savepoints keeps a statement journal; on disk each was a
+  // temporary file created, written and removed.
+  sqlite.pragma('temp_store = memory');
   // Checkpoints run beside the server, never inside a commit (checkpointer.ts); a WAL that grew
   // under a burst is cut back to this size once it has been copied.
   const checkpointer =

@@ -151,20 +151,21 @@ describe.each(backends())('the migration to points per week and folded names on 
     expect((await register('Payenpan')).created).toBe(true);
   });
 
-  it('keeps what the first release reads and writes, so its instances serve beside this one', async () => {
+  it('keeps what the first release reads and writes until the release after next contracts it', async () => {
     const database = await freshDatabase();
-    const first = connect(database);
-    await migrate(first.db as never, '001_initial');
-    await first.close();
-    const storage = await openStorage(database);
-    closing.push(() => storage.close());
-    const db = storage.conn.db as never as Kysely<Record<string, Record<string, unknown>>>;
+    const conn = connect(database);
+    closing.push(() => conn.close());
+    await migrate(conn.db as never, '001_initial');
+    await migrate(conn.db as never, '007_name_shapes');
+    const db = conn.db as never as Kysely<Record<string, Record<string, unknown>>>;
     // The first release registers without a name key, and reads the weekly columns for its boards.
     for (const [id, username] of [
       ['x', 'Xavier'],
       ['y', 'Yolanda'],
+      ['z', 'XAVIER'],
     ]) {
       await db.insertInto('players').values({ id, created_at: '' }).execute();
+      if (id === 'z') continue;
       await db
         .insertInto('users')
         .values({ id, username, total_points: 0, weekly_points: 3, last_week_points: 0, challenge_id: '' })
@@ -179,6 +180,38 @@ describe.each(backends())('the migration to points per week and folded names on 
       { id: 'x', weekly_points: 3 },
       { id: 'y', weekly_points: 3 },
     ]);
+    // A look-alike the first release let in beside a name this release keyed.
+    await db.updateTable('users').set({ name_key: 'xavier' }).where('id', '=', 'x').execute();
+    await db.insertInto('users').values({ id: 'z', username: 'XAVIER', total_points: 0 }).execute();
+
+    await migrate(conn.db as never);
+    const keys = await sql<{
+      id: string;
+      name_key: string;
+    }>`select id, name_key from users order by id`.execute(db);
+    expect(keys.rows).toEqual([
+      { id: 'x', name_key: 'xavier' },
+      { id: 'y', name_key: 'yolanda' },
+      { id: 'z', name_key: 'xavier z' },
+    ]);
+    await expect(sql`select weekly_points from users`.execute(db)).rejects.toThrow(/weekly_points/);
+    expect(JSON.stringify(await conn.db.introspection.getTables())).not.toMatch(/last_week_points/);
+    const indexes =
+      conn.dialect === 'postgres'
+        ? sql<{ name: string }>`select indexname as name from pg_indexes where tablename = 'users'`
+        : sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'users'`;
+    const names = (await indexes.execute(db)).rows.map((r) => r.name);
+    expect(names).toContain('users_name_key');
+    for (const gone of ['users_weekly_points_idx', 'users_last_week_points_idx', 'users_username_key'])
+      expect(names).not.toContain(gone);
+    const storage = await openStorage(database);
+    closing.push(() => storage.close());
+    const me = await storage.players.create();
+    const data = { totalPoints: 0, weeklyPoints: 0, challengeId: '', lastWeekPoints: 0 };
+    await expect(storage.users.register(me, { username: 'yolanda', ...data })).rejects.toMatchObject({
+      reason: 'name-taken',
+    });
+    expect((await storage.users.register(me, { username: 'Zedekiah', ...data })).created).toBe(true);
   });
 
   it('keys the names of 12,000 players in 3 statements a migration, not one per player', async () => {

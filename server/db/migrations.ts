@@ -234,6 +234,50 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Contracts what only the first release read: its weekly columns with their indexes, and the unique
+  // index on the name as typed (the folded key holds names apart). The names its instances registered
+  // without a key are keyed; one that looks like a name already keyed gets its id after a space, as
+  // 002 did. Each index a write no longer keeps is a page fewer in every registration and submit.
+  '008_contract_first_release': {
+    async up(db: Kysely<unknown>) {
+      const users = db as unknown as Kysely<{ users: { id: string; username: string; name_key: string } }>;
+      for (;;) {
+        const rows = await users
+          .selectFrom('users')
+          .select(['id', 'username'])
+          .where('name_key', '=', '')
+          .orderBy('id')
+          .limit(BATCH)
+          .execute();
+        if (rows.length === 0) break;
+        const wanted = rows.map((row) => nameKey(row.username));
+        const taken = new Set(
+          (
+            await users
+              .selectFrom('users')
+              .select('name_key')
+              .where('name_key', 'in', [...new Set(wanted)])
+              .execute()
+          ).map((r) => r.name_key),
+        );
+        const keyed = rows.map((row, i) => {
+          let key = wanted[i];
+          if (!key || taken.has(key)) key = `${key} ${row.id}`;
+          taken.add(key);
+          return sql`(${row.id}, ${key})`;
+        });
+        await sql`with v(id, name_key) as (values ${sql.join(keyed)})
+          update users set name_key = v.name_key from v where users.id = v.id`.execute(db);
+      }
+      for (const index of ['users_weekly_points_idx', 'users_last_week_points_idx', 'users_username_key'])
+        await db.schema.dropIndex(index).ifExists().execute();
+      // A database that an early build migrated has neither the columns nor their indexes.
+      const table = (await db.introspection.getTables()).find((t) => t.name === 'users');
+      for (const column of ['weekly_points', 'last_week_points'])
+        if (table?.columns.some((c) => c.name === column))
+          await db.schema.alterTable('users').dropColumn(column).execute();
+    },
+  },
 };
 
 /**
