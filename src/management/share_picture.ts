@@ -15,6 +15,8 @@ const TEXT = '#FFFFFF';
 const AMBER = '#FFC107';
 const QUESTION_FILL = 'rgba(158, 158, 158, 0.118)';
 const BADGE = 'assets/sharestore.png';
+/** The banner's width, and the address's at most, in hundredths of the picture's. */
+const BANNER_WIDTH = 90;
 const FONT = 'Nunito, "Nunito fallback", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 export interface PictureSize {
@@ -47,21 +49,19 @@ function roundRect(
   ctx.roundRect(x, y, w, h, r);
 }
 
-/** Draws the picture, with `address` (as a person reads it) under the invitation, as PNG bytes. */
-export async function drawSharePicture(
-  rows: readonly BoardRow[],
-  size: PictureSize,
-  address: string,
-): Promise<Uint8Array> {
-  const bh = size.width / 100;
-  const bv = size.height / 100;
+/** The pictures the rows show, and the store badge, loaded. */
+async function loadPictures(rows: readonly BoardRow[]): Promise<Map<string, HTMLImageElement>> {
   const sources = new Set<string>([BADGE]);
   for (const row of rows)
     for (const item of row.items)
       if (item.kind === 'stick') sources.add(stickPictureSource(item.colour, item.count));
   const images = new Map<string, HTMLImageElement>();
   await Promise.all([...sources].map(async (src) => images.set(src, await loadImage(src))));
+  return images;
+}
 
+/** A canvas of the picture's pixels, drawn on in CSS pixels, filled with the background. */
+function blankCanvas(size: PictureSize): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
   const canvas = document.createElement('canvas');
   canvas.width = Math.round(size.width * size.pixelRatio);
   canvas.height = Math.round(size.height * size.pixelRatio);
@@ -69,16 +69,45 @@ export async function drawSharePicture(
   if (!ctx) throw new Error('no 2D canvas');
   ctx.scale(size.pixelRatio, size.pixelRatio);
   ctx.fillStyle = BACKGROUND;
-  ctx.fillRect(0, 0, size.width, 100 * bv);
+  ctx.fillRect(0, 0, size.width, size.height);
   ctx.textBaseline = 'middle';
+  return { canvas, ctx };
+}
 
-  const stickW = STICK_BLOCKS.width * bh;
-  const stickH = STICK_BLOCKS.height * bv;
-  const centre = size.width / 2;
+/** One stick picture contained in its slot, keeping the picture's shape, as on screen. */
+function drawStick(
+  ctx: CanvasRenderingContext2D,
+  img: HTMLImageElement,
+  x: number,
+  y: number,
+  slot: Slot,
+): void {
+  const k = Math.min(slot.w / (img.naturalWidth || 3), slot.h / (img.naturalHeight || 4));
+  const w = (img.naturalWidth || 3) * k;
+  const h = (img.naturalHeight || 4) * k;
+  ctx.drawImage(img, x + (slot.w - w) / 2, y + (slot.h - h) / 2, w, h);
+}
+
+interface Slot {
+  w: number;
+  h: number;
+}
+
+/** The board rows from `top`, centred, scaled down as a whole when wider than the picture; returns their bottom. */
+function drawRows(
+  ctx: CanvasRenderingContext2D,
+  rows: readonly BoardRow[],
+  images: Map<string, HTMLImageElement>,
+  size: PictureSize,
+  top: number,
+): number {
+  const bh = size.width / 100;
+  const bv = size.height / 100;
+  const stick = { w: STICK_BLOCKS.width * bh, h: STICK_BLOCKS.height * bv };
   const widths = rows.map((row) => {
     // Every row text is bold, as on the board.
     ctx.font = `700 ${row.size * bv}px ${FONT}`;
-    return row.items.map((item) => (item.kind === 'stick' ? stickW : ctx.measureText(item.text).width));
+    return row.items.map((item) => (item.kind === 'stick' ? stick.w : ctx.measureText(item.text).width));
   });
   // The "?" box holds its content with the board's inset on each side, however wide it is.
   const inset = 2 * bh;
@@ -86,47 +115,54 @@ export async function drawSharePicture(
     row.question && row.boxWidth ? Math.max(row.boxWidth * bh, sum(widths[r]) + 2 * inset) : 0,
   );
   const widest = Math.max(...rows.map((_, r) => Math.max(boxes[r], sum(widths[r]) + 2 * inset)));
-  // Scaled down as a whole when wider than the picture, as the board is on screen.
   const scale = Math.min(1, (size.width - 8) / widest);
-  const top = 16 + 4;
   ctx.save();
-  ctx.translate(centre, top);
+  ctx.translate(size.width / 2, top);
   ctx.scale(scale, scale);
   rows.forEach((row, r) => {
-    const y = r * stickH;
+    const y = r * stick.h;
     ctx.font = `700 ${row.size * bv}px ${FONT}`;
     if (boxes[r]) {
       ctx.fillStyle = QUESTION_FILL;
-      roundRect(ctx, -boxes[r] / 2, y, boxes[r], stickH, 8);
+      roundRect(ctx, -boxes[r] / 2, y, boxes[r], stick.h, 8);
       ctx.fill();
     }
     let x = -sum(widths[r]) / 2;
     row.items.forEach((item, i) => {
-      if (item.kind === 'stick') {
-        const img = images.get(stickPictureSource(item.colour, item.count)) as HTMLImageElement;
-        // Contained in its slot, keeping the picture's shape, as on screen.
-        const k = Math.min(stickW / (img.naturalWidth || 3), stickH / (img.naturalHeight || 4));
-        const w = (img.naturalWidth || 3) * k;
-        const h = (img.naturalHeight || 4) * k;
-        ctx.drawImage(img, x + (stickW - w) / 2, y + (stickH - h) / 2, w, h);
-      } else {
+      if (item.kind === 'stick')
+        drawStick(
+          ctx,
+          images.get(stickPictureSource(item.colour, item.count)) as HTMLImageElement,
+          x,
+          y,
+          stick,
+        );
+      else {
         ctx.fillStyle = TEXT;
-        ctx.fillText(item.text, x, y + stickH / 2);
+        ctx.fillText(item.text, x, y + stick.h / 2);
       }
       x += widths[r][i];
     });
   });
   ctx.restore();
-  let y = top + rows.length * stickH * scale;
+  return top + rows.length * stick.h * scale;
+}
 
-  // Banner: the title and the store badge, spread evenly in a rounded grey box.
-  y += 4 + 5 * bv;
-  const badge = images.get(BADGE) as HTMLImageElement;
+/** The banner from `y`: the title and the store badge spread evenly in a rounded grey box; returns its bottom. */
+function drawBanner(
+  ctx: CanvasRenderingContext2D,
+  badge: HTMLImageElement,
+  size: PictureSize,
+  y: number,
+): number {
+  const bh = size.width / 100;
+  const bv = size.height / 100;
+  const centre = size.width / 2;
   const badgeW = 30 * bh;
   const badgeH = badge.naturalWidth ? (badgeW * badge.naturalHeight) / badge.naturalWidth : badgeW / 3;
   const line = 3 * bv * 1.2;
   const inner = Math.max(badgeH, 2 * line);
-  const bannerW = 90 * bh;
+  const bannerW = BANNER_WIDTH * bh;
   const bannerH = inner + 32;
   const bannerX = centre - bannerW / 2;
   ctx.fillStyle = BANNER_FILL;
@@ -145,18 +181,41 @@ export async function drawSharePicture(
   ctx.fillText('QUIBBO!', titleX, mid - line / 2);
   ctx.fillText('MATH GAME', titleX, mid + line / 2);
   ctx.drawImage(badge, bannerX + 16 + 2 * gap + titleW, mid - badgeH / 2, badgeW, badgeH);
-  y += bannerH + 8;
+  return y + bannerH;
+}
+
+/** The invitation and, under it, the address, smaller where a long one would not fit the banner's width. */
+function drawInvitation(ctx: CanvasRenderingContext2D, size: PictureSize, y: number, address: string): void {
+  const bv = size.height / 100;
+  const centre = size.width / 2;
+  ctx.textAlign = 'center';
   ctx.fillStyle = AMBER;
   ctx.fillText("Download App now, it's free!", centre, y + (3 * bv) / 2);
-  // The address, smaller where a long one would not fit the banner's width.
   y += 3 * bv + 8;
   const addressPx = 2.4 * bv;
   ctx.font = `700 ${addressPx}px ${FONT}`;
-  const fit = Math.min(1, bannerW / Math.max(1, ctx.measureText(address).width));
+  const fit = Math.min(1, (BANNER_WIDTH * size.width) / 100 / Math.max(1, ctx.measureText(address).width));
   ctx.font = `700 ${addressPx * fit}px ${FONT}`;
   ctx.fillStyle = TEXT;
   ctx.fillText(address, centre, y + (addressPx * fit) / 2);
+}
 
+/** Draws the picture, with `address` (as a person reads it) under the invitation, as PNG bytes. */
+export async function drawSharePicture(
+  rows: readonly BoardRow[],
+  size: PictureSize,
+  address: string,
+): Promise<Uint8Array> {
+  const images = await loadPictures(rows);
+  const { canvas, ctx } = blankCanvas(size);
+  const boardBottom = drawRows(ctx, rows, images, size, 16 + 4);
+  const bannerBottom = drawBanner(
+    ctx,
+    images.get(BADGE) as HTMLImageElement,
+    size,
+    boardBottom + 4 + 5 * (size.height / 100),
+  );
+  drawInvitation(ctx, size, bannerBottom + 8, address);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, SHARE_MIME_TYPE));
   if (!blob) throw new Error('PNG encoding failed');
   return new Uint8Array(await blob.arrayBuffer());

@@ -27,23 +27,23 @@ export interface NavigatorHostProps {
 
 type Motion = 'forward' | 'back';
 
-export function NavigatorHost({
-  routes,
-  initialRoute,
-  initialArgument,
-  useHistory = true,
-  onReady,
-}: NavigatorHostProps) {
-  const navigator = useMemo(() => new StackNavigator(routes, initialRoute, initialArgument), []);
-  const [, rerender] = useReducer((n: number, _: void) => n + 1, 0);
-  const layers = useRef<Map<number, HTMLElement>>(new Map());
+interface Kept {
+  layers: Map<number, HTMLElement>;
   // Drawn once per route, so that a change of the stack does not redraw the screens in it.
-  const vnodes = useRef(new WeakMap<Entry, VNode>());
-  const contexts = useRef(new WeakMap<Entry, RouteContextValue>());
-  const motion = useRef<{ id: number; ids: Set<number>; kind?: Motion }>();
+  vnodes: WeakMap<Entry, VNode>;
+  contexts: WeakMap<Entry, RouteContextValue>;
+}
 
-  // The history is attached in the first commit, so that it is in step before the first frame; each
-  // commit after brings it in step with what it draws.
+/**
+ * The history attached in the first commit, so that it is in step before the first frame; each
+ * commit after brings it in step with what it draws, and moves the focus a change asked for.
+ */
+function useHistoryAndFocus(
+  navigator: StackNavigator,
+  layers: Map<number, HTMLElement>,
+  rerender: () => void,
+  { useHistory = true, onReady }: Pick<NavigatorHostProps, 'useHistory' | 'onReady'>,
+): void {
   useLayoutEffect(() => {
     setMountedNavigator(navigator);
     const unsubscribe = navigator.subscribe(rerender);
@@ -62,7 +62,7 @@ export function NavigatorHost({
     const request = navigator.focusRequest;
     navigator.focusRequest = undefined;
     if (!request || request.entry !== navigator.top) return;
-    const layer = layers.current.get(request.entry.id);
+    const layer = layers.get(request.entry.id);
     if (request.element && request.element.isConnected && layer?.contains(request.element)) {
       (request.element as HTMLElement).focus?.();
     } else if (layer) {
@@ -70,62 +70,93 @@ export function NavigatorHost({
       (target ?? (layer.querySelector('[role=dialog]') as HTMLElement | null) ?? layer).focus();
     }
   });
+}
 
-  const entries = navigator.entries;
-  const topIndex = entries.length - 1;
-  let topPage = topIndex;
-  while (topPage > 0 && entries[topPage].dialog) topPage--;
-
-  const pageId = entries[topPage].id;
+/** Which way the top page slides in: forward when it is new, back when it was uncovered. */
+function useEntering(entries: readonly Entry[], pageId: number): Motion | undefined {
+  const motion = useRef<{ id: number; ids: Set<number>; kind?: Motion }>();
   const ids = new Set(entries.map((e) => e.id));
   const last = motion.current;
   if (!last || last.id !== pageId)
     motion.current = { id: pageId, ids, kind: last && (last.ids.has(pageId) ? 'back' : 'forward') };
   else last.ids = ids;
-  const entering = motion.current?.kind;
+  return motion.current?.kind;
+}
+
+/** One route of the stack: a dialog layer, or a page section hidden when covered and inert unless on top. */
+function routeLayer(
+  entry: Entry,
+  place: { isTop: boolean; hidden: boolean; slide: Motion | undefined },
+  kept: Kept,
+  navigator: StackNavigator,
+): VNode {
+  const { isTop } = place;
+  let context = kept.contexts.get(entry);
+  if (context?.isTop !== isTop) {
+    context = { entry, isTop };
+    kept.contexts.set(entry, context);
+  }
+  let vnode = kept.vnodes.get(entry);
+  if (!vnode) {
+    vnode = drawRoute(entry);
+    kept.vnodes.set(entry, vnode);
+  }
+  const ref = (el: HTMLElement | null) => {
+    if (el) kept.layers.set(entry.id, el);
+    else kept.layers.delete(entry.id);
+  };
+  const content = <RouteContext.Provider value={context}>{vnode}</RouteContext.Provider>;
+  if (entry.dialog) {
+    return (
+      <DialogLayer key={entry.id} entry={entry} isTop={isTop} layerRef={ref} navigator={navigator}>
+        {content}
+      </DialogLayer>
+    );
+  }
+  return (
+    <section
+      key={entry.id}
+      ref={ref}
+      class={`route${place.slide ? ` route-in-${place.slide}` : ''}`}
+      data-route={entry.name}
+      tabIndex={-1}
+      hidden={place.hidden}
+      inert={!isTop}
+    >
+      {content}
+    </section>
+  );
+}
+
+export function NavigatorHost({
+  routes,
+  initialRoute,
+  initialArgument,
+  useHistory,
+  onReady,
+}: NavigatorHostProps) {
+  const navigator = useMemo(() => new StackNavigator(routes, initialRoute, initialArgument), []);
+  const [, rerender] = useReducer((n: number, _: void) => n + 1, 0);
+  const kept = useRef<Kept>({ layers: new Map(), vnodes: new WeakMap(), contexts: new WeakMap() }).current;
+  useHistoryAndFocus(navigator, kept.layers, rerender, { useHistory, onReady });
+
+  const entries = navigator.entries;
+  const topIndex = entries.length - 1;
+  let topPage = topIndex;
+  while (topPage > 0 && entries[topPage].dialog) topPage--;
+  const entering = useEntering(entries, entries[topPage].id);
 
   return (
     <NavigatorContext.Provider value={navigator}>
       <div class="navigator">
-        {entries.map((entry, i) => {
-          const isTop = i === topIndex;
-          let context = contexts.current.get(entry);
-          if (context?.isTop !== isTop) {
-            context = { entry, isTop };
-            contexts.current.set(entry, context);
-          }
-          let vnode = vnodes.current.get(entry);
-          if (!vnode) {
-            vnode = drawRoute(entry);
-            vnodes.current.set(entry, vnode);
-          }
-          const ref = (el: HTMLElement | null) => {
-            if (el) layers.current.set(entry.id, el);
-            else layers.current.delete(entry.id);
-          };
-          const content = <RouteContext.Provider value={context}>{vnode}</RouteContext.Provider>;
-          if (entry.dialog) {
-            return (
-              <DialogLayer key={entry.id} entry={entry} isTop={isTop} layerRef={ref} navigator={navigator}>
-                {content}
-              </DialogLayer>
-            );
-          }
-          const slide = i === topPage && entering ? ` route-in-${entering}` : '';
-          return (
-            <section
-              key={entry.id}
-              ref={ref}
-              class={`route${slide}`}
-              data-route={entry.name}
-              tabIndex={-1}
-              hidden={i < topPage}
-              inert={!isTop}
-            >
-              {content}
-            </section>
-          );
-        })}
+        {entries.map((entry, i) =>
+          routeLayer(
+            entry,
+            { isTop: i === topIndex, hidden: i < topPage, slide: i === topPage ? entering : undefined },
+            kept,
+            navigator,
+          ),
+        )}
       </div>
     </NavigatorContext.Provider>
   );
