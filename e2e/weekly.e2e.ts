@@ -677,3 +677,45 @@ test.describe('the points shown are the points that count, at 360×640', () => {
     await expect(weekScore(page)).toHaveText(judged.weeklyPoints.toFixed(3));
   });
 });
+
+test.describe('the tab tells how each problem ended, at 360×640', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('solved with its points, missed or left on each locked slot, and the rank once submitted', async ({
+    page,
+    server,
+  }) => {
+    await server.seedPlayer('leader', 100, 100);
+    await register(page, 'outcomes');
+    await problem(page, 1).click();
+    const reply = answerReply(page);
+    await solveLevel(page, PERSON);
+    const judged = await reply;
+    await button(page, 'BACK').click();
+    await expect(problem(page, 1)).toHaveAccessibleDescription(`solved, ${judged.points.toFixed(3)} points`);
+    await expect(problem(page, 1)).toContainText(judged.points.toFixed(3));
+
+    await problem(page, 6).click();
+    await typeAnswer(page, solveBoard(await readBoard(page)) + 1);
+    await expect(page.getByRole('heading', { name: 'YOU FAILED' })).toBeVisible();
+    await button(page, 'BACK').click();
+    await expect(problem(page, 6)).toHaveAccessibleDescription('missed');
+
+    await problem(page, 11).click();
+    await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+    await page.goBack();
+    await expect(problem(page, 11)).toHaveAccessibleDescription('left');
+    await expect(problem(page, 2)).toHaveAccessibleDescription('');
+
+    await expect(page.getByText(/^Your rank this week/)).toHaveCount(0);
+    await button(page, 'SUBMIT').click();
+    await dialog(page, 'WARNING').getByRole('button', { name: 'SUBMIT' }).click();
+    await expect(page.getByText(WAIT)).toBeVisible();
+    // Whether the seeded player stands above is the server's to say: the tab shows its rank.
+    const [row] = await server.storage.users.byUsername('outcomes');
+    await expect(page.getByText(/^Your rank this week: \d+\.$/)).toBeVisible();
+    const place = await server.storage.users.rank(row.id, 'weeklyPoints');
+    await expect(page.getByText(/^Your rank this week/)).toHaveText(`Your rank this week: ${place?.rank}.`);
+    await expectNoAxeViolations(page, 'challenge tab with outcomes and rank');
+  });
+});

@@ -14,6 +14,7 @@ import {
 import { LOCK_SLOTS, levels, roundDouble } from '../logic/levels';
 import { keptList } from '../platform/tab_storage';
 import { canSubmitWith } from './challenge_locks';
+import { takePlays, takeReply } from './challenge_outcomes';
 import { CommonWidgets } from './common_widgets';
 import type { PointsState, PointsVerdict } from './navigation_arguments';
 import { setPersisted, type PersistedValues } from './persisted_state';
@@ -145,6 +146,7 @@ export const playReports = new PlayReports(
 
 // The week's points are the server's sum of what it credited, as its latest reply tells.
 playReports.onJudged((answer, judged) => {
+  takeReply(answer, judged);
   if (answer.challengeId !== CommonWidgets.challengeId || CommonWidgets.submited === true) return;
   if (Number.isFinite(judged.weeklyPoints)) void setPersisted({ weeklyPoints: judged.weeklyPoints });
 });
@@ -210,6 +212,7 @@ export async function syncWeekFromServer(
   player?: { plays: readonly Play[]; document: Record<string, unknown> | undefined },
 ): Promise<void> {
   const plays = player?.plays ?? (await listPlays(challengeId));
+  takePlays(challengeId, plays);
   const list = [...(CommonWidgets.challengeProblemLockList ?? new Array<boolean>(LOCK_SLOTS).fill(false))];
   let weeklyPoints = 0;
   for (const play of plays) {

@@ -98,12 +98,16 @@ export interface JudgedPlay {
   weeklyPoints: number;
 }
 
+/** How a play ended, as the server tells it: `in-play` while it can still be answered. */
+export type PlayOutcomeName = 'in-play' | 'solved' | 'missed' | 'left' | 'removed';
+
 export interface Play {
   level: PlayLevel;
   problem: number;
   answered: boolean;
   correct: boolean;
   points: number;
+  outcome?: PlayOutcomeName;
 }
 
 /** Opens a problem before it is played; rejects with "already-opened" when it was opened before. */

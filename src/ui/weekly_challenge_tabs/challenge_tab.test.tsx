@@ -8,7 +8,9 @@ import { installServices, resetServices } from '../../platform/services';
 import { FakeVibration } from '../../platform/vibration';
 import { WeeklyApi } from '../../repository/firestore_api';
 import { installWeeklyWorld, type WeeklyWorld } from '../../test/weekly_world';
-import { ChallengeTab, READY_TEXT, WAIT_TEXT } from './challenge_tab';
+import { takePlays } from '../../management/challenge_outcomes';
+import { playReports } from '../../management/challenge_plays';
+import { ChallengeTab, rankText, READY_TEXT, WAIT_TEXT } from './challenge_tab';
 import { renderRoutes, settle } from '../../test/ui';
 
 let world: WeeklyWorld;
@@ -212,6 +214,60 @@ describe('ChallengeTab', () => {
     fireEvent.click(problem(1));
     await settle();
     expect([unknownPlayer, nav.currentName]).toEqual([1, 'weekly_challenge_page']);
+  });
+
+  it('each locked slot tells how it ended, from the plays and from the replies since', async () => {
+    CommonWidgets.lockStringToBoolList('11' + '0'.repeat(8) + '1');
+    takePlays('W1', [
+      { level: 'easy', problem: 0, answered: true, correct: true, points: 9.333, outcome: 'solved' },
+      { level: 'easy', problem: 1, answered: true, correct: false, points: 0, outcome: 'missed' },
+    ]);
+    mount();
+    expect(problem(1)).toHaveAccessibleDescription('solved, 9.333 points');
+    expect(problem(1)).toHaveTextContent('9.333');
+    expect(problem(2)).toHaveAccessibleDescription('missed');
+    // Locked, but the server has not said how it ended yet: the lock alone.
+    expect(problem(6)).toHaveAccessibleDescription('');
+    expect(problem(3)).toHaveAccessibleName('Problem 3 (easy)');
+    world.store.plays.set('W1/normal/0', {
+      level: 'normal',
+      problem: 0,
+      openedAt: undefined as never,
+      answered: false,
+      correct: false,
+      points: 0,
+    });
+    await act(() => {
+      playReports.report({
+        challengeId: 'W1',
+        level: 'normal',
+        problem: 0,
+        value: null,
+        help: false,
+        retry: false,
+        gaveUp: true,
+      });
+      return playReports.flush();
+    });
+    expect(problem(6)).toHaveAccessibleDescription('left');
+  });
+
+  it.each([
+    [false, null],
+    [true, rankText(2)],
+  ])('submitted %s: the rank this week, from the server', async (submitted, shown) => {
+    world.auth.user = { uid: 'uid-1' };
+    world.store.player = 'uid-1';
+    world.store
+      .docs('users')
+      .set('uid-0', { username: 'bob', totalPoints: 30, weeklyPoints: 30, challengeId: 'W1' });
+    world.store
+      .docs('users')
+      .set('uid-1', { username: 'alice', totalPoints: 21, weeklyPoints: 9.6, challengeId: 'W1' });
+    CommonWidgets.submited = submitted;
+    mount();
+    await settle();
+    expect(screen.queryByText(/^Your rank this week/)?.textContent ?? null).toBe(shown);
   });
 
   it('shows a recovery code on request, a new one each time it is made', async () => {

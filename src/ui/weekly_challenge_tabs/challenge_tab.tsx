@@ -4,6 +4,7 @@ import { _printDuration } from '../../management/challenge_countdown';
 import { firstProblemNumber, LEVELS, type Level } from '../../logic/levels';
 import { isLocked } from '../../management/challenge_locks';
 import { ChallengeOpener } from '../../management/challenge_open';
+import { slotOutcome } from '../../management/challenge_outcomes';
 import { playReports } from '../../management/challenge_plays';
 import { ChallengeSubmitter } from '../../management/challenge_submit';
 import { CommonWidgets } from '../../management/common_widgets';
@@ -11,6 +12,7 @@ import { RouteNames } from '../../management/route_names';
 import { pressFeedback, withPressFeedback } from '../../management/press_feedback';
 import { useNavigator, useIsTopRoute } from '../navigation/route_context';
 import { timestampMillis } from '../../management/weekly_rules';
+import { log } from '../../platform/log';
 import { services } from '../../platform/services';
 import type { WeeklyApi } from '../../repository/firestore_api';
 import { _errorHandling } from '../error_dialog';
@@ -76,6 +78,31 @@ function Counter({ parts }: { parts: readonly string[] }) {
   );
 }
 
+export const OUTCOME_TEXT = { missed: 'missed', left: 'left' } as const;
+
+/** A played problem: its lock, and how it ended once the server has told (solved: its points). */
+function LockedSlot({ slot }: { slot: number }) {
+  const outcome = slotOutcome(slot);
+  const text =
+    outcome && (outcome.kind === 'solved' ? outcome.points.toFixed(3) : OUTCOME_TEXT[outcome.kind]);
+  const said =
+    outcome &&
+    (outcome.kind === 'solved' ? `solved, ${outcome.points.toFixed(3)} points` : OUTCOME_TEXT[outcome.kind]);
+  return (
+    <>
+      <span class={text ? 'challenge-lock small' : 'challenge-lock'}>
+        <LockIcon />
+      </span>
+      {text && (
+        <span class={`challenge-outcome outcome-${outcome.kind}`} id={`challenge-outcome-${slot}`}>
+          <span aria-hidden="true">{text}</span>
+          <span class="visually-hidden">{said}</span>
+        </span>
+      )}
+    </>
+  );
+}
+
 /** One level's problems, numbered on across the levels, with one more star each level. */
 function ProblemRow({ level, stars, onOpen }: { level: Level; stars: number; onOpen: (k: number) => void }) {
   const first = firstProblemNumber(level);
@@ -90,13 +117,16 @@ function ProblemRow({ level, stars, onOpen }: { level: Level; stars: number; onO
             key={k}
             class="challenge-problem"
             aria-label={`Problem ${label} (${level.name})${locked ? ', locked' : ''}`}
+            aria-describedby={
+              locked && slotOutcome(level.lockOffset + k)
+                ? `challenge-outcome-${level.lockOffset + k}`
+                : undefined
+            }
             aria-disabled={locked}
             onClick={() => onOpen(k)}
           >
             {locked ? (
-              <span class="challenge-lock">
-                <LockIcon />
-              </span>
+              <LockedSlot slot={level.lockOffset + k} />
             ) : (
               <>
                 <span class="challenge-problem-label">{label}</span>
@@ -112,6 +142,23 @@ function ProblemRow({ level, stars, onOpen }: { level: Level; stars: number; onO
       })}
     </div>
   );
+}
+
+export const rankText = (rank: number) => `Your rank this week: ${rank}.`;
+
+/** The player's place on this week's board, asked of the server once the week is submitted. */
+function useWeekRank(api: WeeklyApi, submitted: boolean): number | undefined {
+  const [rank, setRank] = useState<number | undefined>();
+  useEffect(() => {
+    if (!submitted) return;
+    let live = true;
+    api.boardPlace('weeklyPoints').then(
+      (place) => live && setRank(place.rank ?? undefined),
+      (error: unknown) => log.error('rank not read', error),
+    );
+    return () => void (live = false);
+  }, [submitted]);
+  return submitted ? rank : undefined;
 }
 
 function Score({ label, points }: { label: string; points: number | undefined }) {
@@ -148,6 +195,7 @@ export function ChallengeTab({ api, onUnknownPlayer }: ChallengeTabProps) {
   const countdown = useNextChallengeCountdown();
 
   const submited = CommonWidgets.submited === true;
+  const rank = useWeekRank(api, submited);
   const submit = () => {
     if (!submitter.submitting) void pressFeedback().then(() => submitter.submit());
   };
@@ -170,6 +218,7 @@ export function ChallengeTab({ api, onUnknownPlayer }: ChallengeTabProps) {
         <Score label="This Week's Score" points={CommonWidgets.weeklyPoints} />
         <Score label="Total Score" points={CommonWidgets.totalPoints} />
       </div>
+      {rank !== undefined && <p class="challenge-rank">{rankText(rank)}</p>}
       {LEVELS.map((level, i) => (
         <ProblemRow key={level.name} level={level} stars={i + 1} onOpen={(k) => void opener.open(level, k)} />
       ))}
