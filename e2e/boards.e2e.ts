@@ -3,7 +3,16 @@
 // API, each solving a problem and submitting it, in two weeks.
 import { expect, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
-import { BOARDS, cells, ownRow, register, test, type Server } from './own_server';
+import {
+  BOARDS,
+  cells,
+  ownRow,
+  register,
+  SUBMIT_TO_APPEAR,
+  submitWeek,
+  test,
+  type Server,
+} from './own_server';
 
 interface Account {
   uid: string;
@@ -101,15 +110,22 @@ for (const viewport of [
       await server.publish();
       await playWeek(server, others);
       await register(page, 'mineself');
+      await submitWeek(page);
+      // A board lists only the players with points on it: not last week's, which they did not play.
       for (const [board, rank] of [
         [BOARDS[0], '4.'],
-        [BOARDS[1], '4.'],
+        [BOARDS[1], null],
         [BOARDS[2], '4.'],
       ] as const) {
         await page.getByRole('tab', { name: board }).click();
         await expect(page.getByRole('row')).toHaveCount(5);
-        await expect(ownRow(page)).toHaveCount(1);
-        await expect(cells(ownRow(page))).toHaveText([rank, 'mineself', '0.000']);
+        if (rank === null) {
+          await expect(ownRow(page)).toHaveCount(0);
+          await expect(page.getByRole('row').last()).toHaveText(SUBMIT_TO_APPEAR);
+        } else {
+          await expect(ownRow(page)).toHaveCount(1);
+          await expect(cells(ownRow(page))).toHaveText([rank, 'mineself', '0.000']);
+        }
         const edges = await textEdges(page);
         expect(edges.names, `${board}: one left edge for every name`).toHaveLength(1);
         expect(edges.points, `${board}: one right edge for every figure`).toHaveLength(1);
@@ -122,12 +138,13 @@ for (const viewport of [
       await server.publish();
       await playWeek(server, others);
       await register(page, 'outsider');
-      await page.getByRole('tab', { name: BOARDS[0] }).click();
+      await submitWeek(page);
+      await page.getByRole('tab', { name: BOARDS[1] }).click();
       const last = page.getByRole('row').last();
-      await expect(last).toHaveText('Submit your week to appear here');
+      await expect(last).toHaveText(SUBMIT_TO_APPEAR);
       await expect(page.getByRole('row')).toHaveCount(102);
       await expect(ownRow(page)).toHaveCount(0);
-      for (const board of BOARDS.slice(1)) {
+      for (const board of [BOARDS[0], BOARDS[2]]) {
         await page.getByRole('tab', { name: board }).click();
         await expect(cells(ownRow(page))).toHaveText(['151.', 'outsider', '0.000']);
         await expect(page.getByRole('row')).toHaveCount(102);
@@ -151,17 +168,19 @@ for (const [look, theme] of [
   }) => {
     const others = await players(server, 'rival', 100);
     await playWeek(server, others);
+    await server.publish();
     await register(page, 'mineself', theme);
-    // In the list on last week's board (everyone has 0 there), under it on the other two.
-    await page.getByRole('tab', { name: BOARDS[1] }).click();
+    await submitWeek(page);
+    // Alone on this week's board, under the top 100 all time, not on last week's.
+    await page.getByRole('tab', { name: BOARDS[0] }).click();
     await expect(ownRow(page)).toHaveCount(1);
-    await expect(page.getByRole('row')).toHaveCount(101);
+    await expect(page.getByRole('row')).toHaveCount(2);
     await expectNoAxeViolations(page, `own row in the list, ${look}`);
     await page.getByRole('tab', { name: BOARDS[2] }).click();
     await expect(cells(ownRow(page))).toHaveText(['101.', 'mineself', '0.000']);
     await expectNoAxeViolations(page, `own rank row, ${look}`);
-    await page.getByRole('tab', { name: BOARDS[0] }).click();
-    await expect(page.getByRole('row').last()).toHaveText('Submit your week to appear here');
+    await page.getByRole('tab', { name: BOARDS[1] }).click();
+    await expect(page.getByRole('row').last()).toHaveText(SUBMIT_TO_APPEAR);
     await expectNoAxeViolations(page, `the row for a week not submitted, ${look}`);
   });
 }

@@ -95,12 +95,17 @@ test('registers and reads the boards through an API on another origin', async ({
   await page.getByRole('textbox', { name: 'Name' }).fill('faraway');
   await page.getByRole('button', { name: 'SUBMIT', exact: true }).click();
   await expect(page.getByText('Hello faraway!')).toBeVisible();
+  // A week submitted (of 0) puts the player on the all-time board.
+  await page.getByRole('button', { name: 'SUBMIT', exact: true }).click();
+  await page.getByRole('dialog', { name: 'WARNING' }).getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(page.getByText("Great job! Now wait for the next week's challenge in:")).toBeVisible();
   await page.getByRole('tab', { name: 'Best of all time' }).click();
   await expect(page.getByText('faraway').first()).toBeVisible();
   expect(api).toEqual(
     expect.arrayContaining([
       'POST /v1/auth/anonymous 201',
       expect.stringMatching(/^PUT \/v1\/collections\/users\/documents\/[\w-]+ 201$/),
+      expect.stringMatching(/^PATCH \/v1\/collections\/users\/documents\/[\w-]+ 200$/),
       'GET /v1/collections/users/documents 200',
     ]),
   );

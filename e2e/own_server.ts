@@ -66,5 +66,13 @@ export async function register(page: Page, name: string, theme = 1) {
   await expect(page.getByText(`Hello ${name}!`)).toBeVisible();
 }
 
+/** SUBMIT on the challenge tab with nothing played: the player's week counts 0, which puts them on the boards. */
+export async function submitWeek(page: Page) {
+  await page.getByRole('button', { name: 'SUBMIT', exact: true }).click();
+  await page.getByRole('dialog', { name: 'WARNING' }).getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(page.getByText("Great job! Now wait for the next week's challenge in:")).toBeVisible();
+}
+
+export const SUBMIT_TO_APPEAR = 'Submit your week to appear here';
 export const ownRow = (page: Page) => page.locator('tr[aria-current="true"]');
 export const cells = (row: ReturnType<Page['locator']>) => row.getByRole('cell');

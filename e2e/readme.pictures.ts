@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readBoard, solveBoard, solveLevel, typeAnswer } from './board';
 import { atRest, skipOnboarding } from './helpers';
-import { BOARDS, cells, ownRow, register, test as withOwnServer } from './own_server';
+import { BOARDS, cells, ownRow, register, submitWeek, test as withOwnServer } from './own_server';
 
 /** Replaces the browser's random source with a seeded one before the app starts. */
 async function seedRandom(page: Page, seed: number) {
@@ -176,6 +176,7 @@ test.describe('pictures for the README', () => {
       })),
     );
     await register(page, 'AdaLovelace');
+    await submitWeek(page);
     await page.getByRole('tab', { name: BOARDS[2] }).click();
     await expect(cells(ownRow(page))).toHaveText(['151.', 'AdaLovelace', '0.000']);
     await atRest(page);

@@ -280,7 +280,8 @@ test('players appear on the boards in the right order', async ({ page, server })
   await expect(page.getByRole('row')).toHaveCount(4);
   await expect(cells(1)).toHaveText(['1.', 'alpha', '20.000']);
   await expect(cells(2)).toHaveText(['2.', 'bravo', '9.600']);
-  await expect(cells(3)).toHaveText(['3.', 'charlie', '0.000']);
+  // Charlie has not submitted: not on the board, and the row under it says how to get there.
+  await expect(page.getByRole('row').nth(3)).toHaveText('Submit your week to appear here');
   await page.getByRole('tab', { name: 'Best of all time' }).click();
   await expect(cells(1)).toHaveText(['1.', 'bravo', '80.000']);
   await expect(cells(2)).toHaveText(['2.', 'alpha', '50.000']);

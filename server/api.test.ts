@@ -407,14 +407,16 @@ describe.each(backends())('document API on %s', (backend) => {
         }[]
       ).map((d) => `${d.id}:${d.data[field]}`);
     const p = await register(s.url, uniqueName('board'));
-    expect(await board('weeklyPoints')).toContain(`${p.uid}:0`);
+    const on = async (field: string) => (await board(field)).filter((d) => d.startsWith(`${p.uid}:`));
+    // A board lists only the players with points on it: none before the first submit.
+    expect(await on('weeklyPoints')).toEqual([]);
     await solvedPlay(s.app.storage, p.uid, 7);
     await call(s.url, 'PATCH', docPath('users', p.uid), {
       token: p.token,
       body: { data: { weeklyPoints: 7 } },
     });
     expect(await board('weeklyPoints')).toContain(`${p.uid}:7`);
-    expect(await board('lastWeekPoints')).toContain(`${p.uid}:0`);
+    expect(await on('lastWeekPoints')).toEqual([]);
     await advanceWeek(s.app.storage.conn, new Date(), {
       weekStart: parseWeekStart('monday', 'UTC'),
       force: true,

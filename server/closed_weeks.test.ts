@@ -128,6 +128,8 @@ describe.each(backends())('weeks that close on %s', (backend) => {
     expect(codeOf(await answer(p, 'easy', 0, answerOf('easy', 0)))).toEqual([409, 'week-over']);
     expect(codeOf(await submit(p, 0))).toEqual([409, 'week-over']);
     expect(await submission(p)).toBeUndefined();
+    const board = await call(s.url, 'GET', '/v1/collections/users/documents?orderBy=weeklyPoints&limit=100');
+    expect((board.body.documents as { id: string }[]).map((d) => d.id)).toEqual([done.uid]);
     // The week before its end stays as it was submitted: a repeat is answered as stored.
     expect((await submit(done, solved.weeklyPoints)).status).toBe(200);
     expect(codeOf(await submit(done, 0))).toEqual([409, 'already-submitted']);

@@ -70,7 +70,10 @@ describe.each(backends())('ranks from the board counts on %s', (backend) => {
     expect(res.status).toBe(200);
   }
 
-  /** Every player on the board in the board's order: points, then id in byte order. */
+  /**
+   * Every player in the board's order (points, then id in byte order), and whether they stand on it:
+   * a week's board holds that week's submissions; all time the players with a submitted week.
+   */
   async function boardOrder(field: OrderField) {
     const db = s.app.storage.conn.db;
     const weeks = await db.selectFrom('challenges').select('id').orderBy('seq', 'desc').limit(2).execute();
@@ -88,11 +91,17 @@ describe.each(backends())('ranks from the board counts on %s', (backend) => {
       .where('challenge_id', '=', week ?? '')
       .execute();
     const submitted = new Map(subs.map((r) => [r.player_id, Number(r.points)]));
+    const everSubmitted = new Set(
+      (await db.selectFrom('submissions').select('player_id').execute()).map((r) => r.player_id),
+    );
     return users
       .map((u) => ({
         id: u.id,
         points: field === 'totalPoints' ? Number(u.total_points) : (submitted.get(u.id) ?? 0),
-        submitted: field !== 'weeklyPoints' || submitted.has(u.id),
+        onBoard:
+          field === 'totalPoints'
+            ? Number(u.total_points) > 0 || everSubmitted.has(u.id)
+            : submitted.has(u.id),
         listed: !leftOut.has(u.id),
       }))
       .sort((a, b) => b.points - a.points || (a.id < b.id ? -1 : 1));
@@ -108,7 +117,7 @@ describe.each(backends())('ranks from the board counts on %s', (backend) => {
       const order = await boardOrder(field);
       const board = (await call(s.url, 'GET', `/v1/collections/users/documents?orderBy=${field}&limit=100`))
         .body.documents as { id: string }[];
-      const shown = order.filter((e) => e.listed);
+      const shown = order.filter((e) => e.listed && e.onBoard);
       expect(board.map((d) => d.id)).toEqual(shown.slice(0, 100).map((e) => e.id));
       const got: unknown[] = [];
       const expected: unknown[] = [];
@@ -119,8 +128,8 @@ describe.each(backends())('ranks from the board counts on %s', (backend) => {
           ? (await call(s.url, 'GET', `/v1/collections/users/rank?orderBy=${field}`, { token: p.token })).body
           : await s.app.storage.users.rank(e.id, field);
         got.push({ id: e.id, ...place });
-        expected.push({ id: e.id, rank: e.submitted ? above + 1 : null, points: e.points });
-        if (e.listed) above++;
+        expected.push({ id: e.id, rank: e.onBoard ? above + 1 : null, points: e.points });
+        if (e.listed && e.onBoard) above++;
       }
       expect(got, field).toEqual(expected);
     }

@@ -77,7 +77,10 @@ describe.each(backends())('ranks on the boards on %s', (backend) => {
   });
   afterAll(() => s?.close());
 
-  /** Every player's points on the board, from the database, ordered as the board orders them. */
+  /**
+   * Every player's points on the board, from the database, ordered as the board orders them, and
+   * whether they stand on it (a week's board: that week's submissions; all time: a submitted week).
+   */
   async function expectedOrder(field: OrderField) {
     const db = s.app.storage.conn.db;
     const weeks = await db.selectFrom('challenges').select('id').orderBy('seq', 'desc').limit(2).execute();
@@ -89,27 +92,34 @@ describe.each(backends())('ranks on the boards on %s', (backend) => {
       .where('challenge_id', '=', week)
       .execute();
     const submitted = new Map(subs.map((r) => [r.player_id, Number(r.points)]));
+    const everSubmitted = new Set(
+      (await db.selectFrom('submissions').select('player_id').execute()).map((r) => r.player_id),
+    );
     return users
       .map((u) => ({
         id: u.id,
         points: field === 'totalPoints' ? Number(u.total_points) : (submitted.get(u.id) ?? 0),
-        submitted: submitted.has(u.id),
+        onBoard:
+          field === 'totalPoints'
+            ? Number(u.total_points) > 0 || everSubmitted.has(u.id)
+            : submitted.has(u.id),
       }))
+      .filter((e) => e.onBoard)
       .sort((a, b) => b.points - a.points || (a.id < b.id ? -1 : 1));
   }
 
   it.each(ORDER_FIELDS)('on %s each player is 1 + the players the board puts above them', async (field) => {
     const order = await expectedOrder(field);
-    expect(order).toHaveLength(137);
+    // Only the players with points on the board: 4 players submitted this week, 5 last week, 6 have
+    // a submitted week; of the seeds those with points that week (a seed's 0 is no submission), and
+    // all of them all time (each has a week with points).
+    expect(order).toHaveLength({ weeklyPoints: 4 + 98, lastWeekPoints: 5 + 97, totalPoints: 6 + 130 }[field]);
     // The board's own top 100 agrees with the order counted here.
     const board = (await call(s.url, 'GET', boardPath(field))).body.documents as { id: string }[];
     expect(board.map((d) => d.id)).toEqual(order.slice(0, 100).map((e) => e.id));
     for (const p of players) {
       const at = order.findIndex((e) => e.id === p.uid);
-      const expected =
-        field === 'weeklyPoints' && !order[at].submitted
-          ? { rank: null, points: 0 }
-          : { rank: at + 1, points: order[at].points };
+      const expected = at < 0 ? { rank: null, points: 0 } : { rank: at + 1, points: order[at].points };
       expect(await rankOf(p, field), `${field} ${p.uid}`).toEqual(expected);
     }
   });

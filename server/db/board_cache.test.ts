@@ -81,7 +81,9 @@ describe('BoardCache', () => {
         { before: { weeklyPoints: 7 }, after: { weeklyPoints: 1 } },
         false,
       ],
-      ['a row that names no points of this board', [9, 7, 5], { after: { totalPoints: 0 } }, false],
+      // A row that names no points of this board stands on it neither before nor after.
+      ['a row off this board before and after', [9, 7, 5], { after: { totalPoints: 0 } }, true],
+      ['a new row off every board', [9, 7], { after: {} }, true],
       ['a new row on a board that is not full', [9, 7], { after: { weeklyPoints: 0 } }, false],
     ])('%s keeps the board: %s', async (_name, points, change, kept) => {
       let loads = 0;
@@ -180,6 +182,22 @@ describe('BoardCache', () => {
         const want = expected === undefined || (tie && !compareIds) ? RELOADED : boardOf(expected);
         expect(now === RELOADED ? now : JSON.stringify(JSON.parse(now))).toBe(want);
       }
+    });
+
+    it.each([
+      ['a board with room', 4, [start[0], start[2]] as [string, number][]],
+      ['a full board, which makes room for one it does not hold', 3, undefined],
+    ])('a row that leaves the board goes from %s', async (_name, limit, expected) => {
+      const cache = new BoardCache(100, Date.now);
+      const info = { field: 'weeklyPoints', limit, exact: true };
+      await cache.read('weekly', () => Promise.resolve(boardOf(start)), info);
+      await cache.write(async (note) =>
+        note({ before: { weeklyPoints: 7 }, after: { totalPoints: 7 }, doc: doc('p1', 0) }),
+      );
+      const now = await cache.read('weekly', () => Promise.resolve(RELOADED), info);
+      expect(now === RELOADED ? now : JSON.stringify(JSON.parse(now))).toBe(
+        expected ? boardOf(expected) : RELOADED,
+      );
     });
 
     it('drops every board when such a write fails', async () => {

@@ -10,7 +10,11 @@
 // Players' own places are many (one per reader) and each write moves every kept one: a write drops
 // the expired ones before it walks them, and at most `maxPlaces` are kept, the oldest going first.
 
-/** A changed row's points by board field, before and/or after the write. */
+/**
+ * A changed row's points by board field, before and/or after the write: only the boards the row
+ * stands on then (a board lists only the players with points on it), so a field left out means
+ * "not on that board", and a missing `before` a row that was on none.
+ */
 export type BoardPoints = Record<string, number>;
 export interface RowChange {
   before?: BoardPoints;
@@ -228,6 +232,13 @@ export class BoardCache {
     const next = docs.slice();
     const id = change.doc.id;
     const was = next.findIndex((d) => d.id === id);
+    if (change.after?.[board.field] === undefined) {
+      // Off this board after the write: a full board makes room for one it does not hold.
+      if (was < 0) return entry;
+      if (entry.full) return undefined;
+      next.splice(was, 1);
+      return withDocs(entry, board, next);
+    }
     if (was >= 0) {
       // A row that falls on a full board makes room for one the board does not hold.
       if (entry.full && score < next[was].score) return undefined;
@@ -244,15 +255,7 @@ export class BoardCache {
     if (entry.full && was < 0 && i >= next.length) return entry; // below the last entry
     next.splice(i, 0, { id, score, json: JSON.stringify(change.doc) });
     if (next.length > board.limit) next.length = board.limit;
-    const last = next[next.length - 1];
-    return {
-      at: entry.at,
-      value: `[${next.map((d) => d.json).join(',')}]`,
-      board,
-      full: next.length >= board.limit,
-      lowest: last ? last.score : Number.POSITIVE_INFINITY,
-      docs: next,
-    };
+    return withDocs(entry, board, next);
   }
 }
 
@@ -309,7 +312,23 @@ function entryOf(at: number, value: string, board?: BoardShape): Entry {
 
 /** Whether a changed row may be on the board before or after the change (ties count: ids break them). */
 function touches(entry: Entry, change: RowChange): boolean {
-  if (!entry.full || entry.board === undefined) return true;
+  if (entry.board === undefined) return true;
   const field = entry.board.field;
-  return [change.before, change.after].some((p) => p !== undefined && !(p[field] < entry.lowest));
+  const on = [change.before?.[field], change.after?.[field]].filter((p) => p !== undefined);
+  // On this board neither before nor after: the write cannot change it.
+  if (on.length === 0) return false;
+  return !entry.full || on.some((p) => !(p < entry.lowest));
+}
+
+/** The entry holding `docs` as its board. */
+function withDocs(entry: Entry, board: BoardShape, docs: Doc[]): Entry {
+  const last = docs[docs.length - 1];
+  return {
+    at: entry.at,
+    value: `[${docs.map((d) => d.json).join(',')}]`,
+    board,
+    full: docs.length >= board.limit,
+    lowest: last ? last.score : Number.POSITIVE_INFINITY,
+    docs,
+  };
 }

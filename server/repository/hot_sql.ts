@@ -186,6 +186,10 @@ export const ANSWER_WRONG_SUM = {
 const week = (w: string) =>
   `coalesce((select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${w}), 0.0)`;
 
+/** Which boards besides this week's the player `u` stands on: last week's, and all time's by any week. */
+const ENTERED = `exists (select 1 from submissions s where s.player_id = u.id and s.challenge_id = ${PREVIOUS}) as last_entered,
+     exists (select 1 from submissions s where s.player_id = u.id) as ever_submitted`;
+
 /**
  * player: the document with what a submit decides on: the current week and its end, the week's
  * submission (null when none) and the sum of the week's right answers.
@@ -194,7 +198,7 @@ export const READ_FOR_SUBMIT = both(
   'read_for_submit',
   `select u.id, u.username, u.total_points, u.challenge_id,
      ${week(CURRENT)} as weekly_points, ${week(PREVIOUS)} as last_week_points, ${CURRENT} as current,
-     ${CURRENT_END} as ends,
+     ${CURRENT_END} as ends, ${ENTERED},
      (select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT}) as prior,
      (select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT}) as verified
    from users u where u.id = $1`,
@@ -251,7 +255,7 @@ export const SUBMIT_AT_ONCE = {
   postgres: `with me as (
      select u.id, u.username, u.total_points, u.challenge_id,
        ${week(CURRENT)} as weekly_points, ${week(PREVIOUS)} as last_week_points, ${CURRENT} as current,
-       ${CURRENT_END} as ends,
+       ${CURRENT_END} as ends, ${ENTERED},
        (select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT}) as prior,
        (select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT}) as verified
      from users u where u.id = $1),

@@ -27,12 +27,16 @@ import {
   SUBMIT_AT_ONCE,
 } from './hot_sql';
 
-/** A row's points under the boards' field names, for the board cache. */
-function boardPoints(row: UserRow): Record<OrderField, number> {
+/** Which boards a player stands on: a board lists only the players with points on it. */
+type Boards = Record<OrderField, boolean>;
+const NO_BOARD: Boards = { weeklyPoints: false, lastWeekPoints: false, totalPoints: false };
+
+/** A row's points under the boards' field names, for the board cache: only the boards it stands on. */
+function boardPoints(row: UserRow, on: Boards): Partial<Record<OrderField, number>> {
   return {
-    weeklyPoints: row.weekly_points,
-    lastWeekPoints: row.last_week_points,
-    totalPoints: row.total_points,
+    ...(on.weeklyPoints && { weeklyPoints: row.weekly_points }),
+    ...(on.lastWeekPoints && { lastWeekPoints: row.last_week_points }),
+    ...(on.totalPoints && { totalPoints: row.total_points }),
   };
 }
 
@@ -71,6 +75,15 @@ function boardUser(s: string, u: string): RawBuilder<unknown> {
   return sql`join users ${sql.raw(u)} on ${sql.raw(u)}.id = ${sql.raw(s)}.player_id`;
 }
 
+/**
+ * The users row `u` stands on the all-time board: it submitted a week (a total kept from before the
+ * weeks were stored counts too).
+ */
+function onTotalBoard(u: string): RawBuilder<boolean> {
+  const id = sql.ref(`${u}.id`);
+  return sql<boolean>`(${sql.ref(`${u}.total_points`)} > 0 or exists (select 1 from submissions e where e.player_id = ${id}))`;
+}
+
 const weekPoints = (week: RawBuilder<unknown>) =>
   sql<number>`coalesce((select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${week}), 0.0)`;
 
@@ -80,25 +93,49 @@ type SubmitRow = UserRow & {
   ends: string | null; // when the current week ends
   prior: number | null;
   verified: number | string;
+  last_entered: number | boolean; // submitted last week
+  ever_submitted: number | boolean;
 };
+
+/** The boards the player of a row stands on. */
+function boardsOf(row: SubmitRow): Boards {
+  return {
+    weeklyPoints: row.prior !== null,
+    lastWeekPoints: Boolean(Number(row.last_entered)),
+    // A total kept from before the weeks were stored counts as well.
+    totalPoints: row.total_points > 0 || Boolean(Number(row.ever_submitted)),
+  };
+}
+
+/** The boards after this week's submission. */
+const withWeek = (on: Boards): Boards => ({ ...on, weeklyPoints: true, totalPoints: true });
 
 /** What a submit writes, decided from the row it read; throws when the submit is refused. */
 interface SubmitPlan {
   doc: UserRow;
+  on: Boards; // the boards the player stands on before the writes
   rename?: { name: string; key: string; shape: string };
   insert?: { week: string; points: number }; // the week's submission, when there is none yet
   points?: number; // the week's points as submitted, when the patch has them
 }
 
 function documentOf(row: SubmitRow): UserRow {
-  const { current: _current, ends: _ends, prior: _prior, verified: _verified, ...doc } = row;
+  const {
+    current: _current,
+    ends: _ends,
+    prior: _prior,
+    verified: _verified,
+    last_entered: _last,
+    ever_submitted: _ever,
+    ...doc
+  } = row;
   return doc;
 }
 
 function planSubmit(row: SubmitRow | undefined, patch: UserPatch, now: Date): SubmitPlan {
   if (!row) throw new Refusal('no-document', 'No such player document; register first');
   const { current, ends, prior, verified } = row;
-  const plan: SubmitPlan = { doc: documentOf(row) };
+  const plan: SubmitPlan = { doc: documentOf(row), on: boardsOf(row) };
   // The app sends its name with every submit: a name kept from before the name rules is only
   // checked when it changes.
   if (patch.username !== undefined && patch.username.normalize('NFC') !== row.username)
@@ -127,6 +164,13 @@ function submitted(plan: SubmitPlan, total?: number): UserRow {
   const doc = { ...plan.doc, ...(plan.rename && { username: plan.rename.name }) };
   if (total === undefined || !plan.insert) return doc;
   return { ...doc, total_points: total, weekly_points: plan.insert.points, challenge_id: plan.insert.week };
+}
+
+/** A submit's row before and after its writes, and the boards the player stood on before them. */
+interface Updated {
+  before: UserRow;
+  doc: UserRow;
+  on: Boards;
 }
 
 /** A client address's registrations of one UTC day, and how many it may make. */
@@ -192,22 +236,18 @@ export class UsersRepository {
   }
 
   private async queryTop(field: OrderField, limit: number): Promise<string> {
-    // A week's board: its submissions above 0 by their index, then the other players with 0 by
-    // id, as a board over every player's points of that week would order them.
+    // A week's board: that week's submissions (0 points included) by their index; all time: the
+    // players who submitted a week. Nobody else has points on a board.
     const week = field === 'weeklyPoints' ? CURRENT : PREVIOUS;
     // Ties by id in byte order on both databases (PostgreSQL's collation may order otherwise).
     const byId = (column: string) => sql.raw(this.dialect === 'postgres' ? `${column} collate "C"` : column);
     const ranked =
       field === 'totalPoints'
-        ? sql`select id, total_points as score from users u where ${listed('u')}
+        ? sql`select id, total_points as score from users u where ${listed('u')} and ${onTotalBoard('u')}
             order by total_points desc, ${byId('id')} asc limit ${limit}`
-        : sql`with r as (select s.player_id as id, s.points as score from submissions s ${boardUser('s', 'u')}
-              where s.challenge_id = ${week} and s.points > 0 and ${listed('u')}
-              order by s.points desc, ${byId('s.player_id')} asc limit ${limit})
-            select id, score from r
-            union all
-            select id, score from (select id, 0.0 as score from users u
-              where ${listed('u')} and id not in (select id from r) order by ${byId('id')} asc limit ${limit}) f`;
+        : sql`select s.player_id as id, s.points as score from submissions s ${boardUser('s', 'u')}
+              where s.challenge_id = ${week} and ${listed('u')}
+              order by s.points desc, ${byId('s.player_id')} asc limit ${limit}`;
     const fields = (
       build: string,
     ) => sql`${sql.raw(build)}('id', u.id, 'data', ${sql.raw(build)}('username', u.username,
@@ -229,9 +269,9 @@ export class UsersRepository {
 
   /**
    * Where player `id` stands on the board of `field`: 1 + the players the board puts above them
-   * (higher points, or the same points and a smaller id), with their points. `rank` is null on this
-   * week's board before the player submitted; undefined when the player is on no board (no
-   * document). A held player sees their place as usual: where they would stand among the players
+   * (higher points, or the same points and a smaller id), with their points. `rank` is null on a
+   * board the player does not stand on (a week they did not submit; all time, before their first
+   * submitted week); undefined when the player has no document. A held player sees their place as usual: where they would stand among the players
    * the boards show. Counted from the board's counts (../db/rank_counts.ts) and the entries of the
    * player's own band on the board's index: the same few hundred rows at any place and any size.
    */
@@ -247,7 +287,8 @@ export class UsersRepository {
     const week = field === 'weeklyPoints' ? CURRENT : PREVIOUS;
     const found = total
       ? sql<{ board: string; points: number | null; entered: number }>`select ':total' as board,
-          u.total_points as points, 1 as entered from users u where u.id = ${id}`
+          u.total_points as points, case when ${onTotalBoard('u')} then 1 else 0 end as entered
+          from users u where u.id = ${id}`
       : sql<{ board: string | null; points: number | null; entered: number }>`select w.id as board,
           m.points as points, case when m.points is null then 0 else 1 end as entered
           from users u cross join (select ${week} as id) w
@@ -256,7 +297,7 @@ export class UsersRepository {
     const [row] = await this.prepared(found);
     if (!row) return undefined;
     const points = Number(row.points ?? 0);
-    if (field === 'weeklyPoints' && !Number(row.entered)) return { rank: null, points };
+    if (!Number(row.entered)) return { rank: null, points };
     const [counted] = await this.prepared(this.above(id, total, row.board ?? '', points));
     return { rank: 1 + Number(counted.above), points };
   }
@@ -281,17 +322,13 @@ export class UsersRepository {
     const first = bytes(sql`substr(cast(${id} as text), 1, 1)`);
     const prefix = bytes(sql`substr(cast(${id} as text), 1, 2)`);
     // The counts of ids before the player's: by their first character, then by the first two.
-    const idsBefore = (tie: RawBuilder<unknown>, one: number, of = board) =>
-      sql`${counts(sql`c.level = ${one} and ${tie} and c.prefix < ${first}`, of)}
-        + ${counts(sql`c.level = ${one + 1} and ${tie} and c.prefix >= ${first} and c.prefix < ${prefix}`, of)}`;
+    const idsBefore = (tie: RawBuilder<unknown>, one: number) =>
+      sql`${counts(sql`c.level = ${one} and ${tie} and c.prefix < ${first}`)}
+        + ${counts(sql`c.level = ${one + 1} and ${tie} and c.prefix >= ${first} and c.prefix < ${prefix}`)}`;
     const p = sql`cast(${points} as double precision)`;
-    const counts = (where: RawBuilder<unknown>, of = board) =>
-      sql`(select coalesce(sum(c.n), 0) from rank_counts c where c.board = ${of} and ${where})`;
+    const counts = (where: RawBuilder<unknown>) =>
+      sql`(select coalesce(sum(c.n), 0) from rank_counts c where c.board = ${board} and ${where})`;
     const oId = bytes(sql`o.id`);
-    // The points on this board of the players `o`: a subquery per player, never a join over the board.
-    const scored = total
-      ? sql`o.total_points`
-      : sql`coalesce((select s.points from submissions s where s.player_id = o.id and s.challenge_id = ${board}), 0)`;
     const inFront =
       points > 0
         ? sql`${counts(sql`c.level = 1 and c.band > floor(${p} / 100) * 100`)}
@@ -304,13 +341,17 @@ export class UsersRepository {
               : sql`(select count(*) from submissions o where o.challenge_id = ${board} and o.points = ${p}
                   and ${bytes(sql`o.player_id`)} >= ${prefix} and ${bytes(sql`o.player_id`)} < ${me})`
           }`
-        : // Without points: every player with points, and those without whose id is smaller (every
-          // player of a smaller prefix but those with points, then the player's own prefix).
+        : // With 0 points on the board: every entry with points, and those with 0 whose id is
+          // smaller, on the board's index (a week's 0s are its submissions of 0; all time's, the
+          // players with a submitted week and a total of 0).
           sql`${counts(sql`c.level = 1`)}
-          + ${idsBefore(sql`c.band = 0`, 6, ':users')}
-          - (${idsBefore(sql`c.band = 0`, 6)})
-          + (select count(*) from users o where ${oId} >= ${prefix} and ${oId} < ${me}
-              and ${scored} = 0)`;
+          + ${
+            total
+              ? sql`(select count(*) from users o where o.total_points = 0 and ${oId} < ${me}
+                  and ${onTotalBoard('o')})`
+              : sql`(select count(*) from submissions o where o.challenge_id = ${board} and o.points = 0
+                  and ${bytes(sql`o.player_id`)} < ${me})`
+          }`;
     // The counts hold every player; those the boards leave out are few, and taken off one by one.
     const ids = leftOutIds();
     // Each looked up by its id (a subquery per player: the planner cannot turn it into a scan).
@@ -318,8 +359,11 @@ export class UsersRepository {
     const week = total
       ? sql``
       : sql`left join submissions w on w.player_id = o.id and w.challenge_id = ${board}`;
+    // A tie at 0 is above only when it stands on the board (above 0 it always does).
+    const onBoard =
+      points > 0 ? sql`` : total ? sql` and ${onTotalBoard('o')}` : sql` and w.player_id is not null`;
     const leftAbove = sql` - (select coalesce(sum((select count(*) from users o ${week} where o.id = x.id and o.id <> ${id}
-          and (${theirs} > ${p} or (${theirs} = ${p} and ${oId} < ${me})))), 0) from (${ids}) x)`;
+          and (${theirs} > ${p} or (${theirs} = ${p} and ${oId} < ${me}${onBoard})))), 0) from (${ids}) x)`;
     return sql<{ above: number | string }>`select ${inFront}${leftAbove} as above`;
   }
 
@@ -360,7 +404,8 @@ export class UsersRepository {
         // The document first: a repeat of a registration fails on it and is never counted.
         if (limit && limit.perDay > 0) await this.insertCounted(row, limit);
         else await this.hot.exec(INSERT_USER, [id, name, key, row.challenge_id, shape]);
-        note({ after: boardPoints(created), doc: userDocument(created) });
+        // On no board until a week is submitted.
+        note({ after: boardPoints(created, NO_BOARD), doc: userDocument(created) });
       });
       return { created: true, row: created };
     } catch (error) {
@@ -423,9 +468,10 @@ export class UsersRepository {
           ? await this.hot.write(() => ({ ...this.updateNow(id, patch, now), out: this.leftOutSqlite(id) }))
           : { ...(await this.updatePostgres(id, patch, now)), out: await this.leftOutPostgres(id) };
         // A held or banned player's document is never placed on a kept board.
+        const on = patch.weeklyPoints === undefined ? after.on : withWeek(after.on);
         note({
-          before: boardPoints(after.before),
-          after: boardPoints(after.doc),
+          before: boardPoints(after.before, after.on),
+          after: boardPoints(after.doc, on),
           ...(!after.out && { doc: userDocument(after.doc) }),
         });
         return after.doc;
@@ -437,7 +483,7 @@ export class UsersRepository {
   }
 
   /** SQLite, inside a group commit: the whole update at once. */
-  private updateNow(id: string, patch: UserPatch, now: Date): { before: UserRow; doc: UserRow } {
+  private updateNow(id: string, patch: UserPatch, now: Date): Updated {
     const plan = planSubmit(this.hot.get<SubmitRow>(READ_FOR_SUBMIT, [id]), patch, now);
     let total: number | undefined;
     const week = plan.insert;
@@ -456,21 +502,19 @@ export class UsersRepository {
         plan.insert.points,
       );
       // The document as that request left it: the read above came before its points.
-      plan.doc = documentOf(this.hot.get<SubmitRow>(READ_FOR_SUBMIT, [id])!);
+      const raced = this.hot.get<SubmitRow>(READ_FOR_SUBMIT, [id])!;
+      plan.doc = documentOf(raced);
+      plan.on = boardsOf(raced);
     }
     if (plan.rename) this.hot.run(RENAME, [plan.rename.name, plan.rename.key, id, plan.rename.shape]);
-    return { before: plan.doc, doc: submitted(plan, total) };
+    return { before: plan.doc, doc: submitted(plan, total), on: plan.on };
   }
 
   /**
    * PostgreSQL: the usual submit (the name the player has, points the server verified, once) is one
    * statement; anything else reads and writes in a transaction.
    */
-  private async updatePostgres(
-    id: string,
-    patch: UserPatch,
-    now: Date,
-  ): Promise<{ before: UserRow; doc: UserRow }> {
+  private async updatePostgres(id: string, patch: UserPatch, now: Date): Promise<Updated> {
     if (patch.weeklyPoints !== undefined) {
       const { rows } = await this.hot.query<
         SubmitRow & { inserted: number | null; total_after: number | null }
@@ -485,7 +529,7 @@ export class UsersRepository {
       if (row && row.inserted !== null && row.total_after !== null) {
         const { inserted: _inserted, total_after, ...read } = row;
         const plan = planSubmit(read, patch, now);
-        return { before: plan.doc, doc: submitted(plan, total_after) };
+        return { before: plan.doc, doc: submitted(plan, total_after), on: plan.on };
       }
       if (!row) planSubmit(undefined, patch, now);
     }
@@ -515,7 +559,7 @@ export class UsersRepository {
             .where('id', '=', id)
             .returning(['total_points'])
             .executeTakeFirstOrThrow();
-          return { before: plan.doc, doc: submitted(plan, updated.total_points) };
+          return { before: plan.doc, doc: submitted(plan, updated.total_points), on: plan.on };
         }
         // Another request of this player submitted the week in the meantime.
         const raced = await tx
@@ -527,9 +571,10 @@ export class UsersRepository {
         checkSubmitted(raced.points, plan.insert.points);
         // The document as that request left it: the read above came before its points.
         plan.doc = await this.rows(tx).where('u.id', '=', id).executeTakeFirstOrThrow();
+        plan.on = withWeek(plan.on);
       }
       if (rename) await tx.updateTable('users').set(rename).where('id', '=', id).execute();
-      return { before: plan.doc, doc: submitted(plan) };
+      return { before: plan.doc, doc: submitted(plan), on: plan.on };
     });
   }
 
@@ -546,6 +591,10 @@ export class UsersRepository {
         sql<number>`(select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT})`.as(
           'verified',
         ),
+        sql<boolean>`exists (select 1 from submissions s where s.player_id = u.id and s.challenge_id = ${PREVIOUS})`.as(
+          'last_entered',
+        ),
+        sql<boolean>`exists (select 1 from submissions s where s.player_id = u.id)`.as('ever_submitted'),
       ])
       .where('u.id', '=', id)
       .executeTakeFirst();

@@ -9,6 +9,15 @@ interface Operation {
   responses: Record<string, { content?: Record<string, { schema: unknown }> }>;
 }
 
+/** An OpenAPI 3.0 schema as JSON Schema: its `nullable: true` is a choice of the value or null. */
+function jsonSchema(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(jsonSchema);
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const { nullable, ...rest } = schema as Record<string, unknown>;
+  const inner = Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, jsonSchema(v)]));
+  return nullable === true ? { anyOf: [inner, { type: 'null' }] } : inner;
+}
+
 describe.each(backends())('operating the server on %s', (backend) => {
   const dir = tempDir();
   const freshDatabase = databases(backend, dir);
@@ -96,7 +105,10 @@ describe.each(backends())('operating the server on %s', (backend) => {
       expect(res.status, `${method} ${path}: ${JSON.stringify(res.body)}`).toBeLessThan(300);
       const schema = op!.responses[String(res.status)]?.content?.['application/json']?.schema;
       expect(schema, `${method} ${template} describes its ${res.status}`).toBeDefined();
-      expect(Value.Check(schema as never, res.body), `${method} ${path} answers as described`).toBe(true);
+      expect(
+        Value.Check(jsonSchema(schema) as never, res.body),
+        `${method} ${path} answers as described`,
+      ).toBe(true);
     }
     // Nothing described that was not tried here, but for the code-only recovery.
     const described = Object.entries(doc.paths).flatMap(([path, ops]) =>

@@ -46,12 +46,7 @@ describe('a roll-over of many players', () => {
       data: { lastWeekPoints: number };
     }[];
     expect(top.map((d) => d.data.lastWeekPoints)).toEqual(Array<number>(100).fill(299));
-    const thisWeek = JSON.parse(await storage.users.topJson('weeklyPoints', 100)) as {
-      id: string;
-      data: { weeklyPoints: number };
-    }[];
-    expect(thisWeek.map((d) => [d.id, d.data.weeklyPoints])).toEqual(
-      Array.from({ length: 100 }, (_, i) => [`p${String(i).padStart(5, '0')}`, 0]),
-    );
+    // Nobody has submitted the new week yet: its board is empty, not 100 players at 0.
+    expect(JSON.parse(await storage.users.topJson('weeklyPoints', 100))).toEqual([]);
   });
 });
