@@ -1,6 +1,6 @@
 // The benchmarks' accounts, made directly in the database with their tokens, and the settings their
 // servers run with.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Tokens } from '../../server/auth/tokens';
 import type { LevelName } from '../../server/db/schema';
 import { nameKey, nameShape } from '../../server/names';
@@ -28,6 +28,9 @@ export const BENCH_SERVER_ENV = {
 export const HEAD = 8;
 export const accountId = (tag: string) => `${randomBytes(6).toString('base64url')}${tag}`;
 export const nameOf = (id: string) => `bn${id.slice(HEAD)}`; // 4 to 14 characters
+/** The id of the insert baseline's player `n`: spread as the server's ids are, the same in both processes. */
+export const insertId = (n: number) =>
+  createHash('sha256').update(`i${n}`).digest().subarray(0, 15).toString('base64url');
 
 /** The week's fifteen problems, the most points first. */
 export const PROBLEMS: { level: LevelName; problem: number; points: number }[] = (

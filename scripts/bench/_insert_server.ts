@@ -1,14 +1,15 @@
 // Baseline for the server benchmark: a bare Fastify 5 route doing one insert of a registration into
 // the players' documents table, with the server's schema (its migrations) and, on SQLite, the server's
 // pragmas and checkpoints beside it; on PostgreSQL a pool of the server's size and a named statement.
-// What one stored registration costs at least. The players it registers ('i0', 'i1', ...) are made at
-// start. Started like the server: `node --import tsx <this file> --port N --database D --players N`.
+// What one stored registration costs at least. The players it registers (insertId(0), insertId(1),
+// ...: random-looking, as the server's ids are) are made at start. Started like the server: `node --import tsx <this file> --port N --database D --players N`.
 import Fastify from 'fastify';
 import pg from 'pg';
 import { parseArgs } from 'node:util';
 import { isPostgres } from '../../server/config';
 import { DEFAULT_POOL_SIZE, openSqlite } from '../../server/db/connect';
 import { openStorage } from '../../server/storage';
+import { insertId } from './_accounts';
 
 const { values } = parseArgs({
   options: { port: { type: 'string' }, database: { type: 'string' }, players: { type: 'string' } },
@@ -21,7 +22,10 @@ for (let i = 0; i < players; i += 5000)
   await setup.conn.db
     .insertInto('players')
     .values(
-      Array.from({ length: Math.min(5000, players - i) }, (_, k) => ({ id: `i${i + k}`, created_at: '' })),
+      Array.from({ length: Math.min(5000, players - i) }, (_, k) => ({
+        id: insertId(i + k),
+        created_at: '',
+      })),
     )
     .execute();
 await setup.close();

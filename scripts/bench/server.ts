@@ -1,8 +1,10 @@
 // Weekly-challenge server at the machine's limit, on loopback, as ratios to baselines run in the
-// same rounds: a bare Fastify route answering constant JSON (_bare_server.ts), and one doing a single
-// insert of a registration with the server's schema and settings on the same database engine
-// (_insert_server.ts: SQLite with the server's pragmas and checkpoints beside it, or PostgreSQL with
-// a pool of the server's size). All are child processes started the same way; the load comes from
+// same rounds: a bare Fastify route answering constant JSON (_bare_server.ts); bare Fastify running
+// the server's own SQL for a registration and a submit through the server's own group commit and
+// statements (_sql_server.ts: our SQL without our edge, the yardstick the targets are set against);
+// and, as the floor of the stack, one doing a single insert of a registration with the server's
+// schema and settings (_insert_server.ts: SQLite with the server's pragmas and checkpoints beside it,
+// or PostgreSQL with a pool of the server's size). All are child processes started the same way; the load comes from
 // this process through keep-alive undici clients (_drive.ts), timed per request. Every path runs for
 // a fixed time in several interleaved rounds, in an order that rotates from round to round, and
 // prints min / median / max over the rounds. The players play before they submit (their solved
@@ -11,7 +13,7 @@
 //   BENCH_ROUNDS (3)            rounds per path
 //   BENCH_SECONDS (2)           length of each run
 //   BENCH_CONNECTIONS (4)       requests in flight, but for the p99 and instance runs at 32
-//   BENCH_SERVER_PORT (19431)   first of six ports
+//   BENCH_SERVER_PORT (19431)   first of eleven ports
 //   BENCH_PLAYERS (1000000)     players on the boards for the top-100 reads
 //   BENCH_ONLY_WRITES=1         skip the top-100 reads
 //   BENCH_ONLY=sqlite|postgres  one database only
@@ -25,7 +27,16 @@ import { join } from 'node:path';
 import { openStorage } from '../../server/storage';
 import { postgresMissing, startPostgres } from '../../server/test/postgres';
 import type { Problems } from '../../server/wire';
-import { accountId, accounts, BENCH_SERVER_ENV, HEAD, nameOf, PROBLEMS, type Account } from './_accounts';
+import {
+  accountId,
+  accounts,
+  BENCH_SERVER_ENV,
+  HEAD,
+  insertId,
+  nameOf,
+  PROBLEMS,
+  type Account,
+} from './_accounts';
 import { drive, type Figures, type Req, type Work } from './_drive';
 import { countUsers, seedPlayers as seed } from './_seed';
 
@@ -125,10 +136,19 @@ function taker<T>(items: T[], name: string, short: Set<string>): () => T | undef
 /** The work of each path; the write paths draw fresh accounts, so every request does the real work. */
 function paths(
   tag: string,
-  a: { fresh: Account[]; players: Account[]; submitters: Account[] },
+  a: {
+    fresh: Account[];
+    players: Account[];
+    submitters: Account[];
+    sqlFresh?: Account[];
+    sqlSubmitters?: Account[];
+  },
   week: { id: string; problems: Problems },
+  sqlWeek = week.id,
 ) {
   const short = new Set<string>();
+  const sqlFresh = taker(a.sqlFresh ?? [], 'our SQL registration', short);
+  const sqlSubmitter = taker(a.sqlSubmitters ?? [], 'our SQL submit', short);
   const fresh = taker(a.fresh, 'registration', short);
   const player = taker(a.players, 'play', short);
   const submitter = taker(a.submitters, 'submit', short);
@@ -191,8 +211,22 @@ function paths(
     short,
     bare: one(() => ({ method: 'GET', path: '/bare' })),
     insert: one(() => {
-      const id = `i${inserts++}`;
-      return { method: 'PUT', path: `/insert/${id}`, body: registration(`n${tag}${id}`) };
+      const id = insertId(inserts++);
+      return { method: 'PUT', path: `/insert/${id}`, body: registration(`n${tag}${inserts}`) };
+    }),
+    sql: one(() => {
+      const p = sqlFresh();
+      return p && { method: 'PUT', path: `/sql/${p.id}`, body: registration(nameOf(p.id)) };
+    }),
+    sqlSubmit: one(() => {
+      const p = sqlSubmitter();
+      return (
+        p && {
+          method: 'PATCH',
+          path: `/sql/${p.id}`,
+          body: json({ data: { username: nameOf(p.id), weeklyPoints: p.points, challengeId: sqlWeek } }),
+        }
+      );
     }),
     register,
     submit: submit(submitter),
@@ -315,6 +349,7 @@ async function benchBackend(
   name: string,
   database: string,
   insertDatabase: string,
+  sqlDatabase: string,
   dir: string,
 ): Promise<void> {
   console.log(
@@ -327,6 +362,9 @@ async function benchBackend(
     '--players',
     String(4 * perRun),
   ]);
+  // The yardstick's database gets its week as ours does: from our server's week job.
+  await (await startOurs(sqlDatabase, dir, PORT + 9)).stop();
+  const sqlServer = await startChild('scripts/bench/_sql_server.ts', PORT + 10, ['--database', sqlDatabase]);
   let ours = await startOurs(database, dir, PORT);
   const t = new Table();
   const run = (origin: string, work: Work, connections = CONNECTIONS, paceMs?: number) =>
@@ -346,18 +384,28 @@ async function benchBackend(
           registered: true,
           solved: (i) => 1 + (i % 14),
         }),
+        sqlFresh: await accounts(sqlDatabase, ids('r', 2 * perRun), { registered: false }),
+        sqlSubmitters: await accounts(sqlDatabase, ids('s', 2 * perRun), {
+          registered: true,
+          solved: (i) => 1 + (i % 14),
+        }),
       },
       week,
+      (await weekProblems(sqlDatabase)).id,
     );
     const plan: [string, string, Work, number][] = [
       ['bare', bare.origin, p.bare, CONNECTIONS],
       ['insert', insert.origin, p.insert, CONNECTIONS],
+      ['sql', sqlServer.origin, p.sql, CONNECTIONS],
+      ['sqlSubmit', sqlServer.origin, p.sqlSubmit, CONNECTIONS],
       ['register', ours.origin, p.register, CONNECTIONS],
       ['play', ours.origin, p.play, CONNECTIONS],
       ['submit', ours.origin, p.submit, CONNECTIONS],
       ['signIn', ours.origin, p.signIn, CONNECTIONS],
       ['flow', ours.origin, p.flow, CONNECTIONS],
       ['insert32', insert.origin, p.insert, WIDE],
+      ['sql32', sqlServer.origin, p.sql, WIDE],
+      ['sqlSubmit32', sqlServer.origin, p.sqlSubmit, WIDE],
       ['register32', ours.origin, p.register, WIDE],
       ['submit32', ours.origin, p.submit, WIDE],
     ];
@@ -374,28 +422,40 @@ async function benchBackend(
       console.log(`  (accounts ran out for: ${[...p.short].join(', ')}; figures over less time)`);
     console.log(`  ${''.padEnd(46)} ${'rate'.padStart(23)}`);
     row('baseline: bare route, constant JSON', t.get('bare'));
-    row(`baseline: one insert (${name})`, t.get('insert'));
+    row(`floor: one insert (${name})`, t.get('insert'));
+    row('our SQL without our edge: registration', t.get('sql'));
+    row('our SQL without our edge: submit', t.get('sqlSubmit'));
     row('registration PUT', t.get('register'));
     row('play (open + answer)', t.get('play'), 'plays/s');
     row('submit PATCH', t.get('submit'));
     row('sign-in POST', t.get('signIn'));
     row('app registration (name, sign-in, PUT)', t.get('flow'), 'flows/s');
-    row(`baseline: one insert, ${WIDE} connections`, t.get('insert32'));
+    row(`floor: one insert, ${WIDE} connections`, t.get('insert32'));
+    row(`our SQL: registration, ${WIDE} connections`, t.get('sql32'));
+    row(`our SQL: submit, ${WIDE} connections`, t.get('sqlSubmit32'));
     row(`registration PUT, ${WIDE} connections`, t.get('register32'));
     row(`submit PATCH, ${WIDE} connections`, t.get('submit32'));
-    console.log('  ratios per round (targets against the same database’s insert baseline)');
-    ratioRow('registration / insert baseline', t.ratio('register', 'insert'), 0.85);
-    ratioRow('submit / insert baseline', t.ratio('submit', 'insert'), 0.7);
-    ratioRow(
-      'app registration / (insert baseline ÷ 3)',
-      t.ratio('flow', 'insert').map((r) => 3 * r),
-      0.85,
-    );
+    console.log('  ratios per round (targets against our SQL without our edge, on the same database)');
+    ratioRow('registration / our SQL', t.ratio('register', 'sql'), 0.9);
+    ratioRow('submit / our SQL', t.ratio('submit', 'sqlSubmit'), 0.9);
     const p99 = (f: Figures) => f.p99;
-    ratioRow(`p99 registration / baseline, ${WIDE} conn`, t.ratio('register32', 'insert32', p99), 3, true);
-    ratioRow(`p99 submit / baseline, ${WIDE} conn`, t.ratio('submit32', 'insert32', p99), 3, true);
+    ratioRow(`p99 registration / our SQL, ${WIDE} conn`, t.ratio('register32', 'sql32', p99), 2, true);
+    ratioRow(`p99 submit / our SQL, ${WIDE} conn`, t.ratio('submit32', 'sqlSubmit32', p99), 2, true);
     ratioRow(
-      'play / (insert baseline ÷ 2)',
+      'app registration / (our SQL registration ÷ 3)',
+      t.ratio('flow', 'sql').map((r) => 3 * r),
+    );
+    console.log('  the floor of the stack (no target): one insert alone');
+    ratioRow('our SQL registration / insert', t.ratio('sql', 'insert'));
+    ratioRow('our SQL submit / insert', t.ratio('sqlSubmit', 'insert'));
+    ratioRow('registration / insert', t.ratio('register', 'insert'));
+    ratioRow('submit / insert', t.ratio('submit', 'insert'));
+    ratioRow(
+      'app registration / (insert ÷ 3)',
+      t.ratio('flow', 'insert').map((r) => 3 * r),
+    );
+    ratioRow(
+      'play / (insert ÷ 2)',
       t.ratio('play', 'insert').map((r) => 2 * r),
     );
     ratioRow('sign-in / insert baseline', t.ratio('signIn', 'insert'));
@@ -435,6 +495,7 @@ async function benchBackend(
       return { hits: n('quibbo_board_cache_hits_total'), misses: n('quibbo_board_cache_misses_total') };
     };
     const before = await boardCache();
+    const shares: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const alone = async () => t.add('top', await run(ours.origin, p.top));
       const beside = async () => {
@@ -445,13 +506,25 @@ async function benchBackend(
         t.add('topWrites', top);
         t.add('writes', writes);
       };
-      for (const step of round % 2 ? [beside, alone] : [alone, beside]) await step();
+      // The stream alone: the share of a core it takes from the one process the reads run in.
+      const writesAlone = async () => {
+        const c0 = treeTicks();
+        const f = await drive(ours.origin, writer(), { connections: 2, seconds: SECONDS, paceMs });
+        shares.push(coresBetween(c0, treeTicks(), f.seconds).get('servers') ?? 0);
+      };
+      for (const step of round % 2 ? [beside, alone, writesAlone] : [alone, writesAlone, beside])
+        await step();
     }
     const players = `${BOARD_PLAYERS.toExponential(0).replace('+', '')} players`;
     row(`top-100 reads at ${players}`, t.get('top'));
     row('top-100 reads beside a write stream', t.get('topWrites'));
     row('  the write stream (9 registrations : 1 submit)', t.get('writes'));
-    ratioRow('top-100 with writes / without', t.ratio('topWrites', 'top'), 0.8);
+    console.log(`  ${'  the stream alone: cores of our server'.padEnd(46)} ${span(shares, 2).padStart(23)}`);
+    ratioRow(
+      'top-100 with writes / without',
+      t.ratio('topWrites', 'top'),
+      0.95 * (1 - Math.min(1, med(shares))),
+    );
     const after = await boardCache();
     const hits = after.hits - before.hits;
     const misses = after.misses - before.misses;
@@ -460,7 +533,7 @@ async function benchBackend(
     );
     ratioRow('top-100 / bare route', t.ratio('top', 'bare'));
   } finally {
-    await Promise.all([ours.stop(), bare.stop(), insert.stop()]);
+    await Promise.all([ours.stop(), bare.stop(), insert.stop(), sqlServer.stop()]);
   }
 }
 
@@ -543,7 +616,13 @@ export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quibbo-bench-'));
   try {
     if (process.env.BENCH_ONLY !== 'postgres')
-      await benchBackend('SQLite', join(dir, 'bench.sqlite'), join(dir, 'insert.sqlite'), dir);
+      await benchBackend(
+        'SQLite',
+        join(dir, 'bench.sqlite'),
+        join(dir, 'insert.sqlite'),
+        join(dir, 'sql.sqlite'),
+        dir,
+      );
     if (process.env.BENCH_ONLY === 'sqlite') return;
     const missing = postgresMissing();
     if (missing) {
@@ -556,6 +635,7 @@ export default async function bench(): Promise<void> {
         'PostgreSQL',
         await cluster.createDatabase('bench'),
         await cluster.createDatabase('insert'),
+        await cluster.createDatabase('sql'),
         dir,
       );
       await benchInstances(await cluster.createDatabase('instances'), dir);
