@@ -14,12 +14,14 @@ import { shutdown } from './plugins/shutdown';
 import { staticApp } from './plugins/static_app';
 import { weekJob } from './plugins/week_job';
 import { BODY_LIMIT } from './routes/documents';
+import type { RedisState } from './redis';
 import { openStorage, type Storage } from './storage';
 import { parseWeekStart } from './week/week_time';
 
 declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
+    redisState: RedisState; // whether the rate limits' Redis answers (REDIS_URL)
   }
 }
 
@@ -48,6 +50,7 @@ export async function buildApp(
     ...strictInput,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('storage', store);
+  app.decorate('redisState', { up: undefined });
   // The database's troubles are logged once a minute (db/health.ts), through the server's logger.
   if (config.logger) store.conn.health.report = (line) => app.log.error(line);
   await app.register(admission, { ...config, exempt });

@@ -2,8 +2,22 @@
 // database time, board cache hits, week job runs, requests waiting for their turn or refused.
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
+import {
+  poolMetrics,
+  readyMetric,
+  redisMetric,
+  reviewMetrics,
+  troubleMetrics,
+  type ReadyState,
+} from './metrics_state';
+import type { RedisState } from './redis';
 import type { Storage } from './storage';
 import type { Turns } from './turns';
+
+/** 2xx to 5xx, with 429 (a limit) and 503 (busy or the database away) apart: each has its own alert. */
+function statusClass(status: number): string {
+  return status === 429 || status === 503 ? String(status) : `${Math.floor(status / 100)}xx`;
+}
 
 const SECONDS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
@@ -17,7 +31,16 @@ export class Metrics {
     buckets: SECONDS,
     registers: [this.registry],
   });
-  private readonly byKey = new Map<string, client.Histogram.Internal<'method' | 'route' | 'status'>>();
+  private readonly answers = new client.Counter({
+    name: 'quibbo_http_responses_total',
+    help: 'HTTP answers by route and status class (2xx, 3xx, 4xx, 5xx; 429 and 503 apart)',
+    labelNames: ['route', 'class'],
+    registers: [this.registry],
+  });
+  private readonly byKey = new Map<
+    string,
+    { time: client.Histogram.Internal<'method' | 'route' | 'status'>; answers: client.Counter.Internal }
+  >();
   readonly weekJobRuns = new client.Counter({
     name: 'quibbo_week_job_runs_total',
     help: 'Runs of the week job by what they did (published, rolled, nothing, failed)',
@@ -25,8 +48,12 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  constructor(storage: Storage) {
+  constructor(storage: Storage, redis?: RedisState) {
     client.collectDefaultMetrics({ register: this.registry, prefix: 'quibbo_' });
+    poolMetrics(this.registry, storage, SECONDS);
+    troubleMetrics(this.registry, storage);
+    reviewMetrics(this.registry, storage);
+    if (redis) redisMetric(this.registry, redis);
     const queries = new client.Histogram({
       name: 'quibbo_db_query_duration_seconds',
       help: 'Database statements: count and time each took',
@@ -57,12 +84,20 @@ export class Metrics {
       const key = `${request.method} ${route} ${reply.statusCode}`;
       let child = this.byKey.get(key);
       if (!child) {
-        child = this.requests.labels(request.method, route, String(reply.statusCode));
+        child = {
+          time: this.requests.labels(request.method, route, String(reply.statusCode)),
+          answers: this.answers.labels(route, statusClass(reply.statusCode)),
+        };
         this.byKey.set(key, child);
       }
-      child.observe(reply.elapsedTime / 1000);
+      child.time.observe(reply.elapsedTime / 1000);
+      child.answers.inc();
       done();
     });
+  }
+
+  watchReadiness(state: () => ReadyState): void {
+    readyMetric(this.registry, state);
   }
 
   watchTurns(turns: Turns): void {

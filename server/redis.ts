@@ -7,9 +7,15 @@ export interface RedisClient {
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'end', listener: () => void): unknown;
   ping(): Promise<unknown>;
+  on(event: 'ready', listener: () => void): unknown;
   once(event: 'ready', listener: () => void): unknown;
   quit(): Promise<unknown>;
   disconnect(): void;
+}
+
+/** Whether Redis answers: undefined until it first does (the metrics read it). */
+export interface RedisState {
+  up: boolean | undefined;
 }
 
 /** The address without its password, for messages. */
@@ -39,6 +45,7 @@ export async function openRedis(
   log: FastifyBaseLogger,
   timeoutMs = 5000,
   commandTimeoutMs = 200,
+  state: RedisState = { up: undefined },
 ): Promise<RedisClient> {
   const name = 'ioredis';
   const { Redis } = (await import(name)) as { Redis: new (url: string, options: object) => RedisClient };
@@ -53,6 +60,7 @@ export async function openRedis(
   let lastError = '';
   const away = (error: Error) => {
     lastError = error.message;
+    if (state.up) state.up = false;
     if (Date.now() < quietUntil) return;
     quietUntil = Date.now() + 60_000;
     log.warn(
@@ -60,8 +68,16 @@ export async function openRedis(
     );
   };
   client.on('error', away);
+  // Said once when it answers after being away, so the log shows the spell's end.
+  const back = () => {
+    if (state.up === false)
+      log.warn(`Redis at ${describeRedis(url)} answers again; rate limits are counted again`);
+    if (state.up === false) quietUntil = 0;
+    state.up = true;
+  };
+  client.on('ready', back);
   // A hung Redis raises no error of its own: only its commands time out.
-  const watch = setInterval(() => void client.ping().catch(away), WATCH_MS);
+  const watch = setInterval(() => void client.ping().then(back, away), WATCH_MS);
   watch.unref();
   client.on('end', () => clearInterval(watch));
   const ready = new Promise<void>((resolve) => client.once('ready', resolve));

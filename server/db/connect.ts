@@ -23,7 +23,8 @@ export interface Connection {
   db: Db;
   dialect: Dialect;
   boards: BoardCache; // every write to users in this process goes through boards.write
-  queryTimer: { observe?: (ms: number) => void }; // told each statement's time
+  queryTimer: { observe?: (ms: number) => void; wait?: (ms: number) => void }; // each statement's time, each wait for a connection
+  pool: PoolState;
   health: DatabaseHealth;
   /** SQLite only: prepared statements, and the group commit the hot writes run in. */
   sqlite?: {
@@ -34,6 +35,14 @@ export interface Connection {
   /** PostgreSQL only: a named statement, prepared once on each pooled connection. */
   named?<R>(name: string, text: string, values: unknown[]): Promise<{ rows: R[]; rowCount: number }>;
   close(): Promise<void>;
+}
+
+/** The connections this process may hold, holds, has in use, and the requests waiting for one. */
+export interface PoolState {
+  size: number;
+  open(): number;
+  inUse(): number;
+  waiting(): number;
 }
 
 export interface ConnectOptions {
@@ -77,6 +86,7 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
     };
     pool.on('connect', (client) => client.on('error', lost));
     pool.on('error', () => undefined); // an idle client's error: its own listener has it
+    timeWaits(pool, queryTimer);
     const named = async <R>(name: string, text: string, values: unknown[]) => {
       const t0 = performance.now();
       try {
@@ -92,9 +102,18 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
       // The boards order ids by their bytes (collate "C"), so a tie is placed as the database does.
       boards: new BoardCache(100, options.boardsClock ?? Date.now, codePointOrder),
       queryTimer,
+      pool: {
+        size: options.poolSize ?? DEFAULT_POOL_SIZE,
+        open: () => pool.totalCount,
+        inUse: () => pool.totalCount - pool.idleCount,
+        waiting: () => pool.waitingCount,
+      },
       health,
       named,
-      close: () => db.destroy(),
+      close: async () => {
+        health.stop();
+        await db.destroy();
+      },
     };
   }
   const file = database.replace(/^sqlite:/, '');
@@ -112,6 +131,7 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
     (run) => (sqlite.inTransaction ? db.connection().execute(run) : run()),
     (ms) => queryTimer.observe?.(ms),
   );
+  const health = new DatabaseHealth((write) => probe(db, write));
   return {
     db,
     dialect: 'sqlite',
@@ -127,11 +147,29 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
       read: (run) =>
         sqlite.inTransaction ? db.connection().execute(async () => run()) : new Promise((r) => r(run())),
     },
-    health: new DatabaseHealth((write) => probe(db, write)),
+    health,
+    // One connection, in use while a transaction holds it.
+    pool: { size: 1, open: () => 1, inUse: () => (sqlite.inTransaction ? 1 : 0), waiting: () => 0 },
     close: async () => {
+      health.stop();
       await checkpointer?.stop();
       await db.destroy(); // the last connection to close checkpoints the rest and removes the WAL
     },
+  };
+}
+
+/** Tells `timer.wait` how long each taking of a pooled connection waited, both forms pg offers. */
+function timeWaits(pool: pg.Pool, timer: Connection['queryTimer']): void {
+  const connect = pool.connect.bind(pool) as (cb?: (...args: unknown[]) => void) => Promise<unknown> | void;
+  const took = (t0: number) => timer.wait?.(performance.now() - t0);
+  (pool as { connect: unknown }).connect = (cb?: (...args: unknown[]) => void) => {
+    const t0 = performance.now();
+    if (cb)
+      return connect((...args) => {
+        took(t0);
+        cb(...args);
+      });
+    return (connect() as Promise<unknown>).finally(() => took(t0));
   };
 }
 

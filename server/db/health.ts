@@ -43,8 +43,15 @@ interface Spell {
   unlogged: number; // failures since that line
 }
 
+/** How often the database is asked again while it is in trouble, so its return is seen and logged. */
+const WATCH_MS = 1000;
+
 export class DatabaseHealth {
   private readonly spells = new Map<Trouble, Spell>();
+  /** Spells begun, by trouble, since the process started (the metrics count them). */
+  readonly spellsBegun: Record<Trouble, number> = { unavailable: 0, busy: 0, full: 0 };
+  private watch: NodeJS.Timeout | undefined;
+  private stopped = false;
   /** Where the log lines go; the server points it at its logger. */
   report: (line: string) => void = (line) => console.error(line);
 
@@ -66,8 +73,10 @@ export class DatabaseHealth {
     const spell = this.spells.get(trouble);
     // A failure a minute after the last one starts a new spell (nobody asked readiness in between).
     if (!spell || now - spell.last >= this.logEveryMs) {
+      if (!spell) this.spellsBegun[trouble]++;
       this.spells.set(trouble, { last: now, logged: now, unlogged: 0 });
       this.report(`${TROUBLE_CAUSE[trouble]}: ${messageOf(error)}`);
+      this.watchUntilBack();
     } else if (now - spell.logged >= this.logEveryMs) {
       this.report(
         `${TROUBLE_CAUSE[trouble]} still: ${messageOf(error)} (${spell.unlogged + 1} failures since the last line)`,
@@ -77,6 +86,32 @@ export class DatabaseHealth {
       Object.assign(spell, { last: now, unlogged: spell.unlogged + 1 });
     }
     return trouble;
+  }
+
+  /** The troubles of the spells not yet over (the last readiness check, or a request, met them). */
+  troubles(): Trouble[] {
+    return [...this.spells.keys()];
+  }
+
+  /** Asks again every second while a spell lasts, so that its end is logged without a request. */
+  private watchUntilBack(): void {
+    if (this.watch || this.stopped) return;
+    this.watch = setInterval(() => {
+      if (this.spells.size === 0) return this.stopWatch();
+      void this.check();
+    }, WATCH_MS);
+    this.watch.unref();
+  }
+
+  private stopWatch(): void {
+    clearInterval(this.watch);
+    this.watch = undefined;
+  }
+
+  /** Before the connection closes: no more asking. */
+  stop(): void {
+    this.stopped = true;
+    this.stopWatch();
   }
 
   /** Readiness: undefined when the database serves, else the trouble that keeps it from it. */

@@ -95,7 +95,7 @@ export const api = fp<ApiOptions>(async (app, o) => {
     },
   });
   const redis = o.redisUrl
-    ? await openRedis(o.redisUrl, app.log, undefined, o.redisCommandTimeoutMs)
+    ? await openRedis(o.redisUrl, app.log, undefined, o.redisCommandTimeoutMs, app.redisState)
     : undefined;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   // With Redis a limit that cannot be counted lets the request through (and says so in the log):

@@ -3,7 +3,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { RETRY_AFTER_SECONDS, TROUBLE_CAUSE } from '../db/health';
+import type { ReadyState } from '../metrics_state';
 import type { Storage } from '../storage';
+
+/** What /v1/ready would answer now, from what the last check and the requests met. */
+export function readyState(draining: boolean, storage: Storage): ReadyState {
+  if (draining) return 'draining';
+  return storage.conn.health.troubles().length > 0 ? 'unavailable' : 'ready';
+}
 
 const status = Type.Object({ status: Type.String() });
 

@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fp from 'fastify-plugin';
 import { Metrics } from '../metrics';
+import { readyState } from './health';
 import type { Storage } from '../storage';
 
 declare module 'fastify' {
@@ -23,6 +24,7 @@ export interface MetricsOptions {
   metricsHost: string;
   metricsPort: number | undefined; // 0: any free port
   metricsToken: string | undefined;
+  redisUrl: string | undefined;
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -71,7 +73,8 @@ function ownServer(m: Metrics, allowed: () => boolean): Server {
 
 /** Needs `turns` (admission.ts). */
 export const metrics = fp<MetricsOptions>(async (app, o) => {
-  const m = new Metrics(o.storage);
+  const m = new Metrics(o.storage, o.redisUrl ? app.redisState : undefined);
+  m.watchReadiness(() => readyState(app.draining, o.storage));
   const allowed = scrapeBudget(SCRAPES_PER_SECOND);
   m.watchTurns(app.turns);
   m.watchRequests(app);

@@ -19,6 +19,9 @@ function chunks(ids: readonly string[], size = 1000): string[][] {
 }
 
 export class ReviewsRepository {
+  /** Players this process held (the metrics count them). */
+  holdsMade = 0;
+
   constructor(
     private readonly db: Db,
     private readonly boards: BoardCache,
@@ -47,8 +50,20 @@ export class ReviewsRepository {
             .where('player_reviews.status', '=', 'cleared'),
         )
         .executeTakeFirst();
-      return Number(result.numInsertedOrUpdatedRows) > 0;
+      const held = Number(result.numInsertedOrUpdatedRows) > 0;
+      if (held) this.holdsMade++;
+      return held;
     });
+  }
+
+  /** How many players wait for the operator's review. */
+  async heldCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom('player_reviews')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'held')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /** Releases held (or banned) players; returns the ids that were released. */
