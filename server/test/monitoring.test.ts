@@ -105,9 +105,13 @@ describe.skipIf(needPostgres || !redisRequired())('monitoring', () => {
     );
     await cluster.resume();
     await until(() => /the database serves again/.test(log), 'the line saying the database serves again');
-    const text = await scrape();
+    // The text is made at most once a second: the next one after the line says it is over.
+    let text = '';
+    await until(
+      async () => /^quibbo_db_trouble\{trouble="unavailable"\} 0$/m.test((text = await scrape())),
+      'over',
+    );
     expect(text).toMatch(/^quibbo_db_trouble_spells_total\{trouble="unavailable"\} 1$/m);
-    expect(text).toMatch(/^quibbo_db_trouble\{trouble="unavailable"\} 0$/m);
   }, 30_000);
 
   it('logs when Redis answers again after it hung', async () => {
