@@ -132,6 +132,17 @@ for (const viewport of [
       }
     });
 
+    test('"Find me" brings the own row into view at rank 81', async ({ page, server }) => {
+      const others = await players(server, 'ahead', 80);
+      await playWeek(server, others);
+      await register(page, 'eightyfirst');
+      await page.getByRole('tab', { name: BOARDS[2] }).click();
+      await expect(cells(ownRow(page))).toHaveText(['81.', 'eightyfirst', '0.000']);
+      await expect(ownRow(page)).not.toBeInViewport();
+      await page.getByRole('button', { name: 'Find me' }).click();
+      await expect(ownRow(page)).toBeInViewport();
+    });
+
     test('a player outside the top 100 gets their rank below the list', async ({ page, server }) => {
       const others = await players(server, 'peer', 150);
       await playWeek(server, others);
@@ -146,7 +157,9 @@ for (const viewport of [
       await expect(ownRow(page)).toHaveCount(0);
       for (const board of [BOARDS[0], BOARDS[2]]) {
         await page.getByRole('tab', { name: board }).click();
-        await expect(cells(ownRow(page))).toHaveText(['151.', 'outsider', '0.000']);
+        await expect(cells(ownRow(page))).toHaveText(['151.', 'outsider of 151 players', '0.000']);
+        // Kept in view at the foot of the board, it needs no "Find me".
+        await expect(page.getByRole('button', { name: 'Find me' })).toHaveCount(0);
         await expect(page.getByRole('row')).toHaveCount(102);
         // The row stays in view at the foot of the board.
         await expect(cells(ownRow(page)).nth(1)).toBeInViewport();
@@ -177,7 +190,7 @@ for (const [look, theme] of [
     await expect(page.getByRole('row')).toHaveCount(2);
     await expectNoAxeViolations(page, `own row in the list, ${look}`);
     await page.getByRole('tab', { name: BOARDS[2] }).click();
-    await expect(cells(ownRow(page))).toHaveText(['101.', 'mineself', '0.000']);
+    await expect(cells(ownRow(page))).toHaveText(['101.', 'mineself of 101 players', '0.000']);
     await expectNoAxeViolations(page, `own rank row, ${look}`);
     await page.getByRole('tab', { name: BOARDS[1] }).click();
     await expect(page.getByRole('row').last()).toHaveText(SUBMIT_TO_APPEAR);

@@ -128,7 +128,9 @@ describe.each(backends())('ranks from the board counts on %s', (backend) => {
           ? (await call(s.url, 'GET', `/v1/collections/users/rank?orderBy=${field}`, { token: p.token })).body
           : await s.app.storage.users.rank(e.id, field);
         got.push({ id: e.id, ...place });
-        expected.push({ id: e.id, rank: e.onBoard ? above + 1 : null, points: e.points });
+        // Over HTTP the place also says how many players the board holds.
+        const of = p ? { of: shown.length } : {};
+        expected.push({ id: e.id, rank: e.onBoard ? above + 1 : null, points: e.points, ...of });
         if (e.listed && e.onBoard) above++;
       }
       expect(got, field).toEqual(expected);

@@ -21,6 +21,7 @@ const boardPath = (field: string) => `/v1/collections/users/documents?orderBy=${
 interface Place {
   rank: number | null;
   points: number;
+  of: number;
 }
 
 describe.each(backends())('ranks on the boards on %s', (backend) => {
@@ -119,7 +120,10 @@ describe.each(backends())('ranks on the boards on %s', (backend) => {
     expect(board.map((d) => d.id)).toEqual(order.slice(0, 100).map((e) => e.id));
     for (const p of players) {
       const at = order.findIndex((e) => e.id === p.uid);
-      const expected = at < 0 ? { rank: null, points: 0 } : { rank: at + 1, points: order[at].points };
+      const expected =
+        at < 0
+          ? { rank: null, points: 0, of: order.length }
+          : { rank: at + 1, points: order[at].points, of: order.length };
       expect(await rankOf(p, field), `${field} ${p.uid}`).toEqual(expected);
     }
   });
@@ -138,9 +142,28 @@ describe.each(backends())('ranks on the boards on %s', (backend) => {
 
   it('a submit moves the player at once', async () => {
     const late = players[6];
-    expect(await rankOf(late, 'weeklyPoints')).toEqual({ rank: null, points: 0 });
+    const of = (await rankOf(late, 'weeklyPoints')).of;
+    expect(await rankOf(late, 'weeklyPoints')).toEqual({ rank: null, points: 0, of });
     await submit(late, 30);
-    expect(await rankOf(late, 'weeklyPoints')).toEqual({ rank: 1, points: 30 });
+    expect(await rankOf(late, 'weeklyPoints')).toEqual({ rank: 1, points: 30, of: of + 1 });
+  });
+
+  it('"of" counts the players on the board: a newcomer once they submit, a held one no more', async () => {
+    const of = async () =>
+      Object.fromEntries(
+        await Promise.all(ORDER_FIELDS.map(async (f) => [f, (await rankOf(players[0], f)).of] as const)),
+      );
+    const before = await of();
+    const newcomer = await register(s.url, `rankNew${process.pid % 1000}`);
+    expect(await of()).toEqual(before);
+    await submit(newcomer, 0);
+    expect(await of()).toEqual({
+      ...before,
+      weeklyPoints: before.weeklyPoints + 1,
+      totalPoints: before.totalPoints + 1,
+    });
+    await s.app.storage.reviews.hold(newcomer.uid, 'test', new Date());
+    expect(await of()).toEqual(before);
   });
 
   it.each([

@@ -279,6 +279,35 @@ export class UsersRepository {
     return this.boards.place(field, id, () => this.queryRank(id, field), field !== 'totalPoints');
   }
 
+  /**
+   * How many players stand on the board of `field`, as the boards list them: a week's submissions,
+   * all time the players with a submitted week, less the few left out. The entries with points come
+   * from the board's counts (../db/rank_counts.ts), those with 0 from the board's index, as a rank
+   * at 0 counts them; kept between writes like a board.
+   */
+  async boardSize(field: OrderField): Promise<number> {
+    return Number(await this.boards.read(`board-size:${field}`, () => this.querySize(field)));
+  }
+
+  private async querySize(field: OrderField): Promise<string> {
+    const withPoints = (board: RawBuilder<unknown>) =>
+      sql`(select coalesce(sum(c.n), 0) from rank_counts c where c.board = ${board} and c.level = 1)`;
+    const ids = leftOutIds();
+    let query: RawBuilder<{ n: number | string }>;
+    if (field === 'totalPoints') {
+      query = sql`select ${withPoints(sql`':total'`)}
+        + (select count(*) from users o where o.total_points = 0 and ${onTotalBoard('o')})
+        - (select count(*) from users o where o.id in (${ids}) and ${onTotalBoard('o')}) as n`;
+    } else {
+      const week = field === 'weeklyPoints' ? CURRENT : PREVIOUS;
+      query = sql`select ${withPoints(week)}
+        + (select count(*) from submissions s where s.challenge_id = ${week} and s.points = 0)
+        - (select count(*) from submissions s where s.challenge_id = ${week} and s.player_id in (${ids})) as n`;
+    }
+    const [row] = await this.prepared(query);
+    return String(Number(row?.n ?? 0));
+  }
+
   private async queryRank(
     id: string,
     field: OrderField,

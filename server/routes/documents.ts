@@ -50,7 +50,11 @@ const rankQuery = Type.Object(
   { orderBy: Type.Union(ORDER_FIELDS.map((f) => Type.Literal(f))) },
   { additionalProperties: false },
 );
-const rankResponse = Type.Object({ rank: Type.Union([Type.Integer(), Type.Null()]), points: Type.Number() });
+const rankResponse = Type.Object({
+  rank: Type.Union([Type.Integer(), Type.Null()]),
+  points: Type.Number(),
+  of: Type.Integer(), // the players on that board
+});
 
 export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = async (app, opts) => {
   const { storage, tokens } = opts;
@@ -145,9 +149,13 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
       '/v1/collections/users/rank',
       { schema: { querystring: rankQuery, response: { 200: rankResponse } } },
       async (request) => {
-        const place = await storage.users.rank(request.playerId!, request.query.orderBy);
+        const { orderBy } = request.query;
+        const [place, of] = await Promise.all([
+          storage.users.rank(request.playerId!, orderBy),
+          storage.users.boardSize(orderBy),
+        ]);
         if (!place) throw new HttpError(404, 'No such player document; register first', 'unknown-player');
-        return place;
+        return { ...place, of };
       },
     );
   };

@@ -338,14 +338,14 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   /** The session's place on a board, as the server counts it; null on this week's before a submit. */
-  private place(field: string): { rank: number | null; points: number } {
+  private place(field: string): { rank: number | null; points: number; of: number } {
     if (!this.player) throw new StoreError('unauthenticated', 'Sign in first', 401);
     const own = this.docs('users').get(this.player);
     if (!own) throw new StoreError('unknown-player', 'No such player document', 404);
     if (field === 'weeklyPoints' && own.challengeId !== this.currentChallenge()?.challengeId)
-      return { rank: null, points: 0 };
+      return { rank: null, points: 0, of: this.docs('users').size };
     const order = this.ordered('users', field).map(([id]) => id);
-    return { rank: order.indexOf(this.player) + 1, points: Number(own[field] ?? 0) };
+    return { rank: order.indexOf(this.player) + 1, points: Number(own[field] ?? 0), of: order.length };
   }
 
   /** A collection's documents ordered as the server's boards: by `field`, highest first, then by id. */

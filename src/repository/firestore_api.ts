@@ -137,16 +137,24 @@ export async function listPlays(challengeId: string): Promise<Play[]> {
 export interface BoardPlace {
   rank: number | null;
   points: number;
+  /** The players on that board, when the server says. */
+  of?: number;
 }
 
 /** The signed-in player's place on the board ordered by `field`, counted by the server. */
 export async function boardPlace(field: string): Promise<BoardPlace> {
   const path = `/v1/collections/users/rank?${new URLSearchParams({ orderBy: field })}`;
-  const body = (await services.documentStore.send('GET', path)) as { rank?: unknown; points?: unknown };
+  const body = (await services.documentStore.send('GET', path)) as {
+    rank?: unknown;
+    points?: unknown;
+    of?: unknown;
+  };
   const rank = body?.rank;
   if (typeof body?.points !== 'number' || !(rank === null || (typeof rank === 'number' && rank >= 1)))
     throw new StoreError('internal', 'The answer holds no rank');
-  return { rank, points: body.points };
+  const of =
+    Number.isSafeInteger(body.of) && (body.of as number) >= (rank ?? 0) ? (body.of as number) : undefined;
+  return { rank, points: body.points, ...(of !== undefined && { of }) };
 }
 
 export class WeeklyApi {

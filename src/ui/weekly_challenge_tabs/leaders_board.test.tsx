@@ -164,8 +164,8 @@ describe('leaderboards', () => {
       asPlayer('id120', 'p120');
       await mount(Tab);
       expect(bodyRows()).toHaveLength(101);
-      expect(ownRows().map(cells)).toEqual([['121.', 'p120', '30.000']]);
-      expect(bodyRows()[100]).toEqual(['121.', 'p120', '30.000']);
+      expect(ownRows().map(cells)).toEqual([['121.', 'p120 of 150 players', '30.000']]);
+      expect(bodyRows()[100]).toEqual(['121.', 'p120 of 150 players', '30.000']);
     },
   );
 

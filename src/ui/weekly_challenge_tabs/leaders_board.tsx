@@ -1,5 +1,5 @@
 // The three leaderboard tabs over one shared table of the top 100 players.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { CommonWidgets } from '../../management/common_widgets';
 import { CONNECTION_ERROR } from '../../management/weekly_rules';
 import { withPressFeedback } from '../../management/press_feedback';
@@ -29,6 +29,8 @@ const boardName: Record<BoardKind, string> = {
 };
 
 export const SUBMIT_TO_APPEAR = 'Submit your week to appear here';
+export const FIND_ME = 'Find me';
+export const playersOnBoard = (of: number) => `of ${of} ${of === 1 ? 'player' : 'players'}`;
 
 /** The slot of the player's own row in `CommonWidgets.userModelList`, filled with it (-1: not listed). */
 let ownSlot = -1;
@@ -61,7 +63,10 @@ function PlaceRow({ place }: { place: BoardPlace }) {
   return (
     <tr class="leaders-place leaders-own" aria-current="true">
       <td class="leaders-rank">{`${place.rank}.`}</td>
-      <td class="leaders-name">{CommonWidgets.username}</td>
+      <td class="leaders-name">
+        {CommonWidgets.username}
+        {place.of !== undefined && <span class="leaders-of">{` ${playersOnBoard(place.of)}`}</span>}
+      </td>
       <td class="leaders-score">{points(place.points)}</td>
     </tr>
   );
@@ -70,6 +75,9 @@ function PlaceRow({ place }: { place: BoardPlace }) {
 export function LeadersBoardView({ boardKind, place }: { boardKind: BoardKind; place?: BoardPlace }) {
   const navigator = useNavigator();
   const rows = CommonWidgets.userModelList.filter((m): m is UserModel => m !== undefined);
+  const own = useRef<HTMLTableRowElement>(null);
+  // Brings the own row to the middle of the board and moves the keyboard's focus onto the board.
+  const findMe = () => own.current?.scrollIntoView({ block: 'center' });
   return (
     // The board scrolls: it takes the keyboard's focus, so the arrow keys scroll it too.
     <div class="leaders-board" tabIndex={0} role="region" aria-label={boardName[boardKind]}>
@@ -77,6 +85,11 @@ export function LeadersBoardView({ boardKind, place }: { boardKind: BoardKind; p
         <MenuButton onClick={withPressFeedback(() => void navigator.pushReplacement(RouteNames.menu))}>
           MAIN MENU
         </MenuButton>
+      )}
+      {ownSlot !== -1 && (
+        <button type="button" class="flat-button leaders-find-me" onClick={withPressFeedback(findMe)}>
+          {FIND_ME}
+        </button>
       )}
       <table class="leaders-table">
         <colgroup>
@@ -95,7 +108,7 @@ export function LeadersBoardView({ boardKind, place }: { boardKind: BoardKind; p
         </thead>
         <tbody>
           {rows.map((model, i) => (
-            <tr key={i} {...(i === ownSlot && { class: 'leaders-own', 'aria-current': 'true' })}>
+            <tr key={i} {...(i === ownSlot && { class: 'leaders-own', 'aria-current': 'true', ref: own })}>
               <td class="leaders-rank">{`${i + 1}.`}</td>
               <td class="leaders-name">{model.username}</td>
               <td class="leaders-score">{points(model[orderingField[boardKind]])}</td>
