@@ -136,6 +136,7 @@ for (const viewport of [
       const others = await players(server, 'ahead', 80);
       await playWeek(server, others);
       await register(page, 'eightyfirst');
+      await submitWeek(page);
       await page.getByRole('tab', { name: BOARDS[2] }).click();
       await expect(cells(ownRow(page))).toHaveText(['81.', 'eightyfirst', '0.000']);
       await expect(ownRow(page)).not.toBeInViewport();
