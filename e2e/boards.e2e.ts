@@ -94,6 +94,26 @@ function textEdges(page: Page) {
   });
 }
 
+test('in the first week every board is empty until someone submits, and says how to appear on it', async ({
+  page,
+}) => {
+  await register(page, 'firstcomer');
+  for (const board of BOARDS) {
+    await page.getByRole('tab', { name: board }).click();
+    await expect(page.getByRole('row')).toHaveCount(2);
+    await expect(page.getByRole('row').last()).toHaveText(SUBMIT_TO_APPEAR);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+  }
+  await page.getByRole('tab', { name: 'The Challenge' }).click();
+  await submitWeek(page);
+  await page.getByRole('tab', { name: BOARDS[0] }).click();
+  await expect(cells(ownRow(page))).toHaveText(['1.', 'firstcomer', '0.000']);
+  // Last week's stays empty in the first week.
+  await page.getByRole('tab', { name: BOARDS[1] }).click();
+  await expect(page.getByRole('row')).toHaveCount(2);
+  await expect(page.getByRole('row').last()).toHaveText(SUBMIT_TO_APPEAR);
+});
+
 for (const viewport of [
   { width: 360, height: 640 },
   { width: 390, height: 844 },

@@ -113,9 +113,11 @@ describe('leaderboards', () => {
     expect(CommonWidgets.userModelList.filter(Boolean)).toHaveLength(2);
   });
 
-  it('an empty collection keeps the progress indicator without an error', async () => {
+  it('an empty board shows its header and no rows, without an error', async () => {
     await mount(CurrentWeekLeadersTab);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('columnheader', { name: 'Name' })).toBeInTheDocument();
+    expect(screen.getAllByRole('row')).toHaveLength(1);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

@@ -136,8 +136,9 @@ function LeadersTab({ api, boardKind }: { api: WeeklyApi; boardKind: BoardKind }
     api.usersApi
       .getDataCollectionOrderedSubSet(field, BOARD_SIZE)
       .then(({ docs }) => {
-        // An empty board keeps its progress indicator.
-        if (!live || docs.length === 0) return;
+        // A board lists only the players with points on it, so it is often empty (after a week's
+        // change, and last week's in the first week): it shows so, with the player's own row.
+        if (!live) return;
         const me = CommonWidgets.firebaseAuthId;
         fillUserModelList(
           docs.map((d) => d.data()),
