@@ -26,6 +26,8 @@ const USAGE = `usage: npm run admin -- <command> [--database URL] [--week-start 
                                        take away a player's plays of a week (or one problem's), lower
                                        their submitted week to what is left; the problems stay locked
   review [--week ID]                   list held players: why, and their plays' timings
+  review-week [--week ID]              judge a week's players against each other now (as the week
+                                       job does at every poll): the week's pace figures, whom it held
   clear PLAYER-ID...                   release held (or banned) players: the boards show them again
   ban PLAYER-ID...                     leave players off every board for good, refuse their sessions
                                        and keep their names taken
@@ -186,6 +188,19 @@ async function review({ storage, values, out }: Run): Promise<void> {
   out(`${held.length} held player${held.length === 1 ? '' : 's'}`);
 }
 
+async function reviewWeek({ storage, values, out, now }: Run): Promise<void> {
+  const week = values.week ?? (await storage.challenges.current())?.id;
+  if (!week) throw new Error('there is no week to review');
+  const { week: cut, held } = await storage.weekReview.review(week, now());
+  const figures =
+    cut.median === undefined
+      ? `the absolute cut (fewer than ${storage.plays.rules.pacePlayers} players judged)`
+      : `median ${cut.median.toFixed(2)} floors, quartiles ${cut.quartiles![0].toFixed(2)}-${cut.quartiles![1].toFixed(2)}`;
+  out(`${week}: ${cut.players} players with a pace; ${figures}; cut ${cut.cut.toFixed(2)} floors`);
+  for (const h of held) out(`held ${h.id}	${h.reason}`);
+  out(`${held.length} player${held.length === 1 ? '' : 's'} held now`);
+}
+
 /** `clear` or `ban`: each id done is said; the rest are refused together. */
 function changeStatus(command: 'clear' | 'ban') {
   return async ({ storage, arg, more, out, now }: Run): Promise<void> => {
@@ -243,6 +258,7 @@ const COMMANDS: Record<string, (run: Run) => Promise<void>> = {
   players,
   remove,
   review,
+  'review-week': reviewWeek,
   clear: changeStatus('clear'),
   ban: changeStatus('ban'),
   plays,
@@ -265,7 +281,7 @@ export async function admin(
   if (!command) throw new Error(USAGE);
   const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!run) throw new Error(`unknown command "${command}"\n${USAGE}`);
-  const storage = await openStorage(config.database);
+  const storage = await openStorage(config.database, { rules: config.playRules });
   try {
     await run({ storage, values, arg, more, out, now, weekStart });
   } finally {

@@ -172,6 +172,29 @@ export const SETTINGS = {
       fallback: DEFAULT_PLAY_RULES.regularCv,
       meaning: 'answer delays that vary less than this (standard deviation over mean) are too regular',
     }),
+    paceFloors: setting(Type.Number({ minimum: 0 }), {
+      env: 'HOLD_PACE_FLOORS',
+      fallback: DEFAULT_PLAY_RULES.paceFloors,
+      meaning:
+        "a week's answers at a median pace under this many floors hold a player, whatever the week's players do (see the fair-play rules below)",
+    }),
+    paceShare: setting(Type.Number({ minimum: 0, maximum: 1 }), {
+      env: 'HOLD_PACE_SHARE',
+      fallback: DEFAULT_PLAY_RULES.paceShare,
+      meaning: "with enough players, a pace under this share of the week's median pace holds a player",
+    }),
+    pacePlayers: setting(whole(1), {
+      env: 'HOLD_PACE_PLAYERS',
+      fallback: DEFAULT_PLAY_RULES.pacePlayers,
+      meaning:
+        'players of a week, each with `HOLD_REGULAR_PLAYS` solved problems, from which the week is judged against its players; with fewer only `HOLD_PACE_FLOORS` holds',
+    }),
+    replayMs: setting(whole(), {
+      env: 'HOLD_REPLAY_MS',
+      fallback: DEFAULT_PLAY_RULES.replayMs,
+      meaning:
+        'two players whose delays match problem by problem within this (on `HOLD_REGULAR_PLAYS` problems or more) are both held (`0`: identical delays only)',
+    }),
   },
   logger: setting(Type.Boolean(), {
     offFlag: 'quiet',

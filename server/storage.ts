@@ -2,11 +2,13 @@
 import { unusable } from './auth/secret';
 import { connect, isPostgres, type ConnectOptions, type Connection } from './db/connect';
 import { migrate } from './db/migrations';
+import { DEFAULT_PLAY_RULES } from './plays/plausible';
 import { ChallengesRepository } from './repository/challenges';
 import { PlayersRepository } from './repository/players';
 import { PlaysRepository, type PlaysOptions } from './repository/plays';
 import { ReviewsRepository } from './repository/reviews';
 import { UsersRepository } from './repository/users';
+import { WeekReview } from './repository/week_review';
 
 export interface Storage {
   conn: Connection;
@@ -15,6 +17,7 @@ export interface Storage {
   challenges: ChallengesRepository;
   plays: PlaysRepository;
   reviews: ReviewsRepository;
+  weekReview: WeekReview;
   close(): Promise<void>;
 }
 
@@ -82,6 +85,7 @@ export async function openStorage(
     challenges,
     plays: new PlaysRepository(conn, challenges, reviews, { clock: options.clock, rules: options.rules }),
     reviews,
+    weekReview: new WeekReview(conn.db, challenges, reviews, options.rules ?? DEFAULT_PLAY_RULES),
     close: () => conn.close(),
   };
 }

@@ -18,6 +18,11 @@ export interface PlayRules {
   keyMs: number;
   regularPlays: number;
   regularCv: number;
+  // The week's pace against its players (./pace.ts).
+  paceFloors: number;
+  paceShare: number;
+  pacePlayers: number;
+  replayMs: number;
 }
 
 export const DEFAULT_PLAY_RULES: Readonly<PlayRules> = Object.freeze({
@@ -25,6 +30,10 @@ export const DEFAULT_PLAY_RULES: Readonly<PlayRules> = Object.freeze({
   keyMs: 150,
   regularPlays: 6,
   regularCv: 0.02,
+  paceFloors: 2,
+  paceShare: 0.3,
+  pacePlayers: 30,
+  replayMs: 50,
 });
 
 /** A second open this soon after another that is still in play comes from a script. */

@@ -1,5 +1,6 @@
 // The week job in this process: publishes each week's challenge and rolls the points over
-// (../week/week_job.ts), counted in the metrics.
+// (../week/week_job.ts), counted in the metrics, and reviews the week's players against each other
+// (../repository/week_review.ts).
 import fp from 'fastify-plugin';
 import type { Storage } from '../storage';
 import { startWeekJob } from '../week/week_job';
@@ -21,6 +22,14 @@ export const weekJob = fp<WeekJobOptions>(async (app, o) => {
       app.log.error({ err: error }, 'week job failed');
     },
     onStep: (step) => app.metrics.weekJobRuns.inc({ result: step }),
+    review: async (step) => {
+      const now = o.storage.plays.clock();
+      for (const { challengeId, held } of await o.storage.weekReview.latest(step === 'rolled', now))
+        if (held.length > 0)
+          app.log.warn(
+            `the review of ${challengeId} held ${held.length} player${held.length === 1 ? '' : 's'} (npm run admin -- review --week ${challengeId})`,
+          );
+    },
   });
   await job.ready;
   app.addHook('onClose', async () => job.stop());

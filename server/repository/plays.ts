@@ -17,6 +17,7 @@ import {
   tooRegular,
   type PlayRules,
 } from '../plays/plausible';
+import { paceOf, tooFast } from '../plays/pace';
 import { NETWORK_MARGIN_MS, playPoints, roundPoints } from '../plays/scoring';
 import type { Problems } from '../wire';
 import type { ChallengesRepository } from './challenges';
@@ -341,7 +342,8 @@ export class PlaysRepository {
 
   /**
    * Holds the player when this right answer came sooner than a person could give it, or when
-   * their week's right answers since the last clear came at too regular delays.
+   * their week's right answers since the last clear came at too regular delays or under the
+   * absolute pace (the week's players are compared by the week's review, ./week_review.ts).
    */
   private async check(
     playerId: string,
@@ -368,7 +370,13 @@ export class PlaysRepository {
       if (answer === undefined || p.answered_at === null || !(p.answered_at > since)) return [];
       return [{ level: p.level, answer, delayMs: Date.parse(p.answered_at) - Date.parse(p.opened_at) }];
     });
-    const why = implausible(this.rules, play) ?? tooRegular(this.rules, week);
+    const pace = paceOf(this.rules, week);
+    const why =
+      implausible(this.rules, play) ??
+      tooRegular(this.rules, week) ??
+      (pace === undefined
+        ? undefined
+        : tooFast(this.rules, pace, week.length, { cut: this.rules.paceFloors }));
     if (why) await this.reviews.hold(playerId, why, now);
   }
 

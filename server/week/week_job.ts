@@ -97,14 +97,16 @@ export async function removeUnregistered(conn: Connection, before: Date, since =
 }
 
 /**
- * Runs advanceWeek at start, at each "nextChallenge" and every `pollMs`, and removes sign-ins that
- * never registered within a day; returns a stop function.
+ * Runs advanceWeek at start, at each "nextChallenge" and every `pollMs`, then the review, and
+ * removes sign-ins that never registered within a day; returns a stop function.
  */
 export function startWeekJob(
   conn: Connection,
   options: WeekOptions & {
     onError?: (error: unknown) => void;
     onStep?: (step: WeekStep) => void;
+    /** After each run: the week's review (a week that just ended is reviewed once more). */
+    review?: (step: WeekStep) => Promise<void>;
     now?: () => Date;
     pollMs?: number;
   },
@@ -120,6 +122,7 @@ export function startWeekJob(
     try {
       const step = await advanceWeek(conn, now(), options);
       options.onStep?.(step);
+      await options.review?.(step);
       const before = new Date(now().getTime() - UNREGISTERED_FOR_MS);
       await removeUnregistered(conn, before, cleared);
       cleared = before.toISOString();

@@ -1,0 +1,138 @@
+// A week's pace against the week's players. The floors (./plausible.ts) stop what no person can do;
+// a careful script answers a little above them, faster than any person but not impossibly fast.
+// What it cannot do is play like the others and still win, so a week's players are judged against
+// each other:
+//
+// - A player's pace is the median, over the week's solved problems (at least `regularPlays`), of
+//   each answer's delay divided by its problem's floor: 1 is the floor itself; people answer at
+//   several floors (5-40 s a problem is 2-20 floors).
+// - Population rule, with at least `pacePlayers` players judged that week: a pace under
+//   `paceShare` of the week's median pace is held. The median is the week's robust centre: a fleet
+//   below it, however fast or large (short of half the players), moves it by its number, not by
+//   its speed. People's paces are skewed (a quick person can answer at a third of the median, 5-40
+//   s a problem is 2-20 floors), so the cut is a share of the centre rather than a number of
+//   deviations under it: on 200 seeded weeks each of several sizes (30 to 1,000 people, some with a
+//   fleet), four deviations (1.4826 x the median absolute deviation, of the paces' logarithms)
+//   held one person in 700, a share of 0.3 one in 300,000, and both every fleet member at 1.2-2
+//   floors while the fleet was under a sixth of the week (a third: 22 in 4,000 escaped the share).
+// - Absolute rule, always: a pace under `paceFloors` floors is held; with fewer players it is the
+//   only one.
+// - Replays: two accounts whose delays match problem by problem, within `replayMs` on each of at
+//   least `regularPlays` problems they both solved, are both held. Two people matching on six
+//   problems within 50 ms is about (0.1 s / 35 s)^6, 5e-16 a pair (6e-11 for people at 5-10 s): at
+//   10^4 players (5 x 10^7 pairs) once in 300 weeks if all played at 5-10 s; a recorded week
+//   replayed from one machine matched within 13 ms, and 50 ms leaves room for a network's jitter.
+import { floorMs, type PlayRules, type SolvedPlay } from './plausible';
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** A player's pace in floors, or undefined with too few solved problems to judge. */
+export function paceOf(rules: PlayRules, plays: readonly SolvedPlay[]): number | undefined {
+  if (plays.length < Math.max(1, rules.regularPlays)) return undefined;
+  return median(plays.map((p) => p.delayMs / floorMs(rules, p.level, p.answer)));
+}
+
+/** The pace under which a week holds a player, and the figures it comes from. */
+export interface WeekCut {
+  cut: number; // in floors
+  players?: number; // players with a pace that week (unknown when one player is judged alone)
+  median?: number; // the week's median pace, in floors (population rule only)
+  quartiles?: [number, number]; // the week's lower and upper quartile paces (population rule only)
+}
+
+function quantile(sorted: readonly number[], p: number): number {
+  const at = (sorted.length - 1) * p;
+  const lo = Math.floor(at);
+  return sorted[lo] + (sorted[Math.ceil(at)] - sorted[lo]) * (at - lo);
+}
+
+export function weekCut(rules: PlayRules, paces: readonly number[]): WeekCut {
+  if (paces.length < rules.pacePlayers || paces.length === 0)
+    return { cut: rules.paceFloors, players: paces.length };
+  const sorted = [...paces].sort((a, b) => a - b);
+  const mid = quantile(sorted, 0.5);
+  return {
+    cut: Math.max(rules.paceFloors, rules.paceShare * mid),
+    players: paces.length,
+    median: mid,
+    quartiles: [quantile(sorted, 0.25), quantile(sorted, 0.75)],
+  };
+}
+
+const f2 = (n: number) => n.toFixed(2);
+
+/** Why a pace is too fast for the week, with the figures behind it, or undefined. */
+export function tooFast(rules: PlayRules, pace: number, solved: number, week: WeekCut): string | undefined {
+  if (!(pace < week.cut)) return undefined;
+  const rule =
+    week.median !== undefined
+      ? `the week's ${week.players} players answer at a median ${f2(week.median)} floors (quartiles ${f2(week.quartiles![0])}-${f2(week.quartiles![1])}); the cut is ${rules.paceShare} of it, at least ${rules.paceFloors}`
+      : week.players === undefined
+        ? 'the absolute cut'
+        : `the absolute cut (${week.players} players with ${rules.regularPlays} solved problems this week, fewer than the ${rules.pacePlayers} the population rule needs)`;
+  return `answers at ${f2(pace)} floors (the median of ${solved} solved problems), under the week's cut of ${f2(week.cut)} floors: ${rule}`;
+}
+
+/** A player's week: each solved problem's delay, by "level problem". */
+export interface Timeline {
+  id: string;
+  delays: ReadonlyMap<string, number>;
+}
+
+export interface Replay {
+  a: string;
+  b: string;
+  common: number; // problems both solved
+  largestMs: number; // the largest difference between their delays
+}
+
+/** Pairs of timelines that match problem by problem within `replayMs`. */
+export function replays(rules: PlayRules, timelines: readonly Timeline[]): Replay[] {
+  const least = Math.max(1, rules.regularPlays);
+  const found = new Map<string, Replay>();
+  const problems = new Set(timelines.flatMap((t) => [...t.delays.keys()]));
+  for (const problem of problems) {
+    // A matching pair matches on every problem both solved, so it sits within `replayMs` here.
+    const sorted = timelines
+      .filter((t) => t.delays.has(problem))
+      .sort((x, y) => x.delays.get(problem)! - y.delays.get(problem)!);
+    for (let i = 0; i < sorted.length; i++) {
+      const at = sorted[i].delays.get(problem)!;
+      for (let j = i + 1; j < sorted.length && sorted[j].delays.get(problem)! - at <= rules.replayMs; j++) {
+        const [x, y] = [sorted[i], sorted[j]].sort((p, q) => (p.id < q.id ? -1 : 1));
+        const pair = `${x.id} ${y.id}`;
+        if (found.has(pair)) continue;
+        const match = matching(x, y, rules.replayMs);
+        if (match && match.common >= least) found.set(pair, { a: x.id, b: y.id, ...match });
+      }
+    }
+  }
+  return [...found.values()];
+}
+
+function matching(
+  x: Timeline,
+  y: Timeline,
+  within: number,
+): { common: number; largestMs: number } | undefined {
+  let common = 0;
+  let largestMs = 0;
+  for (const [problem, delay] of x.delays) {
+    const other = y.delays.get(problem);
+    if (other === undefined) continue;
+    const apart = Math.abs(delay - other);
+    if (apart > within) return undefined;
+    common++;
+    largestMs = Math.max(largestMs, apart);
+  }
+  return { common, largestMs };
+}
+
+/** The replay's reason as the held player's review shows it. */
+export function replayReason(rules: PlayRules, replay: Replay, other: string): string {
+  return `timeline matches player ${other}'s: ${replay.common} solved problems each within ${rules.replayMs} ms of theirs (at most ${replay.largestMs} ms apart)`;
+}
