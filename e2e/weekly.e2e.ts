@@ -718,5 +718,18 @@ test.describe('the tab tells how each problem ended, at 360×640', () => {
     const place = await server.storage.users.rank(row.id, 'weeklyPoints');
     await expect(page.getByText(/^Your rank this week/)).toHaveText(`Your rank this week: ${place?.rank}.`);
     await expectNoAxeViolations(page, 'challenge tab with outcomes and rank');
+
+    // The submitted week's share: its points and its place of the board's players, and the address.
+    await page.evaluate(() => {
+      navigator.share = async (data?: ShareData) => void ((window as { shared?: unknown }).shared = data);
+    });
+    await button(page, 'SHARE RESULT').click();
+    const of = (await server.storage.users.boardSize('weeklyPoints')).toString();
+    await expect
+      .poll(() => page.evaluate(() => (window as { shared?: ShareData }).shared))
+      .toEqual({
+        title: 'Quibbo! Math Game',
+        text: `Quibbo weekly challenge: ${judged.points.toFixed(3)} points, rank ${place?.rank} of ${of}.\n${new URL('/', page.url()).href}`,
+      });
   });
 });

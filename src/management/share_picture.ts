@@ -6,7 +6,7 @@ import { STICK_BLOCKS, type BoardRow } from './board_rows';
 
 export const SHARE_FILE_NAME = 'Quibbo.png';
 export const SHARE_MIME_TYPE = 'image/png';
-export const SHARE_TITLE = 'Quibbo! Math Game';
+export { SHARE_TITLE } from './share_text';
 
 const BACKGROUND = '#212121';
 const BANNER_FILL = '#424242';

@@ -3,6 +3,9 @@
 // never names the answer or a stick's value.
 import { dayStreakText, type DayKey } from '../logic/daily';
 
+/** The share sheet's title of a shared result: the game's name. */
+export const SHARE_TITLE = 'Quibbo! Math Game';
+
 /** "42 s", or "1:05" from a minute on. */
 export function durationText(seconds: number): string {
   if (seconds < 60) return `${seconds} s`;

@@ -14,7 +14,9 @@ import { useNavigator, useIsTopRoute } from '../navigation/route_context';
 import { timestampMillis } from '../../management/weekly_rules';
 import { log } from '../../platform/log';
 import { services } from '../../platform/services';
-import type { WeeklyApi } from '../../repository/firestore_api';
+import type { BoardPlace, WeeklyApi } from '../../repository/firestore_api';
+import { SHARE_TITLE, weeklyShareText } from '../../management/share_text';
+import { appLink } from '../../platform/store_review';
 import { _errorHandling } from '../error_dialog';
 import { SubmitDialog } from '../submit_dialog';
 import { MenuButton } from '../widgets/menu_button';
@@ -147,18 +149,31 @@ function ProblemRow({ level, stars, onOpen }: { level: Level; stars: number; onO
 export const rankText = (rank: number) => `Your rank this week: ${rank}.`;
 
 /** The player's place on this week's board, asked of the server once the week is submitted. */
-function useWeekRank(api: WeeklyApi, submitted: boolean): number | undefined {
-  const [rank, setRank] = useState<number | undefined>();
+function useWeekPlace(api: WeeklyApi, submitted: boolean): BoardPlace | undefined {
+  const [place, setPlace] = useState<BoardPlace | undefined>();
   useEffect(() => {
     if (!submitted) return;
     let live = true;
     api.boardPlace('weeklyPoints').then(
-      (place) => live && setRank(place.rank ?? undefined),
+      (found) => live && setPlace(found),
       (error: unknown) => log.error('rank not read', error),
     );
     return () => void (live = false);
   }, [submitted]);
-  return submitted ? rank : undefined;
+  return submitted ? place : undefined;
+}
+
+export const SHARE_RESULT = 'SHARE RESULT';
+
+/** The submitted week's points and place, with the app's address, to the share sheet. */
+function shareWeek(place: BoardPlace | undefined): void {
+  const text = weeklyShareText(
+    CommonWidgets.weeklyPoints ?? 0,
+    place?.rank ?? undefined,
+    place?.of,
+    appLink(),
+  );
+  void services.share.shareText(text, { title: SHARE_TITLE, mimeType: 'text/plain' });
 }
 
 function Score({ label, points }: { label: string; points: number | undefined }) {
@@ -195,7 +210,8 @@ export function ChallengeTab({ api, onUnknownPlayer }: ChallengeTabProps) {
   const countdown = useNextChallengeCountdown();
 
   const submited = CommonWidgets.submited === true;
-  const rank = useWeekRank(api, submited);
+  const place = useWeekPlace(api, submited);
+  const rank = place?.rank ?? undefined;
   const submit = () => {
     if (!submitter.submitting) void pressFeedback().then(() => submitter.submit());
   };
@@ -219,6 +235,11 @@ export function ChallengeTab({ api, onUnknownPlayer }: ChallengeTabProps) {
         <Score label="Total Score" points={CommonWidgets.totalPoints} />
       </div>
       {rank !== undefined && <p class="challenge-rank">{rankText(rank)}</p>}
+      {submited && (
+        <div class="challenge-submit">
+          <MenuButton onClick={withPressFeedback(() => shareWeek(place))}>{SHARE_RESULT}</MenuButton>
+        </div>
+      )}
       {LEVELS.map((level, i) => (
         <ProblemRow key={level.name} level={level} stars={i + 1} onOpen={(k) => void opener.open(level, k)} />
       ))}
