@@ -194,21 +194,6 @@ test('the browser back button on a problem locks it too', async ({ page }) => {
   await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
 });
 
-test('a reload while a problem is open leaves it locked', async ({ page }) => {
-  await register(page, 'reloader');
-  await problem(page, 12).click();
-  await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
-  await page.reload();
-  await expect(mainMenu(page)).toBeVisible();
-  await openWeekly(page);
-  await expect(problem(page, 12)).toHaveAccessibleName('Problem 12 (hard), locked');
-  await problem(page, 12).click({ force: true });
-  await expect(page.getByRole('list', { name: 'Equations' })).toHaveCount(0);
-  // The interrupted problem was given up, so the next one opens at once, not after its countdown.
-  await problem(page, 13).click();
-  await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
-});
-
 test('SUBMIT asks first, then the week counts on "Best of this week"', async ({ page, server }) => {
   await register(page, 'submitter');
   await solveProblem(page, 2);
@@ -731,5 +716,72 @@ test.describe('the tab tells how each problem ended, at 360×640', () => {
         title: 'Quibbo! Math Game',
         text: `Quibbo weekly challenge: ${judged.points.toFixed(3)} points, rank ${place?.rank} of ${of}.\n${new URL('/', page.url()).href}`,
       });
+  });
+});
+
+const KEPT_LEVEL = 'quibbo-level-in-play';
+
+test.describe('no problem lost to a reload, at 360×640', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("a reload during a problem brings it back, its board and the server's time left", async ({
+    page,
+    server,
+  }) => {
+    await register(page, 'reloader');
+    await problem(page, 12).click();
+    const timer = page.getByRole('timer', { name: 'Time left' });
+    await expect(timer).toHaveText(/^\d+$/);
+    const board = await readBoard(page);
+    const uid = (await readPreference(page, 'authId')) as string;
+    const [opened] = await server.storage.plays.list(uid, 'E2E-W1');
+    const away = () => (Date.now() - Date.parse(opened.opened_at)) / 1000;
+    // Away long enough that a countdown started afresh would show more.
+    await page.waitForTimeout(3000);
+    await page.reload();
+    await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+    const before = away();
+    const shown = Number(await timer.textContent());
+    const after = away();
+    // The countdown runs from the server's open: the time away counted, and no more than it.
+    expect(shown).toBeLessThanOrEqual(150 - Math.floor(before) + 1);
+    expect(shown).toBeGreaterThanOrEqual(150 - Math.ceil(after) - 1);
+    expect(await readBoard(page)).toEqual(board);
+    const reply = answerReply(page);
+    await typeAnswer(page, solveBoard(board), PERSON);
+    const judged = await reply;
+    await expect(page.getByText(`+${judged.points.toFixed(3)} points`, { exact: true })).toBeVisible();
+    await button(page, 'BACK').click();
+    await expect(problem(page, 12)).toHaveAccessibleName('Problem 12 (hard), locked');
+    await expect(weekScore(page)).toHaveText(judged.weeklyPoints.toFixed(3));
+    // The problem brought back is over: the next one opens at once.
+    await problem(page, 13).click();
+    await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+  });
+
+  test('a problem whose time ran out while the app was away stays locked, and the tab says so once', async ({
+    page,
+  }) => {
+    await register(page, 'ranout');
+    await problem(page, 1).click();
+    await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+    // The app closed with the problem open, and came back 40 s later.
+    await page.evaluate((key) => {
+      const kept = JSON.parse(localStorage.getItem(key) as string) as { challenge: { openedAt: number } };
+      kept.challenge.openedAt -= 40_000;
+      localStorage.setItem(key, JSON.stringify(kept));
+      sessionStorage.clear();
+    }, KEPT_LEVEL);
+    await page.reload();
+    await expect(dialog(page, 'INFO')).toContainText('Problem 1 ran out while you were away.');
+    await dialog(page, 'INFO').getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByRole('list', { name: 'Equations' })).toHaveCount(0);
+    await expect(problem(page, 1)).toHaveAccessibleName('Problem 1 (easy), locked');
+    await expect(problem(page, 1)).toHaveAccessibleDescription('missed');
+    await page.goBack();
+    await expect(mainMenu(page)).toBeVisible();
+    await openWeekly(page);
+    await expect(problem(page, 1)).toHaveAccessibleName('Problem 1 (easy), locked');
+    await expect(dialog(page, 'INFO')).toHaveCount(0);
   });
 });

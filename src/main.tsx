@@ -11,7 +11,7 @@ import { showToast } from './ui/widgets/toast';
 import './styles/fonts.css';
 import './styles/app.css';
 
-/** A classic level left by a reload or a closed tab; its screens' code comes with it. */
+/** A level left by a reload or a closed tab; its screens' code comes with it. */
 async function keptLevel(): Promise<KeptLevel | undefined> {
   if (services.levelInPlay.read() === undefined) return undefined;
   const [{ readKeptLevel, keptLevelRoutes }] = await Promise.all([
@@ -24,12 +24,18 @@ async function keptLevel(): Promise<KeptLevel | undefined> {
 export async function main(): Promise<void> {
   setNotice(showToast);
   const { brightness, startRoute } = await startUp();
-  // A kept level comes back in place of the main menu.
+  // A kept level comes back in place of the main menu; a weekly problem on the weekly page, whose
+  // challenge tab brings it back once it knows the week.
   const kept = startRoute === RouteNames.menu ? await keptLevel().catch(() => undefined) : undefined;
+  const first = kept?.challenge ? { route: RouteNames.weeklyChallenge } : kept;
   // Screens that size themselves while drawing read the units before any resize event.
   new SizeConfig().init();
   render(
-    <MyApp brightness={brightness} startRoute={kept?.route ?? startRoute} startArgument={kept} />,
+    <MyApp
+      brightness={brightness}
+      startRoute={first?.route ?? startRoute}
+      startArgument={first === kept ? kept : undefined}
+    />,
     document.getElementById('app') as HTMLElement,
   );
   // Fetched once the first screen is up, so that the first tap on a level finds its code.

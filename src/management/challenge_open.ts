@@ -1,8 +1,17 @@
 // Opening a weekly problem from the challenge tab. The server holds the lock too, so the problem is
 // opened there first; what its answer means for the page is decided here, and the page only draws.
 import type { Level } from '../logic/levels';
-import { storeErrorCode, type WeeklyApi } from '../repository/firestore_api';
+import { services } from '../platform/services';
+import { storeErrorCode, type Play, type WeeklyApi } from '../repository/firestore_api';
 import { isLocked, lockProblem, storeLockOnOpen } from './challenge_locks';
+import { markMissed } from './challenge_outcomes';
+import {
+  interruptedProblem,
+  problemNumberOf,
+  ranOutText,
+  resumedLevel,
+  weeklyLevelOf,
+} from './challenge_resume';
 import { CommonWidgets } from './common_widgets';
 import { pressFeedback } from './press_feedback';
 import { challengeLevelRoute } from './route_names';
@@ -34,8 +43,8 @@ export function openRefusal(error: unknown): OpenRefusal {
 }
 
 export interface OpenScreen {
-  /** Pushes the problem's level; resolves once its route is gone, however it ended. */
-  play(route: string, problemIndex: number): Promise<unknown>;
+  /** Pushes the problem's level (its index, or a kept play); resolves once its route is gone. */
+  play(route: string, argument: unknown): Promise<unknown>;
   rebuild(): void;
   showError(title: 'ERROR' | 'INFO', message: string, returnToMenu: boolean): void;
   unknownPlayer?(): void;
@@ -47,10 +56,10 @@ export class ChallengeOpener {
   disposed = false;
 
   constructor(
-    private readonly api: Pick<WeeklyApi, 'openPlay'>,
+    private readonly api: Pick<WeeklyApi, 'openPlay'> & Partial<Pick<WeeklyApi, 'plays'>>,
     private readonly screen: OpenScreen,
   ) {
-    giveUpInterruptedPlay();
+    void this.resumeInterrupted();
   }
 
   async open(level: Level, problemIndex: number): Promise<void> {
@@ -71,12 +80,53 @@ export class ChallengeOpener {
       return;
     }
     storeLockOnOpen(level.lockOffset, problemIndex);
-    playStarted({ challengeId: CommonWidgets.challengeId ?? '', level: level.name, problem: problemIndex });
-    await this.screen.play(challengeLevelRoute(level), problemIndex);
+    playStarted({
+      challengeId: CommonWidgets.challengeId ?? '',
+      level: level.name,
+      problem: problemIndex,
+      openedAt: Date.now(),
+    });
+    await this.playLevel(level, problemIndex, problemIndex);
+  }
+
+  private async playLevel(level: Level, problemIndex: number, argument: unknown): Promise<void> {
+    await this.screen.play(challengeLevelRoute(level), argument);
     playEnded();
     this.opening = false;
     lockProblem(level.lockOffset, problemIndex);
     this.rebuild();
+  }
+
+  /**
+   * The problem a reload or restart interrupted comes back with the server's time left; when it
+   * cannot, it stays locked and the tab says so, once (the kept play is gone after).
+   */
+  private async resumeInterrupted(): Promise<void> {
+    const kept = interruptedProblem();
+    const level = kept && weeklyLevelOf(kept.route);
+    const key = kept && level && { ...kept.challenge, level: level.name };
+    giveUpInterruptedPlay(key);
+    if (!kept || !level || !key) return;
+    this.opening = true;
+    let plays: Play[] | undefined;
+    try {
+      plays = await this.api.plays?.(key.challengeId);
+    } catch (error) {
+      // Without the server's word, the countdown alone decides.
+      log.error('plays not read', error);
+    }
+    const resumed = resumedLevel(kept, plays, Date.now());
+    if (resumed) {
+      playStarted(key);
+      await this.playLevel(level, key.problem, resumed);
+      return;
+    }
+    services.levelInPlay.clear();
+    markMissed(key);
+    this.opening = false;
+    lockProblem(level.lockOffset, key.problem);
+    this.rebuild();
+    if (!this.disposed) this.screen.showError('INFO', ranOutText(problemNumberOf(kept)), false);
   }
 
   private refused(refusal: OpenRefusal, level: Level, problemIndex: number): void {

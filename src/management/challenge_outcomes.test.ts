@@ -25,7 +25,7 @@ const judged = (correct: boolean, points = 0) => ({ correct, points, weeklyPoint
 beforeEach(() => {
   CommonWidgets.reset();
   CommonWidgets.challengeId = 'W1';
-  takePlays('W1', []);
+  takePlays('W0', []); // another week: nothing known of W1
 });
 
 describe('how a played problem ended', () => {

@@ -33,14 +33,18 @@ export function outcomeOf(play: Play): SlotOutcome | undefined {
   }
 }
 
-/** The week's plays as the server holds them. */
+/**
+ * The week's plays as the server holds them. Where the server tells no end yet (a play still in
+ * play by its clock), what this tab learnt stays; a play taken away is forgotten.
+ */
 export function takePlays(challengeId: string, plays: readonly Play[]): void {
   const known = slots(challengeId);
-  known.clear();
   for (const play of plays) {
     const slot = slotOf(play.level, play.problem);
     const outcome = outcomeOf(play);
-    if (slot !== undefined && outcome) known.set(slot, outcome);
+    if (slot === undefined) continue;
+    if (outcome) known.set(slot, outcome);
+    else if (play.outcome === 'removed') known.delete(slot);
   }
 }
 
@@ -58,4 +62,11 @@ export function takeReply(answer: PlayAnswer, judged: JudgedPlay): void {
 export function slotOutcome(slot: number): SlotOutcome | undefined {
   if (!week || week.challengeId !== CommonWidgets.challengeId) return undefined;
   return week.slots.get(slot);
+}
+
+/** A problem whose countdown ran out with no answer sent (the app was away): missed. */
+export function markMissed(play: Pick<PlayAnswer, 'challengeId' | 'level' | 'problem'>): void {
+  const slot = slotOf(play.level, play.problem);
+  if (slot !== undefined && !slots(play.challengeId).has(slot))
+    slots(play.challengeId).set(slot, { kind: 'missed' });
 }

@@ -101,14 +101,14 @@ describe('a problem a reload interrupted', () => {
     });
     const plays = await import('./challenge_plays');
     plays.giveUpInterruptedPlay();
-    plays.playStarted({ ...key, level: 'easy', problem: 0 });
+    plays.playStarted({ ...key, level: 'easy', problem: 0, openedAt: 5 });
     plays.giveUpInterruptedPlay();
     await plays.playReports.flush();
     expect(given).toEqual([
       ['/v1/plays/answer', { ...key, value: null, help: false, retry: false, gaveUp: true }],
     ]);
     expect(JSON.parse(sessionStorage.getItem('quibbo-plays.in-play') ?? '[]')).toEqual([
-      { ...key, level: 'easy', problem: 0 },
+      { ...key, level: 'easy', problem: 0, openedAt: 5 },
     ]);
     plays.playEnded();
     expect(sessionStorage.getItem('quibbo-plays.in-play')).toBeNull();

@@ -164,30 +164,45 @@ export function reportGiveUp(
 
 type PlayKey = Pick<PlayAnswer, 'challengeId' | 'level' | 'problem'>;
 
+/** A problem in play: when the server's open reached this tab, on its clock. */
+export interface OpenedPlay extends PlayKey {
+  openedAt: number;
+}
+
 /** The problem this tab is playing, kept across a reload of the tab. */
-const inPlay = keptList<PlayKey>('quibbo-plays.in-play');
+const inPlay = keptList<OpenedPlay>('quibbo-plays.in-play');
 
 let interruptedChecked = false;
 
+const samePlay = (a: PlayKey, b: PlayKey | undefined) =>
+  a.challengeId === b?.challengeId && a.level === b.level && a.problem === b.problem;
+
 /**
  * A problem a reload interrupted is given up (as a time-out), so the server stops counting it in
- * play and the next problem opens at once. Only the first call of a page load looks: a problem
- * marked after it is being played.
+ * play and the next problem opens at once, unless it is the one coming back (`resumed`). Only the
+ * first call of a page load looks: a problem marked after it is being played.
  */
-export function giveUpInterruptedPlay(): void {
+export function giveUpInterruptedPlay(resumed?: PlayKey): void {
   if (interruptedChecked) return;
   interruptedChecked = true;
-  for (const key of inPlay.load()) reportGiveUp(key.challengeId, key.level, key.problem, false, false);
+  for (const key of inPlay.load())
+    if (!samePlay(key, resumed)) reportGiveUp(key.challengeId, key.level, key.problem, false, false);
   inPlay.save([]);
 }
 
 /** Marks the problem this tab plays from its open until its screen is gone. */
-export function playStarted(key: PlayKey): void {
-  inPlay.save([key]);
+export function playStarted(play: OpenedPlay): void {
+  inPlay.save([play]);
 }
 
 export function playEnded(): void {
   inPlay.save([]);
+}
+
+/** The open of the problem this tab plays, if it is this one. */
+export function openedPlay(level: PlayLevel, problem: number): OpenedPlay | undefined {
+  const [play] = inPlay.load();
+  return play?.level === level && play.problem === problem ? play : undefined;
 }
 
 export function reportAnswer(

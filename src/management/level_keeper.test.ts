@@ -36,8 +36,11 @@ afterEach(() => {
 });
 
 describe('kept level', () => {
-  it('reads back what a level screen kept; only classic levels come back', () => {
+  it('reads back what a level screen kept, a weekly one with its problem', () => {
     expect(keptLevelRoutes()).toEqual({
+      challenge_easy_game_page: 2,
+      challenge_normal_game_page: 3,
+      challenge_hard_game_page: 4,
       easy_game_page: 2,
       normal_game_page: 3,
       hard_game_page: 4,
@@ -47,6 +50,12 @@ describe('kept level', () => {
     });
     levelKeeper('easy_game_page').keep(play);
     expect(readKeptLevel(keptLevelRoutes())).toMatchObject({ ...play, route: 'easy_game_page' });
+    const problem = { challengeId: 'W1', problem: 3, openedAt: 1_700_000_000_000 };
+    levelKeeper('challenge_easy_game_page', problem).keep(play);
+    expect(readKeptLevel(keptLevelRoutes())).toMatchObject({
+      route: 'challenge_easy_game_page',
+      challenge: problem,
+    });
   });
 
   it('is cleared only by the screen that kept it', () => {
@@ -61,7 +70,8 @@ describe('kept level', () => {
   });
 
   it.each([
-    ['a challenge level', { route: 'challenge_easy_game_page' }],
+    ['a weekly problem that is no index', { challenge: { challengeId: 'W1', problem: 'x', openedAt: 1 } }],
+    ['a weekly problem opened at no time', { challenge: { challengeId: 'W1', problem: 1, openedAt: null } }],
     ['a puzzle of the wrong size', { route: 'hard_game_page' }],
     ['a missing board', { rows: undefined }],
     ['a damaged row', { rows: [{ items: [{ kind: 'stick' }], question: false, size: 4 }] }],

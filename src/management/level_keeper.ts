@@ -1,7 +1,7 @@
-// The classic level in play, kept outside the preferences so that a reload or a closed tab
-// brings the same puzzle back: its board as drawn, and its countdown as a start on the wall
-// clock, so the time away counts. Weekly-challenge levels are never kept (a problem is played
-// once; the challenge tab locks it when its route ends, reload or not).
+// The level in play, kept outside the preferences so that a reload or a closed tab brings the
+// same puzzle back: its board as drawn, and its countdown as a start on the wall clock, so the
+// time away counts. A weekly problem is kept with the week, the problem and when the server
+// opened it: the challenge tab brings it back with the time the server still gives it.
 import type { Puzzle } from '../logic/puzzle';
 import { services } from '../platform/services';
 import type { BoardRow } from './board_rows';
@@ -20,10 +20,19 @@ export interface PlayInProgress {
   startedAt?: number;
 }
 
+/** The weekly problem a kept level plays; `openedAt` is when the server's open reached the app (its clock). */
+export interface KeptProblem {
+  challengeId: string;
+  problem: number;
+  openedAt: number;
+}
+
 export interface KeptLevel extends PlayInProgress {
   route: string;
   /** Which level screen wrote it, so that a screen that has gone never clears its successor's. */
   owner: string;
+  /** Only on a weekly level. */
+  challenge?: KeptProblem;
 }
 
 export interface LevelKeeper {
@@ -31,12 +40,12 @@ export interface LevelKeeper {
   forget(): void;
 }
 
-/** The keeper of one level screen. */
-export function levelKeeper(route: string): LevelKeeper {
+/** The keeper of one level screen; of a weekly one, with its problem. */
+export function levelKeeper(route: string, challenge?: KeptProblem): LevelKeeper {
   const owner = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   return {
     keep: (play) => {
-      services.levelInPlay.write({ ...play, route, owner } satisfies KeptLevel);
+      services.levelInPlay.write({ ...play, route, owner, challenge } satisfies KeptLevel);
     },
     forget: () => {
       if ((services.levelInPlay.read() as Partial<KeptLevel> | undefined)?.owner === owner)
@@ -103,7 +112,12 @@ export function readKeptLevel(routes: Readonly<Record<string, number>>): KeptLev
     isInt(v.secondsLeft) &&
     isInt(v.attempts) &&
     typeof v.helpUsed === 'boolean' &&
-    isInt(v.coinsToWin);
+    isInt(v.coinsToWin) &&
+    (v.challenge === undefined ||
+      (isRecord(v.challenge) &&
+        typeof v.challenge.challengeId === 'string' &&
+        isInt(v.challenge.problem) &&
+        Number.isFinite(v.challenge.openedAt)));
   if (whole) return v as unknown as KeptLevel;
   log.error('kept level dropped: not readable', v);
   services.levelInPlay.clear();

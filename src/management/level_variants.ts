@@ -8,7 +8,8 @@ import { generatePuzzle, type Puzzle, type UnknownCount } from '../logic/puzzle'
 import type { RandomSource } from '../logic/random';
 import { judgeDayInPlay, leaveDayInPlay } from './daily_records';
 import { readChallengeProblem } from './challenge_problem';
-import { reportAnswer, reportGiveUp } from './challenge_plays';
+import { openedPlay, reportAnswer, reportGiveUp } from './challenge_plays';
+import type { KeptProblem } from './level_keeper';
 import { CommonWidgets } from './common_widgets';
 import type { PointsVerdict } from './navigation_arguments';
 import { challengeLevelRoute, classicLevelRoute, dailyLevelRoute, RouteNames } from './route_names';
@@ -52,7 +53,9 @@ export interface LevelVariant {
   failRoute: string;
   endLevelRoute: string; // levelRoute handed to the end screens
   back: 'menu' | 'pop'; // system back: main menu in place of the level, or a pop
-  keptOnReload: boolean; // a reload brings the level in play back (classic levels)
+  // A reload brings the level in play back: at start-up, or on the challenge tab for a weekly problem.
+  keptOnReload: boolean;
+  keptProblem?: (routeArgument: unknown) => KeptProblem | undefined; // a weekly problem's open, to keep
   termSize: number; // text of the board rows, vertical blocks
   questionBoxWidth: number; // width of the "?" row's box, horizontal blocks
   onSolved?: (play: SolvedPlay) => void; // extra reward after the coins
@@ -169,7 +172,8 @@ function challenge(level: Level): LevelVariant {
         play.helpUsed,
         play.attempts > 0,
       ),
-    keptOnReload: false,
+    keptOnReload: true,
+    keptProblem: (routeArgument) => openedPlay(level.name, Number(routeArgument)),
     // No points are counted here: the week's are what the server credits (challenge_plays.ts).
   };
 }

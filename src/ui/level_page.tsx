@@ -133,8 +133,10 @@ export function LevelPage({ variant }: { variant: LevelVariant }) {
   const navigator = useNavigator();
   const argument = useRouteArgument<unknown>();
   const [engine] = useState(() => {
-    const kept = variant.keptOnReload;
-    const resume = kept && isKeptLevel(argument, variant.routeName) ? argument : undefined;
+    const resume = variant.keptOnReload && isKeptLevel(argument, variant.routeName) ? argument : undefined;
+    // A weekly problem is kept with its open; one that came back carries it.
+    const problem = resume?.challenge ?? variant.keptProblem?.(argument);
+    const kept = variant.keptOnReload && (!variant.keptProblem || problem !== undefined);
     return new LevelEngine(
       variant,
       {
@@ -144,7 +146,7 @@ export function LevelPage({ variant }: { variant: LevelVariant }) {
         prepareVideo: (nav) => VideoAd.init(nav),
         vibrate: (ms) => void buzz(ms),
         padColor: ThemeBuilder.of().getNumbersPadColor(),
-        keeper: kept ? levelKeeper(variant.routeName) : undefined,
+        keeper: kept ? levelKeeper(variant.routeName, problem) : undefined,
         resume,
         dialogs: {
           help: (coins) => navigator.showDialog(() => <HelpDialog coins={coins} />),
@@ -152,7 +154,7 @@ export function LevelPage({ variant }: { variant: LevelVariant }) {
             navigator.showDialog(() => <WatchAdDialog mode={mode} coins={coins} timer={timer} />),
         },
       },
-      argument,
+      resume?.challenge ? resume.challenge.problem : argument,
     );
   });
   // Started after the first frame, but ended as the screen goes: a back before that frame drops the

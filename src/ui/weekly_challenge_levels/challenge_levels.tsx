@@ -9,6 +9,7 @@ import {
 } from '../../management/challenge_problem';
 import { reportGiveUp } from '../../management/challenge_plays';
 import { CommonWidgets } from '../../management/common_widgets';
+import type { KeptLevel } from '../../management/level_keeper';
 import { levelVariants } from '../../management/level_variants';
 import { pressFeedback } from '../../management/press_feedback';
 import { useNavigator, useRouteArgument } from '../navigation/route_context';
@@ -20,7 +21,9 @@ import '../weekly_challenge_tabs/weekly.css';
 
 function ChallengeLevelPage({ level, route }: { level: ChallengeLevel; route: string }) {
   const navigator = useNavigator();
-  const argument = useRouteArgument<unknown>();
+  const routeArgument = useRouteArgument<unknown>();
+  // The problem's index, also when the argument is a kept play brought back.
+  const argument = (routeArgument as Partial<KeptLevel> | undefined)?.challenge?.problem ?? routeArgument;
   const [problem] = useState(() => {
     try {
       readChallengeProblem(level, argument);
