@@ -134,9 +134,11 @@ describe.each(backends())('fair play on %s', (backend) => {
     clock.advance(30_000 + 1_999);
     expect((await open(p, 'easy', 1)).body.code).toBe('another-in-play');
     clock.advance(2);
-    expect((await open(p, 'easy', 1)).status).toBe(201);
-    // The same problem again is the old refusal.
-    expect((await open(p, 'easy', 1)).body.code).toBe('already-opened');
+    const opened = await open(p, 'easy', 1);
+    expect(opened.status).toBe(201);
+    // The same problem again while it is in play is a repeat: the first open's answer.
+    clock.advance(500);
+    expect((await open(p, 'easy', 1)).body).toEqual(opened.body);
     // Opens seconds apart, as two tabs of a person make them, hold nobody.
     expect(await status(p)).toBeUndefined();
   });

@@ -67,10 +67,13 @@ describe.each(backends())('played problems on %s', (backend) => {
     const first = await open(p, 'easy', 2);
     expect(first.status).toBe(201);
     expect(first.body.openedAt).toEqual({ $timestamp: expect.stringMatching(/Z$/) });
+    // While it is in play the same open again (its reply lost) answers as the first did.
     const again = await open(p, 'easy', 2);
-    expect([again.status, again.body.code]).toEqual([409, 'already-opened']);
+    expect([again.status, again.body]).toEqual([201, first.body]);
     await answer(p, 'easy', 2, null);
-    await answer(p, 'easy', 2, null);
+    await answer(p, 'easy', 2, null, { retry: true });
+    const spent = await open(p, 'easy', 2);
+    expect([spent.status, spent.body.code]).toEqual([409, 'already-opened']);
     expect((await open(p, 'easy', 3)).status).toBe(201);
     const old = await open(p, 'hard', 0, `${week.challengeId}-old`);
     expect([old.status, old.body.code]).toEqual([409, 'week-over']);
@@ -136,7 +139,10 @@ describe.each(backends())('played problems on %s', (backend) => {
     await open(p, 'easy', 4);
     const wrongValue = answerOf('easy', 4) + 1;
     expect((await answer(p, 'easy', 4, wrongValue)).status).toBe(200);
-    expect((await answer(p, 'easy', 4, null)).status).toBe(200);
+    // The first answer sent again (its reply lost) is not a second one: the second chance stays.
+    expect((await answer(p, 'easy', 4, wrongValue)).body).toMatchObject({ correct: false, points: 0 });
+    expect((await answer(p, 'easy', 4, null, { retry: true })).status).toBe(200);
+    expect((await answer(p, 'easy', 4, null, { retry: true })).body).toMatchObject({ correct: false });
     const third = await answer(p, 'easy', 4, answerOf('easy', 4));
     expect([third.status, third.body.code]).toEqual([409, 'no-attempts-left']);
   });

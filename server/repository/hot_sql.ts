@@ -89,6 +89,13 @@ export const OPEN_PLAY = both(
    on conflict do nothing`,
 );
 
+/** player, week, level, problem: the play as an open's repeat needs it, if there is one. */
+export const OPENED_PLAY = both(
+  'opened_play',
+  `select level, opened_at, answered_at, wrong, correct, removed, left_unanswered from plays
+   where player_id = $1 and challenge_id = $2 and level = $3 and problem = $4`,
+);
+
 /** player, week: why an open did not happen. */
 export const OPEN_REFUSED = both(
   'open_refused',

@@ -32,6 +32,7 @@ import {
   IN_PLAY,
   OPEN_PLAY,
   OPEN_REFUSED,
+  OPENED_PLAY,
   READ_PLAY,
   WEEK_POINTS,
 } from './hot_sql';
@@ -84,7 +85,13 @@ const playWindowMs = (level: LevelName) => levels[level].challengeStartTime * 10
 export const OUTCOMES = ['in-play', 'solved', 'missed', 'left', 'removed'] as const;
 export type Outcome = (typeof OUTCOMES)[number];
 
-function playOutcome(p: PlayRow, weekOpen: boolean, now: Date): Outcome {
+/** What tells whether a play is in play. */
+type OpenedPlay = Pick<
+  PlayRow,
+  'level' | 'opened_at' | 'answered_at' | 'wrong' | 'correct' | 'removed' | 'left_unanswered'
+>;
+
+function playOutcome(p: OpenedPlay, weekOpen: boolean, now: Date): Outcome {
   if (p.removed) return 'removed';
   if (p.correct === 1) return 'solved';
   if (p.left_unanswered === 1) return 'left';
@@ -104,6 +111,10 @@ interface PlayRead {
   removed: number | null;
 }
 
+const throwing = (error: Error): never => {
+  throw error;
+};
+
 /** Another problem of the player's that is in play. */
 interface InPlay {
   level: LevelName;
@@ -115,6 +126,7 @@ interface InPlay {
 /** What an answer does to its play: nothing more (answered right before), or one update. */
 type AnswerStep =
   | { kind: 'again'; points: number }
+  | { kind: 'missed-again' }
   | {
       kind: 'write';
       right: boolean;
@@ -157,7 +169,9 @@ export class PlaysRepository {
    * player: the app never asks for two.
    */
   async open(playerId: string, key: PlayKey, now = this.clock()): Promise<Date> {
-    const other = await this.openAlone(playerId, key, now);
+    const opened = await this.openAlone(playerId, key, now);
+    if (typeof opened === 'string') return new Date(opened);
+    const other = opened;
     if (!other) return now;
     const since = now.getTime() - Date.parse(other.opened_at);
     if (since < PARALLEL_OPEN_MS)
@@ -178,9 +192,10 @@ export class PlaysRepository {
   /**
    * The open, unless another problem is in play (then that one). The check and the insert take
    * turns per player: SQLite runs them in one write of the group commit; PostgreSQL locks the
-   * player's account row for them.
+   * player's account row for them. An open of the problem that is in play already is a repeat (its
+   * reply was lost with a cut connection): it gives the first open's time, as a string.
    */
-  private async openAlone(playerId: string, key: PlayKey, now: Date): Promise<InPlay | undefined> {
+  private async openAlone(playerId: string, key: PlayKey, now: Date): Promise<InPlay | string | undefined> {
     const inPlay = [
       playerId,
       key.challengeId,
@@ -206,6 +221,9 @@ export class PlaysRepository {
       registered: number | string;
       submitted: number | string;
     };
+    const playKey = [playerId, key.challengeId, key.level, key.problem];
+    const repeated = (play: OpenedPlay | undefined) =>
+      play && playOutcome(play, true, now) === 'in-play' ? play.opened_at : undefined;
     const refused = (why: Why) => {
       if (why.current !== key.challengeId) return weekOver(key.challengeId);
       if (Number(why.registered) === 0)
@@ -220,7 +238,9 @@ export class PlaysRepository {
         const other = this.hot.get<InPlay>(IN_PLAY, inPlay);
         if (other) return other;
         if (this.hot.run(OPEN_PLAY, values).changes > 0) return undefined;
-        throw refused(this.hot.get<Why>(OPEN_REFUSED, [playerId, key.challengeId])!);
+        const why = refused(this.hot.get<Why>(OPEN_REFUSED, [playerId, key.challengeId])!);
+        if (why.reason !== 'already-opened') throw why;
+        return repeated(this.hot.get<OpenedPlay>(OPENED_PLAY, playKey)) ?? throwing(why);
       });
     return this.db.transaction().execute(async (tx) => {
       const run = <R>(text: string, parameters: unknown[]) =>
@@ -229,7 +249,9 @@ export class PlaysRepository {
       const other = (await run<InPlay>(IN_PLAY.postgres, inPlay)).rows[0];
       if (other) return other;
       if (Number((await run(OPEN_PLAY.postgres, values)).numAffectedRows ?? 0) > 0) return undefined;
-      throw refused((await run<Why>(OPEN_REFUSED.postgres, [playerId, key.challengeId])).rows[0]);
+      const why = refused((await run<Why>(OPEN_REFUSED.postgres, [playerId, key.challengeId])).rows[0]);
+      if (why.reason !== 'already-opened') throw why;
+      return repeated((await run<OpenedPlay>(OPENED_PLAY.postgres, playKey)).rows[0]) ?? throwing(why);
     });
   }
 
@@ -259,6 +281,7 @@ export class PlaysRepository {
         for (;;) {
           const step = this.step(playerId, a, this.hot.get<PlayRead>(READ_PLAY, key)!, problem, now);
           if (step.kind === 'again') return { correct: true, points: step.points, weeklyPoints: weekly() };
+          if (step.kind === 'missed-again') return { correct: false, points: 0, weeklyPoints: weekly() };
           // Another tab answered between the read and the write: answer as its answer left the play.
           const statement = step.right ? ANSWER_RIGHT : a.gaveUp ? GIVE_UP : ANSWER_WRONG;
           if (this.hot.run(statement, step.values).changes === 0) continue;
@@ -274,10 +297,10 @@ export class PlaysRepository {
         problem,
         now,
       );
-      if (step.kind === 'again')
+      if (step.kind === 'again' || step.kind === 'missed-again')
         return {
-          correct: true,
-          points: step.points,
+          correct: step.kind === 'again',
+          points: step.kind === 'again' ? step.points : 0,
           weeklyPoints: await this.weekPoints(playerId, a.challengeId),
         };
       const { rows } = await this.hot.query<{ changed: string; before: number }>(
@@ -317,6 +340,11 @@ export class PlaysRepository {
       if (right) return { kind: 'again', points: found.points };
       throw new Refusal('already-answered', 'This problem was already answered right');
     }
+    // A miss the play counted already (the app's first try, or its second chance, sent again after
+    // its reply was lost) answers as it did, and takes no second attempt. The app says which try
+    // it sends; saying a lower one only repeats a miss.
+    const counted = a.gaveUp ? wrong >= ANSWERS_PER_PROBLEM : (a.retry ? 2 : 1) <= wrong;
+    if (!right && counted) return { kind: 'missed-again' };
     const closed = weekClosed({ id: a.challengeId, ...found }, now);
     if (closed) throw closed;
     if (wrong >= ANSWERS_PER_PROBLEM)
