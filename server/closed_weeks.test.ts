@@ -49,7 +49,14 @@ describe.each(backends())('weeks that close on %s', (backend) => {
       token: p.token,
       body: { challengeId: week.id, level, problem },
     });
-  const answer = (p: Player, level: Level, problem: number, value: number | null, gaveUp = false) =>
+  const answer = (
+    p: Player,
+    level: Level,
+    problem: number,
+    value: number | null,
+    gaveUp = false,
+    retry = false,
+  ) =>
     call(s.url, 'POST', '/v1/plays/answer', {
       token: p.token,
       body: {
@@ -58,7 +65,7 @@ describe.each(backends())('weeks that close on %s', (backend) => {
         problem,
         value,
         help: false,
-        retry: false,
+        retry,
         ...(gaveUp && { gaveUp }),
       },
     });
@@ -198,7 +205,7 @@ describe.each(backends())('weeks that close on %s', (backend) => {
     const solved = await solve(p, 'easy', 0);
     await open(p, 'easy', 1); // two wrong answers
     await answer(p, 'easy', 1, answerOf('easy', 1) + 1);
-    await answer(p, 'easy', 1, answerOf('easy', 1) + 1);
+    await answer(p, 'easy', 1, answerOf('easy', 1) + 1, false, true); // the second chance, as the app says
     await open(p, 'easy', 2); // left before any answer
     await answer(p, 'easy', 2, null, true);
     await open(p, 'easy', 3); // a time-out, then left on the fail screen
