@@ -40,6 +40,7 @@ describe('a refused open', () => {
     ['another-in-play', { action: 'show', title: 'INFO', message: IN_PLAY_ELSEWHERE, returnToMenu: false }],
     ['unknown-player', { action: 'unknown-player' }],
     ['unauthenticated', { action: 'unknown-player' }],
+    ['already-submitted', { action: 'submitted' }],
     ['unavailable', { action: 'show', title: 'ERROR', message: CONNECTION_ERROR, returnToMenu: false }],
     ['plain', { action: 'show', title: 'ERROR', message: CONNECTION_ERROR, returnToMenu: false }],
   ])('%s: the page does %j', (code, refusal) => {

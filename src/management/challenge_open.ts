@@ -24,6 +24,7 @@ import { log } from '../platform/log';
 export type OpenRefusal =
   | { action: 'lock' } // opened in another tab or browser: locked here too
   | { action: 'unknown-player' } // the page offers registration again
+  | { action: 'submitted' } // the week was submitted elsewhere: the tab takes the stored week
   | { action: 'show'; title: 'ERROR' | 'INFO'; message: string; returnToMenu: boolean };
 
 export function openRefusal(error: unknown): OpenRefusal {
@@ -34,6 +35,8 @@ export function openRefusal(error: unknown): OpenRefusal {
       return { action: 'show', title: 'INFO', message: IN_PLAY_ELSEWHERE, returnToMenu: false };
     case 'week-over':
       return { action: 'show', title: 'INFO', message: LATE_SUBMIT, returnToMenu: true };
+    case 'already-submitted':
+      return { action: 'submitted' };
     case 'unknown-player':
     case 'unauthenticated':
       return { action: 'unknown-player' };
@@ -48,6 +51,8 @@ export interface OpenScreen {
   rebuild(): void;
   showError(title: 'ERROR' | 'INFO', message: string, returnToMenu: boolean): void;
   unknownPlayer?(): void;
+  /** The server says this week was submitted (in another tab or browser). */
+  submittedElsewhere?(): void;
 }
 
 export class ChallengeOpener {
@@ -132,6 +137,7 @@ export class ChallengeOpener {
   private refused(refusal: OpenRefusal, level: Level, problemIndex: number): void {
     if (refusal.action === 'lock') lockProblem(level.lockOffset, problemIndex);
     else if (refusal.action === 'unknown-player') this.screen.unknownPlayer?.();
+    else if (refusal.action === 'submitted') this.screen.submittedElsewhere?.();
     else this.screen.showError(refusal.title, refusal.message, refusal.returnToMenu);
   }
 

@@ -86,7 +86,7 @@ export class ChallengeSubmitter {
   }
 
   /** Another tab or browser submitted this week first: take the stored state instead of overwriting it. */
-  private async alreadySubmitted(challengeId: string): Promise<void> {
+  async alreadySubmitted(challengeId: string): Promise<void> {
     this.pendingTotal = undefined;
     try {
       const uid = CommonWidgets.firebaseAuthId ?? '';

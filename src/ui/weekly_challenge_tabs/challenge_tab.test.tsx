@@ -2,7 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonWidgets } from '../../management/common_widgets';
 import { type StackNavigator } from '../navigation/route_stack';
-import { CONNECTION_ERROR, IN_PLAY_ELSEWHERE, LATE_SUBMIT } from '../../management/weekly_rules';
+import {
+  ALREADY_SUBMITTED,
+  CONNECTION_ERROR,
+  IN_PLAY_ELSEWHERE,
+  LATE_SUBMIT,
+} from '../../management/weekly_rules';
 import { StoreError } from '../../platform/document_store';
 import { installServices, resetServices } from '../../platform/services';
 import { FakeVibration } from '../../platform/vibration';
@@ -206,6 +211,21 @@ describe('ChallengeTab', () => {
     await settle();
     expect(nav.currentName).toBe('weekly_challenge_page');
     expect(problem(11)).toHaveAccessibleName(expect.stringMatching(/locked$/));
+  });
+
+  it('an open refused as the week was submitted elsewhere shows the week as stored', async () => {
+    world.store
+      .docs('users')
+      .set('uid-1', { username: 'alice', totalPoints: 32, weeklyPoints: 20, challengeId: 'W1' });
+    world.store.failOnce('POST /v1/plays/open', new StoreError('already-submitted', 'submitted', 409));
+    mount();
+    fireEvent.click(problem(2));
+    await settle();
+    await settle();
+    expect(nav.currentName).toBe('weekly_challenge_page');
+    expect(screen.getByRole('dialog')).toHaveTextContent(ALREADY_SUBMITTED);
+    expect([CommonWidgets.submited, CommonWidgets.weeklyPoints]).toEqual([true, 20]);
+    expect(screen.getAllByRole('button', { name: /locked$/ })).toHaveLength(15);
   });
 
   it('an open refused for an unknown player hands over to the registration', async () => {

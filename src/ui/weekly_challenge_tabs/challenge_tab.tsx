@@ -194,16 +194,18 @@ export function ChallengeTab({ api, onUnknownPlayer }: ChallengeTabProps) {
       void _errorHandling(navigator, title, message, returnToMenu),
     unknownPlayer: () => onUnknownPlayer?.(),
   };
-  const [submitter, opener] = useMemo(
-    () => [
-      new ChallengeSubmitter(api, {
-        ...screen,
-        confirm: () => navigator.showDialog<boolean>(() => <SubmitDialog />),
-      }),
-      new ChallengeOpener(api, { ...screen, play: (route, k) => navigator.push(route, k) }),
-    ],
-    [api],
-  );
+  const [submitter, opener] = useMemo(() => {
+    const submitter = new ChallengeSubmitter(api, {
+      ...screen,
+      confirm: () => navigator.showDialog<boolean>(() => <SubmitDialog />),
+    });
+    const opener = new ChallengeOpener(api, {
+      ...screen,
+      play: (route, k) => navigator.push(route, k),
+      submittedElsewhere: () => void submitter.alreadySubmitted(CommonWidgets.challengeId ?? ''),
+    });
+    return [submitter, opener];
+  }, [api]);
   useEffect(() => () => void (submitter.disposed = opener.disposed = true), []);
   // A reply that comes late (an answer sent once the connection was back) changes the week's figure.
   useEffect(() => playReports.onJudged(() => bump(0)), []);
