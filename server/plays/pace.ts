@@ -90,41 +90,48 @@ export interface Replay {
   largestMs: number; // the largest difference between their delays
 }
 
-/** Pairs of timelines that match problem by problem within `replayMs`. */
+/**
+ * Pairs of timelines that match problem by problem within `replayMs`. Each problem's delays are
+ * sorted, and a pair is looked at where it sits within `replayMs` on the first problem both solved
+ * (a matching pair sits so on every one): about players x neighbours in the window, not all pairs.
+ */
 export function replays(rules: PlayRules, timelines: readonly Timeline[]): Replay[] {
   const least = Math.max(1, rules.regularPlays);
-  const found = new Map<string, Replay>();
-  const problems = new Set(timelines.flatMap((t) => [...t.delays.keys()]));
-  for (const problem of problems) {
-    // A matching pair matches on every problem both solved, so it sits within `replayMs` here.
-    const sorted = timelines
-      .filter((t) => t.delays.has(problem))
-      .sort((x, y) => x.delays.get(problem)! - y.delays.get(problem)!);
-    for (let i = 0; i < sorted.length; i++) {
-      const at = sorted[i].delays.get(problem)!;
-      for (let j = i + 1; j < sorted.length && sorted[j].delays.get(problem)! - at <= rules.replayMs; j++) {
-        const [x, y] = [sorted[i], sorted[j]].sort((p, q) => (p.id < q.id ? -1 : 1));
-        const pair = `${x.id} ${y.id}`;
-        if (found.has(pair)) continue;
-        const match = matching(x, y, rules.replayMs);
-        if (match && match.common >= least) found.set(pair, { a: x.id, b: y.id, ...match });
+  const problems = [...new Set(timelines.flatMap((t) => [...t.delays.keys()]))];
+  // Delays as rows of numbers, NaN for a problem not solved.
+  const rows = timelines.map((t) => Float64Array.from(problems, (p) => t.delays.get(p) ?? NaN));
+  const found: Replay[] = [];
+  for (let p = 0; p < problems.length; p++) {
+    const order = rows.flatMap((row, i) => (Number.isNaN(row[p]) ? [] : [i]));
+    order.sort((x, y) => rows[x][p] - rows[y][p]);
+    for (let a = 0; a < order.length; a++) {
+      const x = rows[order[a]];
+      for (let b = a + 1; b < order.length && rows[order[b]][p] - x[p] <= rules.replayMs; b++) {
+        const y = rows[order[b]];
+        const match = matching(x, y, p, rules.replayMs);
+        if (match && match.common >= least) {
+          const [first, second] = [timelines[order[a]].id, timelines[order[b]].id].sort();
+          found.push({ a: first, b: second, ...match });
+        }
       }
     }
   }
-  return [...found.values()];
+  return found;
 }
 
+/** How two rows match, if they do and `p` is the first problem both solved. */
 function matching(
-  x: Timeline,
-  y: Timeline,
+  x: Float64Array,
+  y: Float64Array,
+  p: number,
   within: number,
 ): { common: number; largestMs: number } | undefined {
+  for (let q = 0; q < p; q++) if (!Number.isNaN(x[q]) && !Number.isNaN(y[q])) return undefined;
   let common = 0;
   let largestMs = 0;
-  for (const [problem, delay] of x.delays) {
-    const other = y.delays.get(problem);
-    if (other === undefined) continue;
-    const apart = Math.abs(delay - other);
+  for (let q = p; q < x.length; q++) {
+    if (Number.isNaN(x[q]) || Number.isNaN(y[q])) continue;
+    const apart = Math.abs(x[q] - y[q]);
     if (apart > within) return undefined;
     common++;
     largestMs = Math.max(largestMs, apart);

@@ -4,7 +4,7 @@
 // for a week as it ends; `npm run admin -- review-week` runs it at once.
 import { answerIndex, levels } from '../../src/logic/levels';
 import type { Db } from '../db/connect';
-import type { LevelName } from '../db/schema';
+import { LEVEL_NAMES } from '../db/schema';
 import { paceOf, replayReason, replays, tooFast, weekCut, type Timeline, type WeekCut } from '../plays/pace';
 import type { PlayRules, SolvedPlay } from '../plays/plausible';
 import type { ChallengesRepository } from './challenges';
@@ -12,8 +12,6 @@ import type { ReviewsRepository } from './reviews';
 
 interface SolvedRow {
   player_id: string;
-  level: LevelName;
-  problem: number;
   opened_at: string;
   answered_at: string | null;
   status: string | null;
@@ -81,41 +79,45 @@ export class WeekReview {
     return { week, held };
   }
 
-  /** The week's right answers by player, with their review. */
+  /**
+   * The week's right answers by player, with their review: a statement per problem, so that on
+   * SQLite requests take their turns between them instead of waiting for the whole week's read.
+   */
   private async read(challengeId: string): Promise<Map<string, PlayerWeek>> {
     const problems = await this.challenges.problems(challengeId);
-    const rows: SolvedRow[] = await this.db
-      .selectFrom('plays as p')
-      .leftJoin('player_reviews as r', 'r.player_id', 'p.player_id')
-      .select([
-        'p.player_id',
-        'p.level',
-        'p.problem',
-        'p.opened_at',
-        'p.answered_at',
-        'r.status',
-        'r.changed_at',
-      ])
-      .where('p.challenge_id', '=', challengeId)
-      .where('p.correct', '=', 1)
-      .where('p.removed', '=', 0)
-      .execute();
     const players = new Map<string, PlayerWeek>();
-    for (const row of rows) {
-      const answer = problems?.[row.level]?.[row.problem]?.Equation[answerIndex(levels[row.level].unknowns)];
-      if (answer === undefined || row.answered_at === null) continue;
-      let p = players.get(row.player_id);
-      if (!p)
-        players.set(row.player_id, (p = { status: row.status, all: [], judged: [], timeline: new Map() }));
-      const delayMs = Date.parse(row.answered_at) - Date.parse(row.opened_at);
-      const play = { level: row.level, answer, delayMs };
-      p.all.push(play);
-      // A cleared player is judged on the plays after the clear.
-      if (row.status !== 'cleared' || row.answered_at > (row.changed_at ?? '')) {
-        p.judged.push(play);
-        p.timeline.set(`${row.level} ${row.problem}`, delayMs);
+    for (const level of LEVEL_NAMES)
+      for (let problem = 0; problem < (problems?.[level]?.length ?? 0); problem++) {
+        const answer = problems?.[level]?.[problem]?.Equation[answerIndex(levels[level].unknowns)];
+        if (answer === undefined) continue;
+        const rows: SolvedRow[] = await this.db
+          .selectFrom('plays as p')
+          .leftJoin('player_reviews as r', 'r.player_id', 'p.player_id')
+          .select(['p.player_id', 'p.opened_at', 'p.answered_at', 'r.status', 'r.changed_at'])
+          .where('p.challenge_id', '=', challengeId)
+          .where('p.level', '=', level)
+          .where('p.problem', '=', problem)
+          .where('p.correct', '=', 1)
+          .where('p.removed', '=', 0)
+          .execute();
+        for (const row of rows) {
+          if (row.answered_at === null) continue;
+          let p = players.get(row.player_id);
+          if (!p)
+            players.set(
+              row.player_id,
+              (p = { status: row.status, all: [], judged: [], timeline: new Map() }),
+            );
+          const delayMs = Date.parse(row.answered_at) - Date.parse(row.opened_at);
+          const play = { level, answer, delayMs };
+          p.all.push(play);
+          // A cleared player is judged on the plays after the clear.
+          if (row.status !== 'cleared' || row.answered_at > (row.changed_at ?? '')) {
+            p.judged.push(play);
+            p.timeline.set(`${level} ${problem}`, delayMs);
+          }
+        }
       }
-    }
     return players;
   }
 }
