@@ -22,13 +22,19 @@ export const weekJob = fp<WeekJobOptions>(async (app, o) => {
       app.log.error({ err: error }, 'week job failed');
     },
     onStep: (step) => app.metrics.weekJobRuns.inc({ result: step }),
+    // A review that fails (the database busy) is logged and tried again at the next poll; the
+    // week's own steps go on.
     review: async (step) => {
       const now = o.storage.plays.clock();
-      for (const { challengeId, held } of await o.storage.weekReview.latest(step === 'rolled', now))
-        if (held.length > 0)
-          app.log.warn(
-            `the review of ${challengeId} held ${held.length} player${held.length === 1 ? '' : 's'} (npm run admin -- review --week ${challengeId})`,
-          );
+      try {
+        for (const { challengeId, held } of await o.storage.weekReview.latest(step === 'rolled', now))
+          if (held.length > 0)
+            app.log.warn(
+              `the review of ${challengeId} held ${held.length} player${held.length === 1 ? '' : 's'} (npm run admin -- review --week ${challengeId})`,
+            );
+      } catch (error) {
+        app.log.error({ err: error }, 'week review failed');
+      }
     },
   });
   await job.ready;
