@@ -59,6 +59,14 @@ describe.each(backends())('document API on %s', (backend) => {
     const forged =
       alice.token.slice(0, at) + (alice.token[at] === 'A' ? 'B' : 'A') + alice.token.slice(at + 1);
     expect((await call(s.url, 'GET', '/v1/auth/me', { token: forged })).status).toBe(401);
+    // The last character with its two unused bits changed decodes to the same signature: refused.
+    const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const last = B64.indexOf(alice.token.at(-1)!);
+    for (const bits of [1, 2, 3]) {
+      const spelt = alice.token.slice(0, -1) + B64[last ^ bits];
+      expect([bits, (await call(s.url, 'GET', '/v1/auth/me', { token: spelt })).status]).toEqual([bits, 401]);
+    }
+    expect((await call(s.url, 'GET', '/v1/auth/me', { token: alice.token })).status).toBe(200);
   });
 
   it.each([

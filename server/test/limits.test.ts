@@ -60,6 +60,20 @@ describe('limits behind a load balancer', () => {
       expect(await signInFrom(s.url, '203.0.113.2')).toBe(201);
     });
 
+    it('counts an address written two ways, and the addresses of one IPv6 /64, as one client', async () => {
+      expect([
+        await signInFrom(s.url, '203.0.113.9'),
+        await signInFrom(s.url, '::ffff:203.0.113.9'),
+        await signInFrom(s.url, '::FFFF:cb00:7109'),
+        await signInFrom(s.url, '203.0.113.9'),
+      ]).toEqual([201, 201, 201, 429]);
+      const block = [];
+      for (const a of ['2001:db8:9:9::1', '2001:db8:9:9::2', '2001:db8:9:9:a:b:c:d'])
+        block.push(await signInFrom(s.url, a));
+      expect([...block, await signInFrom(s.url, '2001:db8:9:9:ffff::1')]).toEqual([201, 201, 201, 429]);
+      expect(await signInFrom(s.url, '2001:db8:9:a::1')).toBe(201);
+    });
+
     it('gives each player at each address one write budget across every write route', async () => {
       const client = { 'x-forwarded-for': '203.0.113.50' };
       const write = async (token: string, method: string, path: string, body: unknown) =>
