@@ -51,5 +51,6 @@ describe('the WAL under a steady write stream', () => {
     );
     expect(peak).toBeGreaterThan(RESTART_BYTES / 2);
     expect(peak).toBeLessThan(LIMIT_BYTES);
-  });
+    // A fixed number of writes: on a busy machine they take longer, never more.
+  }, 120_000);
 });
