@@ -159,3 +159,55 @@ test('WELL DONE shows the solve time, a new best, the streak, and "∞" after a 
   await expect(heading(page, 'WELL DONE')).toBeVisible();
   await expect(page.getByRole('timer', { name: 'Time left' })).toHaveText('∞');
 });
+
+test('statistics come to a second browser with the recovery code', async ({ browser }) => {
+  const name = `stats${Math.random().toString(36).slice(2, 8)}`;
+  const context = await profile(browser);
+  const page = await pageAt(context, MONDAY, true);
+  await button(page, 'WEEKLY CHALLENGE').click();
+  await page.getByRole('textbox', { name: 'Name' }).fill(name);
+  await button(page, 'SUBMIT').click();
+  await expect(page.getByText(`Hello ${name}!`)).toBeVisible();
+  await page.goBack();
+  await button(page, 'EASY').click();
+  await solveLevel(page);
+  await button(page, 'MAIN MENU').click();
+  // The upload that carries the day's solve.
+  const sent = page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/v1/stats') &&
+      (r.request().postDataJSON() as { stats?: { daily?: { record?: { solved?: number } } } } | null)?.stats
+        ?.daily?.record?.solved === 1,
+  );
+  await openDaily(page);
+  await solveLevel(page);
+  expect((await sent).status()).toBe(200);
+  await button(page, 'MAIN MENU').click();
+  await button(page, 'WEEKLY CHALLENGE').click();
+  await button(page, 'SHOW RECOVERY CODE').click();
+  const code = (await page.getByTestId('recovery-code').textContent()) as string;
+
+  const other = await profile(browser);
+  const second = await pageAt(other, MONDAY, true);
+  await button(second, 'WEEKLY CHALLENGE').click();
+  await second.getByRole('textbox', { name: 'Recovery code' }).fill(code);
+  await button(second, 'RESTORE').click();
+  await expect(second.getByText(`Hello ${name}!`)).toBeVisible();
+  await second.goBack();
+  await button(second, 'Statistics').click();
+  const figure = (section: string, label: string) =>
+    second
+      .getByRole('region', { name: section })
+      .locator('.stats-figure')
+      .filter({ has: second.getByRole('term').getByText(label, { exact: true }) })
+      .getByRole('definition');
+  await expect(figure('Easy', 'Solved')).toHaveText('1');
+  await expect(figure('All levels', 'Solved')).toHaveText('1');
+  await expect(figure('All levels', 'Win rate')).toHaveText('100%');
+  await expect(figure('Daily puzzle', 'Days played')).toHaveText('1');
+  await expect(figure('Daily puzzle', 'Day streak')).toHaveText('1');
+  // The day's puzzle was played on the first browser: here it is done too.
+  await button(second, 'MAIN MENU').click();
+  await expect(dailyButton(second)).toHaveText('DAILY PUZZLE1-day streak');
+  await Promise.all([context.close(), other.close()]);
+});

@@ -178,7 +178,7 @@ test.describe('pictures for the README', () => {
     await register(page, 'AdaLovelace');
     await submitWeek(page);
     await page.getByRole('tab', { name: BOARDS[2] }).click();
-    await expect(cells(ownRow(page))).toHaveText(['151.', 'AdaLovelace', '0.000']);
+    await expect(cells(ownRow(page))).toHaveText(['151.', 'AdaLovelace of 151 players', '0.000']);
     await atRest(page);
     await page.screenshot({ path: 'docs/boards.png' });
   });

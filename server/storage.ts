@@ -7,6 +7,7 @@ import { ChallengesRepository } from './repository/challenges';
 import { PlayersRepository } from './repository/players';
 import { PlaysRepository, type PlaysOptions } from './repository/plays';
 import { ReviewsRepository } from './repository/reviews';
+import { StatsRepository } from './repository/stats';
 import { UsersRepository } from './repository/users';
 import { WeekReview } from './repository/week_review';
 
@@ -17,6 +18,7 @@ export interface Storage {
   challenges: ChallengesRepository;
   plays: PlaysRepository;
   reviews: ReviewsRepository;
+  stats: StatsRepository;
   weekReview: WeekReview;
   close(): Promise<void>;
 }
@@ -85,6 +87,7 @@ export async function openStorage(
     challenges,
     plays: new PlaysRepository(conn, challenges, reviews, { clock: options.clock, rules: options.rules }),
     reviews,
+    stats: new StatsRepository(conn.db),
     weekReview: new WeekReview(conn.db, challenges, reviews, options.rules ?? DEFAULT_PLAY_RULES),
     close: () => conn.close(),
   };

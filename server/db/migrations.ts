@@ -278,6 +278,17 @@ const migrations: Record<string, Migration> = {
           await db.schema.alterTable('users').dropColumn(column).execute();
     },
   },
+  // A registered player's statistics, kept with the account so that a recovery code brings them.
+  '009_player_stats': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('player_stats')
+        .addColumn('player_id', 'text', (c) => c.primaryKey().references('players.id').onDelete('cascade'))
+        .addColumn('stats', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /**

@@ -109,6 +109,13 @@ export interface HealthProbesTable {
   at: string;
 }
 
+/** A registered player's statistics as the app sends them: one JSON text, read back as it was. */
+export interface PlayerStatsTable {
+  player_id: string;
+  stats: string;
+  updated_at: string;
+}
+
 export interface Database {
   players: PlayersTable;
   users: UsersTable;
@@ -120,4 +127,5 @@ export interface Database {
   health_probes: HealthProbesTable;
   player_reviews: PlayerReviewsTable;
   address_registrations: AddressRegistrationsTable;
+  player_stats: PlayerStatsTable;
 }

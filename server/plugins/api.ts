@@ -12,6 +12,7 @@ import { Refusal } from '../refusal';
 import { authRoutes } from '../routes/auth';
 import { budgets } from '../routes/budgets';
 import { BODY_LIMIT, documentRoutes } from '../routes/documents';
+import { statsRoutes } from '../routes/stats';
 import { playRoutes } from '../routes/plays';
 import { httpError } from '../routes/refusals';
 import { openRedis } from '../redis';
@@ -61,7 +62,7 @@ export const api = fp<ApiOptions>(async (app, o) => {
     let message = error.message;
     if ('code' in error && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       status = 400;
-      message = `The body is too large: at most ${BODY_LIMIT} bytes`;
+      message = `The body is too large: at most ${request.routeOptions.bodyLimit ?? BODY_LIMIT} bytes`;
     }
     // The database down, out of connections or out of disk: logged once a minute, not per request.
     const trouble = status >= 500 ? o.storage.conn.health.failed(error) : undefined;
@@ -114,4 +115,5 @@ export const api = fp<ApiOptions>(async (app, o) => {
     registrationsPerAddressPerDay: o.registrationsPerAddressPerDay,
   });
   await app.register(playRoutes, routes);
+  await app.register(statsRoutes, routes);
 });

@@ -1,6 +1,8 @@
 // The weekly page's sequences: confirm the stored sign-in and read the week's challenge (with the
 // week change), register a new player, and restore one from a recovery code. Each step starts
 // the next; each chain ends in an error.
+import { restoreStats } from './stats_restore';
+import { uploadStats } from './stats_sync';
 import { startNewWeek } from './challenge_locks';
 import { syncWeekFromServer } from './challenge_plays';
 import { CommonWidgets } from './common_widgets';
@@ -185,7 +187,7 @@ export class WeeklySession {
     // Stored even when the page is gone, or the registered name would be lost for good.
     this.userConfirmed = true;
     this.stranded = false;
-    void setPersisted({ authId: uid, username: name });
+    void setPersisted({ authId: uid, username: name }).then(() => uploadStats());
     this.registering = false;
     this.rebuild();
     if (!this.disposed) await this._init();
@@ -212,7 +214,8 @@ export class WeeklySession {
     this.rebuild();
     if (this.disposed) return;
     await this._init();
-    // The restored player's totals and this week's plays, as the server holds them.
+    // The restored player's totals and this week's plays, as the server holds them, and their statistics.
+    await restoreStats();
     if (this.loadedChallenge) await this.syncPlays(this.loadedChallenge.challengeId, true);
   }
 

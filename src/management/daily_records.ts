@@ -15,7 +15,8 @@ import { log } from '../platform/log';
 import { services } from '../platform/services';
 import type { PreferenceStore } from '../platform/types';
 
-export const DAILY_KEY = 'daily.v1';
+export { DAILY_KEY } from './stats_sync';
+import { DAILY_KEY, uploadStats } from './stats_sync';
 const VERSION = 1;
 
 export function parseDaily(text: string | undefined): DailyRecord {
@@ -45,8 +46,9 @@ export function updateDaily(change: (before: DailyRecord) => DailyRecord): Promi
     .then(async (store) => {
       const before = readDaily(store);
       const after = change(before);
-      if (after !== before && !(await store.setString(DAILY_KEY, dailyText(after))))
-        log.error('daily record not saved');
+      if (after === before) return after;
+      if (await store.setString(DAILY_KEY, dailyText(after))) void uploadStats();
+      else log.error('daily record not saved');
       return after;
     });
   return queue;

@@ -6,7 +6,8 @@ import type { PreferenceStore } from '../platform/types';
 import type { PlayOutcome } from './level_variants';
 import { log } from '../platform/log';
 
-export const RECORDS_KEY = 'stats.v1';
+export { RECORDS_KEY } from './stats_sync';
+import { RECORDS_KEY, uploadStats } from './stats_sync';
 const VERSION = 1;
 /** Solve times the chart shows, the latest last. */
 export const RECENT_TIMES = 30;
@@ -146,6 +147,7 @@ export const savePlayOutcome: PlayRecorder = (level, outcome) => {
       const after = recordOutcome(records.levels[level] ?? emptyLevelRecord(), outcome);
       records.levels[level] = after;
       if (!(await store.setString(RECORDS_KEY, JSON.stringify(records)))) log.error('play records not saved');
+      else void uploadStats();
       return after;
     })
     .catch((error: unknown) => {

@@ -282,6 +282,9 @@ export class MemoryDocumentStore implements DocumentStore {
     return [...this.docs('challenge').values()][0];
   }
 
+  /** Each player's statistics as last sent. */
+  readonly stats = new Map<string, unknown>();
+
   async send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
     const url = new URL(path, 'http://memory');
     this.calls.push(`${method} ${url.pathname}`);
@@ -290,6 +293,11 @@ export class MemoryDocumentStore implements DocumentStore {
     this.failure(`${method} ${url.pathname}`);
     if (method === 'GET' && url.pathname === '/v1/collections/users/rank')
       return this.place(url.searchParams.get('orderBy') ?? '');
+    if (url.pathname === '/v1/stats') {
+      if (!this.player) throw new StoreError('unauthenticated', 'Sign in first', 401);
+      if (method === 'POST') this.stats.set(this.player, (body as { stats: unknown }).stats);
+      return { stats: this.stats.get(this.player) ?? null };
+    }
     const b = (body ?? {}) as {
       challengeId?: string;
       level?: string;

@@ -4,7 +4,9 @@
 import { useState } from 'preact/hooks';
 import { LEVELS } from '../logic/levels';
 import { CommonWidgets } from '../management/common_widgets';
-import { emptyLevelRecord, readRecords } from '../management/play_records';
+import { currentDayStreak, dayKeyOf, type DailyRecord } from '../logic/daily';
+import { readDaily } from '../management/daily_records';
+import { emptyLevelRecord, readRecords, RECENT_TIMES, type PlayRecords } from '../management/play_records';
 import { levelStats, type LevelStats } from '../management/play_stats';
 import { services } from '../platform/services';
 import { listWeeks } from '../repository/weeks_api';
@@ -50,9 +52,52 @@ function LevelSection({ title, stats }: { title: string; stats: LevelStats }) {
           values={recent}
           title={`Last ${recent.length} solve ${recent.length === 1 ? 'time' : 'times'}`}
           spoken={`In seconds, oldest first: ${recent.join(', ')}.`}
-          scaleText={(max) => `${max} s`}
+          scaleText={(s) => `${s} s`}
+          valueAxis="Solve time"
+          barAxis="solves"
+          firstLabel="oldest"
+          lastLabel="latest"
+          slots={RECENT_TIMES}
         />
       )}
+    </section>
+  );
+}
+
+/** Solved of every puzzle counted, as a whole percentage; a dash before the first. */
+export function winRate(solved: number, failed: number): string {
+  const played = solved + failed;
+  return played === 0 ? '–' : `${Math.round((100 * solved) / played)}%`;
+}
+
+/** The figures over every classic level. */
+function TotalSection({ records }: { records: PlayRecords }) {
+  const all = Object.values(records.levels);
+  const solved = all.reduce((n, r) => n + r.solved, 0);
+  const failed = all.reduce((n, r) => n + r.failed, 0);
+  return (
+    <section class="stats-level" aria-labelledby="stats-total">
+      <h2 id="stats-total">All levels</h2>
+      <dl class="stats-figures">
+        <Figure label="Solved" value={solved} />
+        <Figure label="Failed" value={failed} />
+        <Figure label="Win rate" value={winRate(solved, failed)} />
+      </dl>
+    </section>
+  );
+}
+
+function DailySection({ daily }: { daily: DailyRecord }) {
+  return (
+    <section class="stats-level" aria-labelledby="stats-daily">
+      <h2 id="stats-daily">Daily puzzle</h2>
+      <dl class="stats-figures">
+        <Figure label="Days played" value={daily.played} />
+        <Figure label="Solved" value={daily.solved} />
+        <Figure label="Win rate" value={winRate(daily.solved, daily.played - daily.solved)} />
+        <Figure label="Day streak" value={currentDayStreak(daily, dayKeyOf(new Date()))} />
+        <Figure label="Best day streak" value={daily.bestStreak} />
+      </dl>
     </section>
   );
 }
@@ -68,7 +113,11 @@ const logged =
       throw error;
     });
 const loadWeeks = logged('weekly points', listWeeks);
-const loadRecords = logged('play records', () => services.preferences.getInstance().then(readRecords));
+const loadRecords = logged('play records', () =>
+  services.preferences
+    .getInstance()
+    .then((store) => ({ records: readRecords(store), daily: readDaily(store) })),
+);
 
 function WeeksSection() {
   const [asked] = useState(registered);
@@ -90,7 +139,12 @@ function WeeksSection() {
           values={shown.map((w) => w.points)}
           title={`${shown.length} ${shown.length === 1 ? 'week' : 'weeks'} played`}
           spoken={`Oldest first: ${shown.map((w) => `${w.challengeId} ${points(w.points)}`).join(', ')}.`}
-          scaleText={points}
+          scaleText={(p) => String(Math.round(p * 1000) / 1000)}
+          valueAxis="Points"
+          barAxis="weeks"
+          firstLabel={shown[0].challengeId}
+          lastLabel={shown[shown.length - 1].challengeId}
+          slots={10}
         />
       )}
     </section>
@@ -99,12 +153,14 @@ function WeeksSection() {
 
 export function StatisticsPage() {
   const read = useSettled(loadRecords);
-  const records = read.state === 'done' ? read.value : undefined;
+  const records = read.state === 'done' ? read.value.records : undefined;
+  const daily = read.state === 'done' ? read.value.daily : undefined;
 
   return (
     <main class="guide-page stats-page">
       <div class="guide-gap" />
       <h1 class="guide-heading">Statistics</h1>
+      {records && <TotalSection records={records} />}
       {records &&
         LEVELS.map((level) => (
           <LevelSection
@@ -113,6 +169,7 @@ export function StatisticsPage() {
             stats={levelStats(records.levels[level.name] ?? emptyLevelRecord())}
           />
         ))}
+      {daily && <DailySection daily={daily} />}
       <WeeksSection />
       <BackToMenuButton />
     </main>
