@@ -1,8 +1,8 @@
 // The hard level in Chromium on the production build, on a phone's budget (CPU 6x slower and slow
 // 4G through the DevTools protocol): the time from a tap on HARD to its board drawn with every stick
-// picture decoded, on a first visit (fresh profile, the menu settled) and on a second tap; and the
-// components one countdown tick renders (a build with the render counter), which must not include
-// the board.
+// picture decoded, on a first visit (fresh profile) with the tap the moment HARD shows and once the
+// menu settled, and on a second tap; and the components one countdown tick renders (a build with
+// the render counter), which must not include the board.
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -32,6 +32,9 @@ async function serve(outDir: string) {
   };
 }
 
+/** Milliseconds from navigation to HARD shown, of each menu opened throttled. */
+const menuShown: number[] = [];
+
 async function openMenu(browser: Browser, url: string, throttled: boolean): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -50,6 +53,7 @@ async function openMenu(browser: Browser, url: string, throttled: boolean): Prom
   }
   await page.goto(url);
   await page.getByRole('button', { name: 'HARD', exact: true }).waitFor();
+  if (throttled) menuShown.push(await page.evaluate(() => performance.now()));
   return page;
 }
 
@@ -144,10 +148,11 @@ export default async function bench(): Promise<void> {
   try {
     const times = await tapTimes(browser, plain.url);
     console.log(`CPU ${CPU_SLOWDOWN}x slower, slow 4G; ${RUNS} runs each`);
-    console.log(row('tap HARD -> board, first visit (menu settled)', times.first, TARGET_FIRST_MS));
+    console.log(row('tap HARD -> board, first visit, as HARD shows', times.early, TARGET_FIRST_MS));
+    console.log(row('tap HARD -> board, first visit, menu settled', times.first, TARGET_FIRST_MS));
     console.log(row('tap HARD -> board, second tap', times.warm, TARGET_WARM_MS));
     console.log(row('tap HARD -> board, third to fifth tap', times.later));
-    console.log(row('tap HARD -> board, as soon as HARD shows', times.early));
+    console.log(row('navigation -> HARD shown, first visit', stats(menuShown)));
     const renders = await tickRenders(browser, probe.url);
     console.log(`components rendered by one countdown tick  ${renders.length}: ${renders.join(', ')}`);
     const board = renders.filter((name) => /Board|EquationRow/.test(name) && name !== 'NumbersBoard');
