@@ -64,8 +64,13 @@ test.describe('classic levels', () => {
     await skipOnboarding(page);
     await openLevel(page, 'EASY');
     const answer = solveBoard(await readBoard(page));
-    await page.keyboard.type('9');
+    const status = page.getByRole('status', { name: 'Answer' });
+    // Backspace takes the last digit off; the pad's C clears the whole answer.
+    await page.keyboard.type('94');
     await page.keyboard.press('Backspace');
+    await expect(status).toHaveText('9');
+    await page.getByRole('group', { name: 'Number pad' }).getByRole('button', { name: 'erase' }).click();
+    await expect(status).toHaveText('0');
     await page.keyboard.type(String(Math.abs(answer)));
     if (answer < 0) await page.keyboard.press('-');
     await expect(page.getByRole('status', { name: 'Answer' })).toHaveText(String(answer));

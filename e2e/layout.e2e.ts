@@ -377,3 +377,58 @@ test.describe('stick pictures on a screen of 2 device pixels per CSS pixel', () 
     expect(differences.filter((d) => d.shape !== 0.75 || d.off > 0.001)).toEqual([]);
   });
 });
+
+// Tall phones give the most height per width: the chips are sized by the height.
+for (const [width, height] of [
+  [360, 800],
+  [390, 844],
+  [430, 932],
+]) {
+  test(`a hard fail screen's four value chips are whole and on one row at ${width}×${height}`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await skipOnboarding(page, { coins: 3 });
+    await page.getByRole('button', { name: 'HARD', exact: true }).click();
+    const answer = solveBoard(await readBoard(page));
+    await typeAnswer(page, answer + 1);
+    await page.getByRole('button', { name: 'TRY AGAIN', exact: true }).click();
+    await page.getByRole('button', { name: 'PAY 3 COINS', exact: true }).click();
+    await typeAnswer(page, answer + 2);
+    const chips = page.getByRole('list', { name: 'Values' }).getByRole('listitem');
+    await expect(chips).toHaveCount(4);
+    await atRest(page);
+    const boxes = await chips.evaluateAll((items) =>
+      items.map((li) => {
+        const box = li.getBoundingClientRect();
+        const parts = [...li.children].map((c) => c.getBoundingClientRect()).filter((r) => r.width > 1);
+        const within = parts.every(
+          (r) =>
+            r.left >= box.left - 0.5 &&
+            r.right <= box.right + 0.5 &&
+            r.top >= box.top - 0.5 &&
+            r.bottom <= box.bottom + 0.5,
+        );
+        return { top: Math.round(box.top), left: box.left, right: box.right, within };
+      }),
+    );
+    expect(new Set(boxes.map((b) => b.top)).size, 'one row').toBe(1);
+    for (const b of boxes) {
+      expect(b.within, 'each stick and value inside its chip').toBe(true);
+      expect(b.left).toBeGreaterThanOrEqual(0);
+      expect(b.right).toBeLessThanOrEqual(width);
+    }
+  });
+}
+
+test('justified texts may break words: the page has its language and they hyphenate', async ({ page }) => {
+  await skipOnboarding(page);
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+  await page.getByRole('button', { name: 'EASY', exact: true }).click();
+  await page.getByRole('button', { name: 'help' }).click();
+  const message = page.locator('.dialog-frame-message').first();
+  await expect(message).toBeVisible();
+  expect(
+    await message.evaluate((el) => [getComputedStyle(el).textAlign, getComputedStyle(el).hyphens]),
+  ).toEqual(['justify', 'auto']);
+});

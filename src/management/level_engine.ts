@@ -244,7 +244,11 @@ export class LevelEngine {
 
   private onKey(key: string): void {
     const control =
-      key === PadKeys.erase || key === PadKeys.submit || key === PadKeys.sign || key === PadKeys.help;
+      key === PadKeys.erase ||
+      key === PadKeys.backspace ||
+      key === PadKeys.submit ||
+      key === PadKeys.sign ||
+      key === PadKeys.help;
     if (entryIsFull(this.answerEntry) && !control) return;
     if (key === PadKeys.help) {
       if (!this.helpUsed) numberPadListener(key, this.answerEntry, this.helpStream);

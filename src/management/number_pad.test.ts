@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateIntSolution, numberPadListener, padKeyFromKeyboard } from './number_pad';
+import { generateIntSolution, numberPadListener, padKeyFromKeyboard, PadKeys } from './number_pad';
 
 function press(keys: string[], entry: number[] = [1]) {
   const events: boolean[] = [];
@@ -47,11 +47,23 @@ describe('generateIntSolution', () => {
   });
 });
 
+describe('Backspace', () => {
+  it.each([
+    { entry: [1, 3, 2, 1], after: [1, 2, 1], value: 12 },
+    { entry: [-1, 7], after: [-1], value: 0 },
+    { entry: [1], after: [1], value: 0 },
+  ])('takes the last digit typed off $entry', ({ entry, after, value }) => {
+    const sink = { add: () => {} };
+    expect(numberPadListener(PadKeys.backspace, entry, sink)).toBe(value);
+    expect(entry).toEqual(after);
+  });
+});
+
 describe('padKeyFromKeyboard', () => {
   it.each([
     ['7', '7'],
     ['-', '-'],
-    ['Backspace', 'C'],
+    ['Backspace', 'Backspace'],
     ['Delete', 'C'],
     ['Enter', '='],
     ['=', '='],

@@ -12,6 +12,8 @@ export const PadKeys = {
   erase: 'C',
   submit: '=',
   help: '!',
+  /** A computer keyboard's Backspace: the last digit typed goes (the pad has no such key). */
+  backspace: 'Backspace',
 } as const;
 
 export const MAX_DIGITS = 4;
@@ -37,6 +39,9 @@ export function numberPadListener(key: string, answerEntry: number[], stream: Bo
       answerEntry.length = 0;
       answerEntry.push(1);
       return 0;
+    case PadKeys.backspace:
+      if (answerEntry.length > 1) answerEntry.splice(1, 1);
+      break;
     case PadKeys.help:
     case PadKeys.submit:
       stream.add(true);
@@ -72,6 +77,7 @@ export function padKeyFromKeyboard(key: string): string | undefined {
     case 'Subtract':
       return PadKeys.sign;
     case 'Backspace':
+      return PadKeys.backspace;
     case 'Delete':
       return PadKeys.erase;
     case 'Enter':

@@ -106,6 +106,9 @@ describe('level screen', () => {
     pressKeys('Backspace');
     fireEvent.keyDown(document, { key: '7', ctrlKey: true });
     await settle();
+    expect(display()).toHaveTextContent('123');
+    pressKeys('Delete');
+    await settle();
     expect(display()).toHaveTextContent('0');
     pressKeys('?');
     await settle();
