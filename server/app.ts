@@ -34,6 +34,8 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const weekStart = parseWeekStart(config.weekStart, config.timeZone);
   const tokens = new Tokens(loadSecret(config.tokenSecret, config.dataDir));
+  // The migrations run before the logger is made: their lines are written once it is.
+  const migrated: string[] = [];
   const store =
     storage ??
     (await openStorage(config.database, {
@@ -42,6 +44,7 @@ export async function buildApp(
       queryTimeoutMs: config.databaseQueryTimeoutMs,
       rules: config.playRules,
       walRestartBytes: config.walRestartBytes,
+      log: (line) => migrated.push(line),
     }));
   const app = Fastify({
     ...loggerOptions(config, logStream),
@@ -50,6 +53,11 @@ export async function buildApp(
     ...strictInput,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('storage', store);
+  if (requestLines(config))
+    for (const line of migrated) {
+      if (shortLog(config, logStream)) console.log(line);
+      else app.log.info(line);
+    }
   app.decorate('redisState', { up: undefined });
   // The database's troubles are logged once a minute (db/health.ts), through the server's logger.
   if (config.logger) store.conn.health.report = (line) => app.log.error(line);

@@ -51,7 +51,11 @@ async function supervise(config: Config): Promise<void> {
   loadSecret(config.tokenSecret, config.dataDir); // made once, before the processes read it
   const { openStorage } = await import('./storage');
   await (
-    await openStorage(config.database, { poolSize: 1, walRestartBytes: config.walRestartBytes })
+    await openStorage(config.database, {
+      poolSize: 1,
+      walRestartBytes: config.walRestartBytes,
+      log: (line) => console.log(line),
+    })
   ).close();
   let stopping = false;
   let listening = 0;

@@ -1,7 +1,7 @@
 // Opens the database, runs the migrations and builds the repositories on it.
 import { unusable } from './auth/secret';
 import { connect, isPostgres, type ConnectOptions, type Connection } from './db/connect';
-import { migrate } from './db/migrations';
+import { migrate, type MigrationLog } from './db/migrations';
 import { DEFAULT_PLAY_RULES } from './plays/plausible';
 import { ChallengesRepository } from './repository/challenges';
 import { PlayersRepository } from './repository/players';
@@ -41,7 +41,7 @@ export function describeDatabase(database: string): string {
  */
 export const MIGRATION_WAIT_MS = 10 * 60_000;
 
-async function migrateDatabase(database: string, conn: Connection): Promise<void> {
+async function migrateDatabase(database: string, conn: Connection, log?: MigrationLog): Promise<void> {
   // On PostgreSQL the pool's query bound (15 s) is for requests; waiting for another instance's
   // migration and running one get a connection of their own with a bound of minutes.
   const own =
@@ -51,7 +51,7 @@ async function migrateDatabase(database: string, conn: Connection): Promise<void
         connect(database, { poolSize: 1, queryTimeoutMs: MIGRATION_WAIT_MS, lockTimeoutMs: 500 })
       : undefined;
   try {
-    const later = await migrate((own ?? conn).db as never, undefined, MIGRATION_WAIT_MS);
+    const later = await migrate((own ?? conn).db as never, undefined, MIGRATION_WAIT_MS, log);
     if (later.length > 0)
       console.warn(`the database was migrated by a later release (${later.join(', ')}); serving it as it is`);
   } finally {
@@ -62,7 +62,7 @@ async function migrateDatabase(database: string, conn: Connection): Promise<void
 /** `clock`, `rules`: the server's clock and the play checks (defaults: the wall clock, the default rules). */
 export async function openStorage(
   database: string,
-  options: ConnectOptions & PlaysOptions = {},
+  options: ConnectOptions & PlaysOptions & { log?: MigrationLog } = {},
 ): Promise<Storage> {
   const unusableDatabase = (error: unknown) =>
     new Error(`cannot use the database ${describeDatabase(database)}: ${unusable(error)}`, { cause: error });
@@ -73,7 +73,7 @@ export async function openStorage(
     throw unusableDatabase(error);
   }
   try {
-    await migrateDatabase(database, conn);
+    await migrateDatabase(database, conn, options.log);
   } catch (error) {
     await conn.close().catch(() => undefined);
     throw unusableDatabase(error);

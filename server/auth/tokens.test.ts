@@ -12,19 +12,27 @@ describe('Tokens', () => {
   });
 
   it('issues standard HS256 JWTs that a JWT library accepts', async () => {
-    const { payload, protectedHeader } = await jwtVerify(tokens.sign('p-7', 1_766_400_000_500), secret, {
+    const token = tokens.sign('p-7', 1_766_400_000_500);
+    const { payload, protectedHeader } = await jwtVerify(token, secret, {
       algorithms: ['HS256'],
       issuer: 'quibbo',
     });
     expect(protectedHeader).toEqual({ alg: 'HS256' });
-    expect(payload).toEqual({ sub: 'p-7', iss: 'quibbo', iat: 1_766_400_000 });
-    const earlier = await new SignJWT({})
+    // sid: a random id per sign-in, so two sign-ins of one player in one second differ.
+    expect(payload).toEqual({
+      sub: 'p-7',
+      iss: 'quibbo',
+      iat: 1_766_400_000,
+      sid: expect.stringMatching(/^[\w-]{8}$/),
+    });
+    const same = await new SignJWT({ sid: payload.sid })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject('p-7')
       .setIssuer('quibbo')
       .setIssuedAt(1_766_400_000)
       .sign(secret);
-    expect(tokens.sign('p-7', 1_766_400_000_999)).toBe(earlier);
+    expect(token).toBe(same);
+    expect(tokens.sign('p-7', 1_766_400_000_500)).not.toBe(token);
   });
 
   it.each([

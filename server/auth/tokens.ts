@@ -5,7 +5,7 @@
 // WebCrypto pays a thread-pool round trip of ~200 µs a call, more than the rest of a sign-in. The
 // check accepts exactly the header this class issues (no algorithm choice is read from the token)
 // and compares the signature in constant time.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 const ISSUER = 'quibbo';
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
@@ -20,7 +20,13 @@ export class Tokens {
   constructor(private readonly secret: Uint8Array) {}
 
   sign(playerId: string, now = Date.now()): string {
-    const claims = { sub: playerId, iss: ISSUER, iat: Math.floor(now / 1000) };
+    // sid tells two sign-ins of one player apart, even within a second (a repeated open is its session's).
+    const claims = {
+      sid: randomBytes(6).toString('base64url'),
+      sub: playerId,
+      iss: ISSUER,
+      iat: Math.floor(now / 1000),
+    };
     const body = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
     return `${body}.${createHmac('sha256', this.secret).update(body).digest('base64url')}`;
   }

@@ -289,6 +289,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Which session opened a play, so that the same open again from it (a reply lost) is told apart
+  // from another open. Releases before leave it empty: their opens are never repeats.
+  '010_play_opened_by': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('plays').addColumn('opened_by', 'text').execute();
+    },
+  },
 };
 
 /**
@@ -315,12 +322,30 @@ function lockingFirst(migration: Migration): Migration {
   };
 }
 
-const provider: MigrationProvider = {
+/** The migrations, each timed into `took` (its last run: a migration that rolled back runs again). */
+const provider = (took: Map<string, number>): MigrationProvider => ({
   getMigrations: () =>
     Promise.resolve(
-      Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, lockingFirst(m)])),
+      Object.fromEntries(
+        Object.entries(migrations).map(([name, m]) => {
+          const locking = lockingFirst(m);
+          return [
+            name,
+            {
+              async up(db: Kysely<unknown>) {
+                const t0 = performance.now();
+                await locking.up(db);
+                took.set(name, performance.now() - t0);
+              },
+            },
+          ];
+        }),
+      ),
     ),
-};
+});
+
+/** Told each migration that ran, with its time, once they are committed. */
+export type MigrationLog = (line: string) => void;
 
 /**
  * PostgreSQL errors after which the migration rolled back whole and may run again: a deadlock or a
@@ -339,11 +364,16 @@ function transient(error: unknown): boolean {
  * reads. Returns the names of such later migrations. A migration that lost a lock race to the
  * traffic runs again after a pause, until `retryForMs` has passed.
  */
-export async function migrate(db: Kysely<unknown>, to?: string, retryForMs = 10 * 60_000): Promise<string[]> {
+export async function migrate(
+  db: Kysely<unknown>,
+  to?: string,
+  retryForMs = 10 * 60_000,
+  log: MigrationLog = () => undefined,
+): Promise<string[]> {
   const until = Date.now() + retryForMs;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await migrateOnce(db, to);
+      return await migrateOnce(db, to, log);
     } catch (error) {
       const cause = (error as Error).cause;
       if (!transient(cause) || Date.now() > until) throw error;
@@ -352,16 +382,28 @@ export async function migrate(db: Kysely<unknown>, to?: string, retryForMs = 10 
   }
 }
 
-async function migrateOnce(db: Kysely<unknown>, to?: string): Promise<string[]> {
+async function migrateOnce(
+  db: Kysely<unknown>,
+  to: string | undefined,
+  log: MigrationLog,
+): Promise<string[]> {
   const later = (await executed(db)).filter((name) => !(name in migrations));
   if (later.length > 0) return later;
-  const migrator = new Migrator({ db, provider });
+  const took = new Map<string, number>();
+  const migrator = new Migrator({ db, provider: provider(took) });
+  const t0 = performance.now();
   const { error, results } = await (to ? migrator.migrateTo(to) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed)
     throw new Error(
       `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
       { cause: error },
+    );
+  const ran = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  for (const name of ran) log(`migration ${name}: ${Math.round(took.get(name) ?? 0)} ms`);
+  if (ran.length > 0)
+    log(
+      `migrated the database: ${ran.length} migration${ran.length > 1 ? 's' : ''} in ${Math.round(performance.now() - t0)} ms, with the wait for the lock`,
     );
   return [];
 }

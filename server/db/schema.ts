@@ -67,6 +67,7 @@ export interface PlaysTable {
   points: number; // fixed by the right answer
   removed: Generated<number>; // 1 once an operator took it away: no points, and the problem stays locked
   left_unanswered: Generated<number>; // 1 when the player gave it up before any answer or time-out
+  opened_by: Generated<string | null>; // digest of the session that opened it: its repeat gets the same open
 }
 
 /**

@@ -82,8 +82,8 @@ export const COUNT_REGISTRATION = both(
  */
 export const OPEN_PLAY = both(
   'open_play',
-  `insert into plays (player_id, challenge_id, level, problem, opened_at, answered_at, wrong, correct, help, points)
-   select $1, $2, $3, $4, $5, null, 0, 0, 0, 0
+  `insert into plays (player_id, challenge_id, level, problem, opened_at, answered_at, wrong, correct, help, points, opened_by)
+   select $1, $2, $3, $4, $5, null, 0, 0, 0, 0, $8
    where exists (select 1 from users where id = $6) and ${CURRENT} = $7 and ${CURRENT_END} > $5
      and not ${SUBMITTED}
    on conflict do nothing`,
@@ -92,7 +92,7 @@ export const OPEN_PLAY = both(
 /** player, week, level, problem: the play as an open's repeat needs it, if there is one. */
 export const OPENED_PLAY = both(
   'opened_play',
-  `select level, opened_at, answered_at, wrong, correct, removed, left_unanswered from plays
+  `select level, opened_at, answered_at, wrong, correct, removed, left_unanswered, opened_by from plays
    where player_id = $1 and challenge_id = $2 and level = $3 and problem = $4`,
 );
 

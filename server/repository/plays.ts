@@ -46,6 +46,11 @@ export interface PlayKey {
   problem: number;
 }
 
+/** An open: the problem, and a digest of the session asking (its repeat is the same open). */
+export interface Open extends PlayKey {
+  session?: string;
+}
+
 export interface Answer extends PlayKey {
   value: number | null; // null: the countdown ran out
   help: boolean;
@@ -168,7 +173,7 @@ export class PlaysRepository {
    * another problem is in play. A second open within PARALLEL_OPEN_MS of the one in play holds the
    * player: the app never asks for two.
    */
-  async open(playerId: string, key: PlayKey, now = this.clock()): Promise<Date> {
+  async open(playerId: string, key: Open, now = this.clock()): Promise<Date> {
     const opened = await this.openAlone(playerId, key, now);
     if (typeof opened === 'string') return new Date(opened);
     const other = opened;
@@ -192,10 +197,10 @@ export class PlaysRepository {
   /**
    * The open, unless another problem is in play (then that one). The check and the insert take
    * turns per player: SQLite runs them in one write of the group commit; PostgreSQL locks the
-   * player's account row for them. An open of the problem that is in play already is a repeat (its
+   * player's account row for them. An open of the problem in play, from the session that opened it, is a repeat (its
    * reply was lost with a cut connection): it gives the first open's time, as a string.
    */
-  private async openAlone(playerId: string, key: PlayKey, now: Date): Promise<InPlay | string | undefined> {
+  private async openAlone(playerId: string, key: Open, now: Date): Promise<InPlay | string | undefined> {
     const inPlay = [
       playerId,
       key.challengeId,
@@ -214,6 +219,7 @@ export class PlaysRepository {
       now.toISOString(),
       playerId,
       key.challengeId,
+      key.session ?? null,
     ];
     type Why = {
       current: string | null;
@@ -222,8 +228,11 @@ export class PlaysRepository {
       submitted: number | string;
     };
     const playKey = [playerId, key.challengeId, key.level, key.problem];
-    const repeated = (play: OpenedPlay | undefined) =>
-      play && playOutcome(play, true, now) === 'in-play' ? play.opened_at : undefined;
+    // Only the session that opened it repeats an open: another browser of the player's is refused.
+    const repeated = (play: (OpenedPlay & { opened_by: string | null }) | undefined) =>
+      play && key.session && play.opened_by === key.session && playOutcome(play, true, now) === 'in-play'
+        ? play.opened_at
+        : undefined;
     const refused = (why: Why) => {
       if (why.current !== key.challengeId) return weekOver(key.challengeId);
       if (Number(why.registered) === 0)
@@ -240,7 +249,10 @@ export class PlaysRepository {
         if (this.hot.run(OPEN_PLAY, values).changes > 0) return undefined;
         const why = refused(this.hot.get<Why>(OPEN_REFUSED, [playerId, key.challengeId])!);
         if (why.reason !== 'already-opened') throw why;
-        return repeated(this.hot.get<OpenedPlay>(OPENED_PLAY, playKey)) ?? throwing(why);
+        return (
+          repeated(this.hot.get<OpenedPlay & { opened_by: string | null }>(OPENED_PLAY, playKey)) ??
+          throwing(why)
+        );
       });
     return this.db.transaction().execute(async (tx) => {
       const run = <R>(text: string, parameters: unknown[]) =>
@@ -251,7 +263,11 @@ export class PlaysRepository {
       if (Number((await run(OPEN_PLAY.postgres, values)).numAffectedRows ?? 0) > 0) return undefined;
       const why = refused((await run<Why>(OPEN_REFUSED.postgres, [playerId, key.challengeId])).rows[0]);
       if (why.reason !== 'already-opened') throw why;
-      return repeated((await run<OpenedPlay>(OPENED_PLAY.postgres, playKey)).rows[0]) ?? throwing(why);
+      return (
+        repeated(
+          (await run<OpenedPlay & { opened_by: string | null }>(OPENED_PLAY.postgres, playKey)).rows[0],
+        ) ?? throwing(why)
+      );
     });
   }
 

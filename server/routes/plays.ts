@@ -1,4 +1,5 @@
 // The challenge problems a player opens and answers (../repository/plays.ts holds what each means).
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { LAST_PROBLEM_INDEX } from '../../src/logic/levels';
@@ -24,7 +25,14 @@ const key = {
 };
 const stamp = Type.Object({ $timestamp: Type.String() });
 
-const openBody = Type.Object(key, { additionalProperties: false });
+const openBody = Type.Object(
+  {
+    ...key,
+    // The client's id for this open, the same when it sends it again: its repeat gets the same open.
+    attempt: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  },
+  { additionalProperties: false },
+);
 const answerBody = Type.Object(
   {
     ...key,
@@ -60,6 +68,13 @@ const weeksResponse = Type.Object({
   weeks: Type.Array(Type.Object({ challengeId: Type.String(), points: Type.Number() })),
 });
 
+/** A digest of the token: the same for a session's requests, another for another sign-in. */
+const sessionOf = (authorization: string | undefined) =>
+  createHash('sha256')
+    .update(authorization ?? '')
+    .digest('base64url')
+    .slice(0, 22);
+
 export const playRoutes: FastifyPluginAsyncTypebox<PlayRoutesOptions> = async (app, opts) => {
   const { storage, tokens } = opts;
   // A removed player's token is refused (401), not taken for an unregistered player.
@@ -73,7 +88,12 @@ export const playRoutes: FastifyPluginAsyncTypebox<PlayRoutesOptions> = async (a
       schema: { body: openBody, response: { 201: Type.Object({ openedAt: stamp }) } },
     },
     async (request, reply) => {
-      const openedAt = await storage.plays.open(player(request), request.body);
+      const { attempt, ...play } = request.body;
+      const openedAt = await storage.plays.open(player(request), {
+        ...play,
+        // Without the client's id the session is the open's: another sign-in does not repeat it.
+        session: attempt ? `a:${attempt}` : `s:${sessionOf(request.headers.authorization)}`,
+      });
       return reply.code(201).send({ openedAt: timestamp(openedAt.toISOString()) });
     },
   );

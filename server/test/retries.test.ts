@@ -69,6 +69,20 @@ describe.each(backends())('writes retried after a cut connection on %s', (backen
     await until(async () => (await playOf(p, 0)) !== undefined);
     const again = await send(p, '/v1/plays/open', openBody(0));
     expect([again.status, again.body]).toEqual([201, { openedAt: (await playOf(p, 0))!.openedAt }]);
+    // The same player in another browser (a recovered session) does not play it a second time.
+    const code = (await send(p, '/v1/auth/recovery-code', undefined)).body.code as string;
+    const elsewhere = (await call(s.url, 'POST', '/v1/auth/recover', { body: { code } }))
+      .body as unknown as Player;
+    const other = await send(elsewhere, '/v1/plays/open', openBody(0));
+    expect([other.status, other.body.code]).toEqual([409, 'already-opened']);
+    // The app names each open: its own again is the same, another (a copy of its session) is refused.
+    const q = await register(s.url, uniqueName());
+    await sendCut(q, '/v1/plays/open', { ...openBody(4), attempt: 'tap-1' });
+    await until(async () => (await playOf(q, 4)) !== undefined);
+    const same = await send(q, '/v1/plays/open', { ...openBody(4), attempt: 'tap-1' });
+    expect([same.status, same.body]).toEqual([201, { openedAt: (await playOf(q, 4))!.openedAt }]);
+    const copy = await send(q, '/v1/plays/open', { ...openBody(4), attempt: 'tap-2' });
+    expect([copy.status, copy.body.code]).toEqual([409, 'already-opened']);
   });
 
   it('a right answer gives the figures it gave', async () => {

@@ -5,31 +5,36 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { backends, call, newUser, tempDir, type Player } from './harness';
+import { backends, call, newUser, register, tempDir, type Player } from './harness';
 import { startPostgres, type PostgresCluster } from './postgres';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 /** The release before this one: the last commit whose migrations the previous deployment ran. */
 const PREVIOUS = 'b4d380c';
+/**
+ * The release an operator rolls back to: the last one before this release's migrations (006 on),
+ * the first whose start serves a database a later release migrated.
+ */
+const ROLLBACK_TO = '820d3ff';
 const SEEDED = 100_000;
 
-function missing(): string | undefined {
-  const found = spawnSync('git', ['-C', ROOT, 'cat-file', '-e', `${PREVIOUS}^{commit}`]);
-  return found.status === 0 ? undefined : `the previous release (${PREVIOUS}) is not in this clone's history`;
+function missing(commit = PREVIOUS): string | undefined {
+  const found = spawnSync('git', ['-C', ROOT, 'cat-file', '-e', `${commit}^{commit}`]);
+  return found.status === 0 ? undefined : `the release ${commit} is not in this clone's history`;
 }
 
 const why = backends().includes('postgres') ? missing() : 'no PostgreSQL';
 if (why) console.warn(`skipping the upgrade test: ${why}`);
 
-/** The previous release's source in `dir`, running on this tree's packages. */
-function previousRelease(dir: string): string {
-  const tree = join(dir, 'previous');
+/** A release's source in `dir` (the previous one unless given), running on this tree's packages. */
+function previousRelease(dir: string, commit = PREVIOUS): string {
+  const tree = join(dir, `release-${commit}`);
   mkdirSync(tree);
-  const unpacked = spawnSync('sh', ['-c', `git -C "${ROOT}" archive ${PREVIOUS} | tar -x -C "${tree}"`], {
+  const unpacked = spawnSync('sh', ['-c', `git -C "${ROOT}" archive ${commit} | tar -x -C "${tree}"`], {
     encoding: 'utf8',
   });
-  if (unpacked.status !== 0) throw new Error(`cannot unpack ${PREVIOUS}: ${unpacked.stderr}`);
+  if (unpacked.status !== 0) throw new Error(`cannot unpack ${commit}: ${unpacked.stderr}`);
   symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
   return tree;
 }
@@ -129,4 +134,57 @@ describe.skipIf(why !== undefined)('a rolling upgrade from the previous release'
     expect(await top(old.url)).toEqual(await top(fresh.url));
     expect(old.alive() && fresh.alive()).toBe(true);
   }, 180_000);
+});
+
+const whyNoRollback = backends().includes('postgres') ? missing(ROLLBACK_TO) : 'no PostgreSQL';
+if (whyNoRollback) console.warn(`skipping the rollback test: ${whyNoRollback}`);
+
+describe.skipIf(whyNoRollback !== undefined)('a rollback to the release before this one', () => {
+  const dir = tempDir();
+  let cluster: PostgresCluster | undefined;
+  const running: ServerProcess[] = [];
+  afterAll(async () => {
+    for (const s of running) await s.stop();
+    await cluster?.stop();
+  });
+
+  it('starts the release before on the database this one migrated, and serves, without a restore', async () => {
+    const tree = previousRelease(dir, ROLLBACK_TO);
+    cluster = await startPostgres();
+    const database = await cluster.createDatabase('rollback');
+    const env = { TOKEN_SECRET: 'a rollback test secret of enough length' };
+    const start = async (root?: string) => {
+      const s = await startServerProcess({ database, dataDir: dir, env, ...(root && { root }) });
+      running.push(s);
+      return s;
+    };
+    const board = async (url: string) =>
+      (await call(url, 'GET', '/v1/collections/users/documents?orderBy=totalPoints&limit=100')).body;
+    const lookUp = async (url: string, name: string) =>
+      (
+        (await call(url, 'GET', `/v1/collections/users/documents?where=username&equals=${name}`)).body
+          .documents as { id: string }[]
+      ).map((d) => d.id);
+
+    const current = await start();
+    expect(current.log()).toMatch(/migration 008_\w+: \d+ ms/);
+    const before = await register(current.url, 'beforeback');
+    const boardBefore = await board(current.url);
+    await current.stop();
+
+    // Rolled back: the release before starts on it, serves the players this one registered, and
+    // registers its own.
+    const back = await start(tree);
+    expect(back.log()).toMatch(/the database was migrated by a later release \(006_/);
+    expect(await lookUp(back.url, 'beforeback')).toEqual([before.uid]);
+    expect((await call(back.url, 'GET', '/v1/auth/me', { token: before.token })).status).toBe(200);
+    const during = await register(back.url, 'duringback');
+    expect((await call(back.url, 'GET', '/v1/collections/challenge/documents')).status).toBe(200);
+    await back.stop();
+
+    // And forward again: what the release before wrote is served.
+    const again = await start();
+    expect(await lookUp(again.url, 'duringback')).toEqual([during.uid]);
+    expect(await board(again.url)).toEqual(boardBefore);
+  }, 120_000);
 });

@@ -54,7 +54,7 @@ describe('opening a problem', () => {
     const { opener: o, api, screen, finish } = opener(() => Promise.resolve());
     const opening = o.open(levels.normal, 3);
     await vi.waitFor(() => expect(screen.play).toHaveBeenCalledWith('challenge_normal_game_page', 3));
-    expect(api.openPlay).toHaveBeenCalledWith('W1', 'normal', 3);
+    expect(api.openPlay).toHaveBeenCalledWith('W1', 'normal', 3, expect.any(String));
     // Stored as locked at once (a reload mid-play keeps it), shown locked when it ends.
     void o.open(levels.normal, 4);
     expect(api.openPlay).toHaveBeenCalledTimes(1);

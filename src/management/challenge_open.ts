@@ -20,6 +20,11 @@ import { CONNECTION_ERROR, IN_PLAY_ELSEWHERE, LATE_SUBMIT } from './weekly_rules
 import { weeklyRulesTold } from './weekly_rules_notice';
 import { log } from '../platform/log';
 
+/** A random id for one open (crypto.randomUUID needs a secure context; the ids need no secrecy). */
+function newAttempt(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
 /** What the page does when the server refuses to open a problem, by the refusal's code. */
 export type OpenRefusal =
   | { action: 'lock' } // opened in another tab or browser: locked here too
@@ -59,6 +64,11 @@ export class ChallengeOpener {
   /** A problem is being opened or played: other taps wait. */
   opening = false;
   disposed = false;
+  /**
+   * The id of an open whose answer never came (the connection failed), by problem: the next tap on
+   * it sends the same id, so an open that landed is played, not refused as opened before.
+   */
+  private readonly unanswered = new Map<string, string>();
 
   constructor(
     private readonly api: Pick<WeeklyApi, 'openPlay'> & Partial<Pick<WeeklyApi, 'plays'>>,
@@ -76,7 +86,17 @@ export class ChallengeOpener {
     try {
       // A problem left just now is given up first: until then the server counts it in play.
       await playReports.flush();
-      await this.api.openPlay(CommonWidgets.challengeId ?? '', level.name, problemIndex);
+      const key = `${CommonWidgets.challengeId ?? ''}/${level.name}/${problemIndex}`;
+      const attempt = this.unanswered.get(key) ?? newAttempt();
+      this.unanswered.set(key, attempt);
+      try {
+        await this.api.openPlay(CommonWidgets.challengeId ?? '', level.name, problemIndex, attempt);
+        this.unanswered.delete(key);
+      } catch (error) {
+        // A refusal is an answer; only a lost answer keeps the id for the next tap.
+        if (storeErrorCode(error) !== 'unavailable') this.unanswered.delete(key);
+        throw error;
+      }
     } catch (error) {
       this.opening = false;
       log.error(error);

@@ -256,6 +256,7 @@ export class MemoryDocumentStore implements DocumentStore {
   readonly calls: string[] = [];
   /** Plays by "challengeId/level/problem". */
   readonly plays = new Map<string, MemoryPlay>();
+  private readonly openAttempts = new Map<string, string>(); // the id each play was opened with
   /** Points the server gives a solved problem. */
   playPoints = 10;
   /** The player the session names, as the server knows it from the token. */
@@ -314,7 +315,11 @@ export class MemoryDocumentStore implements DocumentStore {
     const key = `${challengeId}/${b.level}/${b.problem}`;
     const play = this.plays.get(key);
     if (url.pathname === '/v1/plays/open') {
+      // The same open sent again (its answer lost) is answered as it was.
+      const attempt = (b as { attempt?: string }).attempt;
+      if (play && attempt && this.openAttempts.get(key) === attempt) return { openedAt: play.openedAt };
       if (play) throw new StoreError('already-opened', 'Opened before', 409);
+      if (attempt) this.openAttempts.set(key, attempt);
       const openedAt = Timestamp.now();
       this.plays.set(key, {
         level: String(b.level),

@@ -167,8 +167,10 @@ describe('the weekly API against the server', () => {
     const { api } = await registered(`pl${Date.now() % 100000}`);
     const challenge = await api.readChallenge();
     const answer = (challenge.easy?.[0] as { Equation: number[] }).Equation[5];
-    await api.openPlay(challenge.challengeId, 'easy', 0);
-    expect(await rejection(api.openPlay(challenge.challengeId, 'easy', 0))).toMatchObject({
+    await api.openPlay(challenge.challengeId, 'easy', 0, 'first');
+    // The same open again (its answer lost) is the same; another one is refused.
+    await api.openPlay(challenge.challengeId, 'easy', 0, 'first');
+    expect(await rejection(api.openPlay(challenge.challengeId, 'easy', 0, 'second'))).toMatchObject({
       code: 'already-opened',
     });
     const wrong = await api.answerPlay({

@@ -110,9 +110,22 @@ export interface Play {
   outcome?: PlayOutcomeName;
 }
 
-/** Opens a problem before it is played; rejects with "already-opened" when it was opened before. */
-export async function openPlay(challengeId: string, level: PlayLevel, problem: number): Promise<void> {
-  await services.documentStore.send('POST', '/v1/plays/open', { challengeId, level, problem });
+/**
+ * Opens a problem before it is played; rejects with "already-opened" when it was opened before.
+ * `attempt` names this open: sent again with it (its reply lost), the open is the same.
+ */
+export async function openPlay(
+  challengeId: string,
+  level: PlayLevel,
+  problem: number,
+  attempt?: string,
+): Promise<void> {
+  await services.documentStore.send('POST', '/v1/plays/open', {
+    challengeId,
+    level,
+    problem,
+    ...(attempt && { attempt }),
+  });
 }
 
 /** Reports one judged answer; the server scores it by its own clock. */
@@ -217,8 +230,8 @@ export class WeeklyApi {
     return this.usersApi.updateDocument({ challengeId }, uid);
   }
 
-  openPlay(challengeId: string, level: PlayLevel, problem: number): Promise<void> {
-    return openPlay(challengeId, level, problem);
+  openPlay(challengeId: string, level: PlayLevel, problem: number, attempt?: string): Promise<void> {
+    return openPlay(challengeId, level, problem, attempt);
   }
 
   answerPlay(answer: PlayAnswer): Promise<JudgedPlay> {
