@@ -738,12 +738,14 @@ test.describe('no problem lost to a reload, at 360×640', () => {
     const away = () => (Date.now() - Date.parse(opened.opened_at)) / 1000;
     // Away long enough that a countdown started afresh would show more.
     await page.waitForTimeout(3000);
+    const before = away();
     await page.reload();
     await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
-    const before = away();
     const shown = Number(await timer.textContent());
     const after = away();
-    // The countdown runs from the server's open: the time away counted, and no more than it.
+    // The countdown runs from the server's open (as its reply reached the app): the time away
+    // counted, and no more than it.
+    expect(before).toBeGreaterThanOrEqual(3);
     expect(shown).toBeLessThanOrEqual(150 - Math.floor(before) + 1);
     expect(shown).toBeGreaterThanOrEqual(150 - Math.ceil(after) - 1);
     expect(await readBoard(page)).toEqual(board);
