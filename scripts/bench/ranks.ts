@@ -6,12 +6,15 @@
 // id), a tenth tied at one figure (the top of this week's board). The rank is timed for players at
 // rank 101 (the first the top 100 leaves out), a quarter down (among spread-out points), three
 // quarters down (among the players without points), at the very end, and for players drawn at
-// random.
+// random. Beside them, in the same rounds, Redis's ZREVRANK on a sorted set of this week's points
+// (when Debian's redis-server is installed): what a rank costs in a store made for it. Then the
+// server is started on the seeded database and timed until it answers.
 //   BENCH_ROUNDS (3)            rounds per path
 //   BENCH_SECONDS (1)           length of each run
 //   BENCH_PLAYERS (1000000)     players on the boards
 //   BENCH_HELD (100)            players held off the boards while the ranks are timed
 //   BENCH_ONLY=sqlite|postgres  one database only
+//   BENCH_SERVER_PORT (19431)   the started server's port
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,13 +24,17 @@ import { openStorage, type Storage } from '../../server/storage';
 import { postgresMissing, startPostgres } from '../../server/test/postgres';
 import { advanceWeek } from '../../server/week/week_job';
 import { parseWeekStart } from '../../server/week/week_time';
+import { Redis } from 'ioredis';
+import { redisMissing, startRedis } from '../../server/test/redis';
 import { seedId, seedPlayers } from './_seed';
+import { startOurs } from './server';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 1_000_000);
 const HELD = Number(process.env.BENCH_HELD ?? 100);
 const ONLY = process.env.BENCH_ONLY;
+const PORT = Number(process.env.BENCH_SERVER_PORT ?? 19_431);
 const FIELDS: OrderField[] = ['weeklyPoints', 'lastWeekPoints', 'totalPoints'];
 
 interface Path {
@@ -57,12 +64,44 @@ async function playerAt(storage: Storage, field: OrderField, rank: number): Prom
   return (await q.execute(db)).rows[0].id;
 }
 
-async function measure(label: string, database: string): Promise<void> {
+/** Seconds from starting the server (its week job on) until it answers. */
+async function timedStart(database: string, dir: string): Promise<number> {
+  const t0 = performance.now();
+  const server = await startOurs(database, dir, PORT);
+  const seconds = (performance.now() - t0) / 1000;
+  await server.stop();
+  return seconds;
+}
+
+/** This week's points of every player with points, as a Redis sorted set; undefined without Redis. */
+async function weekInRedis(storage: Storage, url: string): Promise<Redis> {
+  const redis = new Redis(url);
+  await redis.del('week');
+  const db = storage.conn.db;
+  const week = (await storage.challenges.current())!.id;
+  for (let after = ''; ;) {
+    const rows = await db
+      .selectFrom('submissions')
+      .select(['player_id', 'points'])
+      .where('challenge_id', '=', week)
+      .where('player_id', '>', after)
+      .orderBy('player_id')
+      .limit(20_000)
+      .execute();
+    if (rows.length === 0) break;
+    await redis.zadd('week', ...rows.flatMap((r) => [r.points, r.player_id]));
+    after = rows[rows.length - 1].player_id;
+  }
+  return redis;
+}
+
+async function measure(label: string, database: string, dir: string, redisUrl?: string): Promise<void> {
   const storage = await openStorage(database);
   const weekStart = parseWeekStart('monday 00:00', 'UTC');
   // Two weeks published, so both week boards have points to rank.
   await advanceWeek(storage.conn, new Date(), { weekStart });
   await advanceWeek(storage.conn, new Date(), { weekStart, force: true });
+  const started = await timedStart(database, dir);
   const seeding = performance.now();
   await seedPlayers(database, 0, PLAYERS, true);
   // The steady state autovacuum keeps: with the visibility map set, counts read the index alone.
@@ -105,6 +144,20 @@ async function measure(label: string, database: string): Promise<void> {
       run: () => rank(seedId(Math.floor(Math.random() * PLAYERS), true), field),
     });
   }
+  const redis = redisUrl ? await weekInRedis(storage, redisUrl) : undefined;
+  if (redis) {
+    const first = await playerAt(storage, 'weeklyPoints', 101);
+    // Beside the weekly board's rows, so that their ratio is to its top-100 read.
+    paths.splice(
+      paths.findIndex((p) => p.name.startsWith('lastWeekPoints')),
+      0,
+      { name: 'Redis ZREVRANK, weekly rank 101', run: () => redis.zrevrank('week', first) },
+      {
+        name: 'Redis ZREVRANK, weekly random player',
+        run: () => redis.zrevrank('week', seedId(Math.floor(Math.random() * PLAYERS), true)),
+      },
+    );
+  }
   // Players held off the boards, spread over them: every rank takes those above it off one by one.
   // The places checked above are from before the holds.
   for (let i = 0; i < HELD; i++)
@@ -131,6 +184,10 @@ async function measure(label: string, database: string): Promise<void> {
     }
   }
   await storage.close();
+  await redis?.quit();
+  console.log(
+    `  server start to its first answer: ${started.toFixed(1)} s on the empty database, ${(await timedStart(database, dir)).toFixed(1)} s with ${PLAYERS} players`,
+  );
 
   const base = perRound.get(paths[0].name)!;
   console.log(
@@ -153,9 +210,14 @@ export default async function ranks(): Promise<void> {
   const missing = postgresMissing();
   const cluster = missing || ONLY === 'sqlite' ? undefined : await startPostgres();
   try {
-    if (ONLY !== 'postgres') await measure('sqlite', join(dir, 'ranks.sqlite'));
-    if (cluster) await measure('postgres', await cluster.createDatabase('ranks'));
-    else if (ONLY !== 'sqlite') console.log(`postgres: skipped (${missing})`);
+    const redis = redisMissing() ? undefined : await startRedis();
+    try {
+      if (ONLY !== 'postgres') await measure('sqlite', join(dir, 'ranks.sqlite'), dir, redis?.url);
+      if (cluster) await measure('postgres', await cluster.createDatabase('ranks'), dir, redis?.url);
+      if (!cluster && ONLY !== 'sqlite') console.log(`postgres: skipped (${missing})`);
+    } finally {
+      await redis?.stop();
+    }
   } finally {
     await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });

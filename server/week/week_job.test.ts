@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../storage';
 import { backends, databases, tempDir } from '../test/harness';
-import { advanceWeek, startWeekJob } from './week_job';
+import { advanceWeek, removeUnregistered, startWeekJob } from './week_job';
 import { parseWeekStart } from './week_time';
 
 const weekStart = parseWeekStart('monday 00:00', 'UTC');
@@ -126,10 +126,62 @@ describe.each(backends())('the week on %s', (backend) => {
       lastWeekPoints: 0,
     });
     const job = startWeekJob(storage.conn, { weekStart, now: () => now });
-    await job.ready;
+    await job.swept;
     job.stop();
     const left = await storage.conn.db.selectFrom('players').select('id').execute();
     expect(left.map((r) => r.id).sort()).toEqual(['p0', registered, young].sort());
     expect(old.every((id) => !left.some((r) => r.id === id))).toBe(true);
+  });
+
+  // 12,000 sign-ins at their own instants and 6,000 at one same instant (as a bulk load writes them),
+  // nearly all registered: each statement looks at 5,000 of them at most, not at all of them.
+  it('looks at many sign-ins in windows of 5,000 of them a statement', async () => {
+    const now = at('2026-12-22T10:00:00Z');
+    const db = storage.conn.db;
+    const instant = (i: number) => new Date(now.getTime() - 48 * 3600_000 + i).toISOString();
+    const gone = ['s00007', 's12345', 's17999'];
+    for (const [from, n, same] of [
+      [0, 12_000, false],
+      [12_000, 6_000, true],
+    ] as const)
+      for (let i = from; i < from + n; i += 2000) {
+        const ids = Array.from({ length: 2000 }, (_, k) => `s${String(i + k).padStart(5, '0')}`);
+        await db
+          .insertInto('players')
+          .values(ids.map((id, k) => ({ id, created_at: same ? instant(20_000) : instant(i + k) })))
+          .execute();
+        await db
+          .insertInto('users')
+          .values(
+            ids
+              .filter((id) => !gone.includes(id))
+              .map((id) => ({
+                id,
+                username: `name${id}`,
+                name_key: id,
+                name_shape: id,
+                total_points: 0,
+                challenge_id: '',
+              })),
+          )
+          .execute();
+      }
+    let deletes = 0;
+    const counted = db.withPlugin({
+      transformQuery: ({ node }) => {
+        if (node.kind === 'DeleteQueryNode') deletes++;
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    const removed = await removeUnregistered(
+      { ...storage.conn, db: counted },
+      new Date(now.getTime() - 24 * 3600_000),
+    );
+    expect(removed).toBe(gone.length);
+    expect(deletes).toBe(4); // 5,000 + 5,000 + 2,000, then the one instant's 6,000
+    const left = await db.selectFrom('players').select('id').execute();
+    expect(left.length).toBe(18_000 - gone.length);
+    expect(left.some((r) => gone.includes(r.id))).toBe(false);
   });
 });

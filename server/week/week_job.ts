@@ -69,12 +69,43 @@ export const UNREGISTERED_FOR_MS = 24 * 60 * 60_000;
 const REMOVE_BATCH = 5000;
 
 /**
- * Removes the players who signed in before `before` and never registered, in batches, from
- * sign-ins made at or after `since` (by their creation time, through its index). Returns how many.
+ * Removes the players who signed in before `before` and never registered, from sign-ins made at or
+ * after `since` (by their creation time, through its index). Returns how many. Each statement looks
+ * at a window of at most `REMOVE_BATCH` sign-ins, so that none holds the database for long however
+ * many players there are (a first run looks at every one of them); only sign-ins of one same instant
+ * beyond that many are looked at in one statement.
  */
-export async function removeUnregistered(conn: Connection, before: Date, since = ''): Promise<number> {
+export async function removeUnregistered(
+  conn: Connection,
+  before: Date,
+  since = '',
+  stopped = () => false,
+): Promise<number> {
+  const end = before.toISOString();
   let removed = 0;
-  for (;;) {
+  for (let from = since; from < end && !stopped();) {
+    const next = await conn.db
+      .selectFrom('players')
+      .select('created_at')
+      .where('created_at', '>=', from)
+      .where('created_at', '<', end)
+      .orderBy('created_at')
+      .offset(REMOVE_BATCH)
+      .limit(1)
+      .executeTakeFirst();
+    // The window [from, upTo): up to the sign-in REMOVE_BATCH on, or all of them at that one instant.
+    let upTo = next?.created_at ?? end;
+    if (upTo === from) {
+      const after = await conn.db
+        .selectFrom('players')
+        .select('created_at')
+        .where('created_at', '>', from)
+        .where('created_at', '<', end)
+        .orderBy('created_at')
+        .limit(1)
+        .executeTakeFirst();
+      upTo = after?.created_at ?? end;
+    }
     const batch = await conn.db
       .deleteFrom('players')
       .where(
@@ -83,17 +114,17 @@ export async function removeUnregistered(conn: Connection, before: Date, since =
         conn.db
           .selectFrom('players as p')
           .select('p.id')
-          .where('p.created_at', '>=', since)
-          .where('p.created_at', '<', before.toISOString())
+          .where('p.created_at', '>=', from)
+          .where('p.created_at', '<', upTo)
           .where(({ not, exists, selectFrom }) =>
             not(exists(selectFrom('users as u').select('u.id').whereRef('u.id', '=', 'p.id'))),
-          )
-          .limit(REMOVE_BATCH),
+          ),
       )
       .executeTakeFirst();
     removed += Number(batch.numDeletedRows);
-    if (Number(batch.numDeletedRows) < REMOVE_BATCH) return removed;
+    from = upTo;
   }
+  return removed;
 }
 
 /**
@@ -110,21 +141,29 @@ export function startWeekJob(
     now?: () => Date;
     pollMs?: number;
   },
-): { ready: Promise<void>; stop: () => void } {
+): { ready: Promise<void>; swept: Promise<void>; stop: () => void } {
   const now = options.now ?? (() => new Date());
   const pollMs = options.pollMs ?? WEEK_POLL_MS;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
   // Each run looks at the sign-ins that came of age since the run before (the first at all of them).
   let cleared = '';
+  // Ready once the first run has the week: the first removal looks at every player, which takes
+  // seconds at millions of them, and runs beside the serving.
+  let published = () => undefined as void;
+  let firstSweep = () => undefined as void;
+  const ready = new Promise<void>((resolve) => (published = resolve));
+  const swept = new Promise<void>((resolve) => (firstSweep = resolve));
   const schedule = async (): Promise<void> => {
     if (stopped) return;
     try {
       const step = await advanceWeek(conn, now(), options);
       options.onStep?.(step);
       await options.review?.(step);
+      published();
       const before = new Date(now().getTime() - UNREGISTERED_FOR_MS);
-      await removeUnregistered(conn, before, cleared);
+      await removeUnregistered(conn, before, cleared, () => stopped);
+      firstSweep();
       cleared = before.toISOString();
       const current = await new ChallengesRepository(conn.db).current();
       const wait = current ? new Date(current.next_challenge).getTime() - now().getTime() : pollMs;
@@ -133,13 +172,16 @@ export function startWeekJob(
       if (!stopped)
         timer = setTimeout(() => void schedule(), Math.min(Math.max(wait, 0) + 50, pollMs, MAX_TIMER_MS));
     } catch (error) {
-      options.onError?.(error);
+      if (!stopped) options.onError?.(error);
+      published();
+      firstSweep();
       if (!stopped) timer = setTimeout(() => void schedule(), Math.min(pollMs, 60_000));
     }
   };
-  const ready = schedule();
+  void schedule();
   return {
     ready,
+    swept,
     stop: () => {
       stopped = true;
       clearTimeout(timer);
