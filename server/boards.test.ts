@@ -8,7 +8,9 @@ import {
   backends,
   call,
   databases,
+  newUser,
   register,
+  signIn,
   solvedPlay,
   startServer,
   tempDir,
@@ -61,6 +63,19 @@ describe.each(backends())('boards of players on %s', (backend) => {
     }
     return out;
   }
+
+  it('takes a registration that names a week for none submitted: off the boards until a submit', async () => {
+    const p = await signIn(s.url);
+    const res = await call(s.url, 'PUT', `/v1/collections/users/documents/${p.uid}`, {
+      token: p.token,
+      body: { data: { ...newUser(`dan${process.pid % 1000}`).data, challengeId: 'W-from-the-app' } },
+    });
+    expect([res.status, (res.body.data as { challengeId: string }).challengeId]).toEqual([201, '']);
+    const rank = await call(s.url, 'GET', '/v1/collections/users/rank?orderBy=totalPoints', {
+      token: p.token,
+    });
+    expect(rank.body.rank).toBeNull();
+  });
 
   it('lists only players with points on each board, and ranks only them, through a roll-over', async () => {
     // The first week: nobody has submitted, so every board is empty, last week's too.

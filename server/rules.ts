@@ -11,7 +11,8 @@
 //   Reads need no sign-in: the app checks a name before it signs in.
 //   Writes need a signed-in player and only touch the document whose id is that player's id.
 //   - set (PUT) registers: the five keys "username", "totalPoints", "weeklyPoints", "challengeId",
-//     "lastWeekPoints", with all three points 0. The name is stored in NFC; it must have 4 to 14
+//     "lastWeekPoints", with all three points 0; "challengeId" is stored as "", the week of the last
+//     submission (none yet), whatever was sent. The name is stored in NFC; it must have 4 to 14
 //     UTF-16 units and nothing blank or invisible (../names.ts), and be free: no player may hold a
 //     name that looks the same (same folded key; 409 otherwise, also when two players race for it).
 //     Repeating the same registration answers 200 and changes nothing; any other set of an existing

@@ -242,9 +242,9 @@ describe.each(backends())('the migration to points per week and folded names on 
     });
     await migrate(counted as never, '002_weeks_plays_names');
     expect(updates).toBe(3);
-    // The names' shapes likewise.
+    // The names' shapes likewise; the weeks of the last submissions, none to set, in one statement each way.
     await migrate(counted as never);
-    expect(updates).toBe(6);
+    expect(updates).toBe(8);
     const keys = await sql<{
       n: number;
       s: number;
@@ -291,7 +291,15 @@ describe.each(backends())('the migration to points per week and folded names on 
       transformResult: async ({ result }) => result,
     });
     await migrate(counted as never);
-    expect(counts).toBe(6); // 12,000 players and their 12,000 submissions, 5,000 a statement
+    // 12,000 players and their 12,000 submissions, 5,000 a statement: their points (004), then their
+    // 0s (011), after the week of each player's last submission was set, 5,000 players a statement.
+    expect(counts).toBe(12);
+    const weeks = await sql<{ week: string; n: number }>`select challenge_id as week, count(*) as n
+      from users group by challenge_id order by challenge_id`.execute(db);
+    expect(weeks.rows.map((r) => [r.week, Number(r.n)])).toEqual([
+      ['W1', 6000],
+      ['W2', 6000],
+    ]);
     const { recount, kept } = await recountRankCounts(db as never);
     expect(recount.length).toBeGreaterThan(100);
     expect(kept).toEqual(recount);

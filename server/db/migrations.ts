@@ -7,7 +7,7 @@
 // table is locked for seconds, not for one statement per row.
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { nameKey, nameShape } from './name_key';
-import { createRankCounts } from './rank_counts';
+import { countZeros, createRankCounts } from './rank_counts';
 
 /** Rows a data migration rewrites in one statement. */
 const BATCH = 5000;
@@ -294,6 +294,27 @@ const migrations: Record<string, Migration> = {
   '010_play_opened_by': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('plays').addColumn('opened_by', 'text').execute();
+    },
+  },
+  // The boards list only the players with points on them, and a rank at 0 counts the 0s before it
+  // from the counts (rank_counts.ts, levels 8 and 9) as it counts ties. A player stands on the
+  // all-time board once they submitted a week: users.challenge_id is made the week of their last
+  // submission where it is not (a registration stored what the client sent, or rows were written
+  // straight in), in batches.
+  '011_board_zeros': {
+    async up(db: Kysely<unknown>) {
+      const latest = sql`(select s.challenge_id from submissions s left join challenges c on c.id = s.challenge_id
+        where s.player_id = users.id order by coalesce(c.seq, -1) desc, s.challenge_id desc limit 1)`;
+      for (const wrong of [
+        sql`u.challenge_id <> '' and not exists (select 1 from submissions s where s.player_id = u.id)`,
+        sql`u.challenge_id = '' and exists (select 1 from submissions s where s.player_id = u.id)`,
+      ])
+        for (;;) {
+          const fixed = await sql`update users set challenge_id = coalesce(${latest}, '')
+            where id in (select u.id from users u where ${wrong} limit ${BATCH})`.execute(db);
+          if (Number(fixed.numAffectedRows ?? 0) === 0) break;
+        }
+      await countZeros(db, db.getExecutor().adapter instanceof PostgresAdapter);
     },
   },
 };

@@ -14,6 +14,9 @@
 //   5  points, first two characters         ... within the first (64 again)
 //   6  0, first character            ':users' every player; a board its entries with points
 //   7  0, first two characters
+//   8  0, first character            a board's entries with 0 points (migration 011): a week
+//   9  0, first two characters         submitted with nothing solved; all time, a player at 0
+//                                      who submitted a week (users.challenge_id not '')
 // An id prefix orders like the id in byte order, the board's tie order on both databases.
 // On PostgreSQL levels 1 to 3 are each spread over SHARDS rows by the id's last character (in
 // `prefix`, which a rank does not read at those levels): nearly every write of a board changes one of
@@ -46,6 +49,22 @@ function entries(board: string, points: string, id: string, d: string, src: Sour
       ${prefix(id, src.sharded)} as prefix, ${d} as d
     from ${src.from ? `${src.from}, ` : ''}${LEVELS} where ${points} > 0${src.where ? ` and ${src.where}` : ''}`;
 }
+
+/** The rows of levels 8 and 9 of the entries among `src` that stand on `board` with 0 points (`zero`). */
+function zeros(board: string, id: string, d: string, zero: string, src: Source): string {
+  return `select ${board} as board, l.level as level, 0 as band,
+      case l.level when 8 then substr(${id}, 1, 1) else substr(${id}, 1, 2) end as prefix, ${d} as d
+    from ${src.from ? `${src.from}, ` : ''}(select 8 as level union all select 9) l
+    where ${zero}${src.where ? ` and ${src.where}` : ''}`;
+}
+
+/** A users row `row` that stands on the all-time board with 0 points. */
+export const totalZero = (row: string) => `${row}.total_points = 0 and ${row}.challenge_id <> ''`;
+
+const totalZeros = (row: string, d: string, src: Source = {}) =>
+  zeros(`':total'`, `${row}.id`, d, totalZero(row), src);
+const weekZeros = (row: string, d: string, src: Source = {}) =>
+  zeros(`${row}.challenge_id`, `${row}.player_id`, d, `${row}.points = 0`, src);
 
 /** Every player's rows under ':users'. */
 function players(id: string, d: string, src: Source): string {
@@ -125,10 +144,52 @@ function sqliteTriggers(): string[] {
   ];
 }
 
+// SQLite: the row triggers of levels 8 and 9.
+function sqliteZeroTriggers(): string[] {
+  const upsert = (board: string, id: string, d: string) =>
+    `insert into rank_counts (board, level, band, prefix, n) values
+      (${board}, 8, 0, substr(${id}, 1, 1), ${d}), (${board}, 9, 0, substr(${id}, 1, 2), ${d})
+      on conflict (board, level, band, prefix) do update set n = n + excluded.n`;
+  const trigger = (name: string, event: string, body: string) =>
+    `create trigger rank_counts_${name} after ${event} begin ${body}; end`;
+  const user = (row: string, d: string) => upsert(`':total'`, `${row}.id`, d);
+  const week = (row: string, d: string) => upsert(`${row}.challenge_id`, `${row}.player_id`, d);
+  const moved = 'old.total_points is not new.total_points or old.challenge_id is not new.challenge_id';
+  const changed =
+    'old.points is not new.points or old.challenge_id is not new.challenge_id or old.player_id is not new.player_id';
+  return [
+    trigger('users_zero_insert', `insert on users when ${totalZero('new')}`, user('new', '1')),
+    trigger('users_zero_delete', `delete on users when ${totalZero('old')}`, user('old', '-1')),
+    trigger(
+      'users_zero_update_from',
+      `update of total_points, challenge_id on users when ${totalZero('old')} and (${moved})`,
+      user('old', '-1'),
+    ),
+    trigger(
+      'users_zero_update_to',
+      `update of total_points, challenge_id on users when ${totalZero('new')} and (${moved})`,
+      user('new', '1'),
+    ),
+    trigger('submissions_zero_insert', 'insert on submissions when new.points = 0', week('new', '1')),
+    trigger('submissions_zero_delete', 'delete on submissions when old.points = 0', week('old', '-1')),
+    trigger(
+      'submissions_zero_update_from',
+      `update on submissions when old.points = 0 and (${changed})`,
+      week('old', '-1'),
+    ),
+    trigger(
+      'submissions_zero_update_to',
+      `update on submissions when new.points = 0 and (${changed})`,
+      week('new', '1'),
+    ),
+  ];
+}
+
 // PostgreSQL: one statement's rows at once (transition tables), so a bulk insert adds each count once.
-function postgresTriggers(): string[] {
+// With `zero`, the functions count levels 8 and 9 as well (migration 011 replaces them).
+function postgresFunctions(zero: boolean): string[] {
   const fn = (table: string, rows: (from: string, d: string) => string[]) =>
-    `create function rank_counts_${table}() returns trigger language plpgsql as $$
+    `create or replace function rank_counts_${table}() returns trigger language plpgsql as $$
     begin
       if tg_op = 'INSERT' then ${add(rows('new_rows r', '1'))};
       elsif tg_op = 'DELETE' then ${add(rows('old_rows r', '-1'))};
@@ -136,6 +197,21 @@ function postgresTriggers(): string[] {
       end if;
       return null;
     end $$`;
+  // An update's old and new rows cancel out where they count alike (a rename, the ':users' row).
+  return [
+    fn('users', (from, d) => [
+      players('r.id', d, { from }),
+      totals('r', d, { from, sharded: true }),
+      ...(zero ? [totalZeros('r', d, { from })] : []),
+    ]),
+    fn('submissions', (from, d) => [
+      weeks('r', d, { from, sharded: true }),
+      ...(zero ? [weekZeros('r', d, { from })] : []),
+    ]),
+  ];
+}
+
+function postgresTriggers(): string[] {
   const triggers = (table: string) => [
     `create trigger rank_counts_${table}_insert after insert on ${table}
       referencing new table as new_rows for each statement execute function rank_counts_${table}()`,
@@ -144,17 +220,29 @@ function postgresTriggers(): string[] {
     `create trigger rank_counts_${table}_update after update on ${table}
       referencing old table as old_rows new table as new_rows for each statement execute function rank_counts_${table}()`,
   ];
-  // An update's old and new rows cancel out where they count alike (a rename, the ':users' row).
-  return [
-    fn('users', (from, d) => [players('r.id', d, { from }), totals('r', d, { from, sharded: true })]),
-    ...triggers('users'),
-    fn('submissions', (from, d) => [weeks('r', d, { from, sharded: true })]),
-    ...triggers('submissions'),
-  ];
+  const [users, submissions] = postgresFunctions(false);
+  return [users, ...triggers('users'), submissions, ...triggers('submissions')];
 }
 
 /** Rows a backfill counts in one statement. */
 const BATCH = 5000;
+
+/**
+ * The counts of levels 8 and 9: their triggers (SQLite) or the functions that count them too
+ * (PostgreSQL), then the entries already there, in one transaction.
+ */
+export async function countZeros(db: Kysely<unknown>, postgres: boolean): Promise<void> {
+  const run = async (tx: Kysely<unknown>) => {
+    for (const ddl of postgres ? postgresFunctions(true) : sqliteZeroTriggers())
+      await sql.raw(ddl).execute(tx);
+    await backfill(tx, 'users', 'id', (where) => [totalZeros('r', '1', { from: 'users r', where })]);
+    await backfill(tx, 'submissions', 'player_id', (where) => [
+      weekZeros('r', '1', { from: 'submissions r', where }),
+    ]);
+  };
+  if (db.isTransaction) await run(db);
+  else await db.transaction().execute(run);
+}
 
 /**
  * The counts table, its triggers and, on PostgreSQL, the indexes that order ids in byte order;
@@ -237,6 +325,8 @@ export async function recountRankCounts(db: Kysely<unknown>): Promise<{ recount:
         players('r.id', '1', { from: 'users r' }),
         totals('r', '1', { from: 'users r', sharded }),
         weeks('r', '1', { from: 'submissions r', sharded }),
+        totalZeros('r', '1', { from: 'users r' }),
+        weekZeros('r', '1', { from: 'submissions r' }),
       ].join(' union all ')}) x group by board, level, band, prefix`,
     ),
     kept: await read('select board, level, band, prefix, n from rank_counts where n <> 0'),

@@ -193,9 +193,8 @@ export const ANSWER_WRONG_SUM = {
 const week = (w: string) =>
   `coalesce((select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${w}), 0.0)`;
 
-/** Which boards besides this week's the player `u` stands on: last week's, and all time's by any week. */
-const ENTERED = `exists (select 1 from submissions s where s.player_id = u.id and s.challenge_id = ${PREVIOUS}) as last_entered,
-     exists (select 1 from submissions s where s.player_id = u.id) as ever_submitted`;
+/** Whether the player `u` stands on last week's board (all time's follows from the document). */
+const ENTERED = `exists (select 1 from submissions s where s.player_id = u.id and s.challenge_id = ${PREVIOUS}) as last_entered`;
 
 /**
  * player: the document with what a submit decides on: the current week and its end, the week's

@@ -5,6 +5,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { Refusal } from '../refusal';
 import type { BoardCache } from '../db/board_cache';
+import { totalZero } from '../db/rank_counts';
 import { foreignKeyViolation, uniqueViolation, type Connection, type Db, type Dialect } from '../db/connect';
 import type { UserRow, UsersTable } from '../db/schema';
 import { checkName, nameKey, nameShape } from '../names';
@@ -76,12 +77,11 @@ function boardUser(s: string, u: string): RawBuilder<unknown> {
 }
 
 /**
- * The users row `u` stands on the all-time board: it submitted a week (a total kept from before the
- * weeks were stored counts too).
+ * The users row `u` stands on the all-time board: it submitted a week (its `challenge_id`, the week
+ * of its last submission, is set; a total kept from before the weeks were stored counts too).
  */
 function onTotalBoard(u: string): RawBuilder<boolean> {
-  const id = sql.ref(`${u}.id`);
-  return sql<boolean>`(${sql.ref(`${u}.total_points`)} > 0 or exists (select 1 from submissions e where e.player_id = ${id}))`;
+  return sql<boolean>`(${sql.ref(`${u}.total_points`)} > 0 or ${sql.raw(totalZero(u))})`;
 }
 
 const weekPoints = (week: RawBuilder<unknown>) =>
@@ -94,7 +94,6 @@ type SubmitRow = UserRow & {
   prior: number | null;
   verified: number | string;
   last_entered: number | boolean; // submitted last week
-  ever_submitted: number | boolean;
 };
 
 /** The boards the player of a row stands on. */
@@ -102,8 +101,9 @@ function boardsOf(row: SubmitRow): Boards {
   return {
     weeklyPoints: row.prior !== null,
     lastWeekPoints: Boolean(Number(row.last_entered)),
-    // A total kept from before the weeks were stored counts as well.
-    totalPoints: row.total_points > 0 || Boolean(Number(row.ever_submitted)),
+    // A submit sets the week of the last submission; a total kept from before the weeks were stored
+    // counts as well.
+    totalPoints: row.total_points > 0 || row.challenge_id !== '',
   };
 }
 
@@ -126,7 +126,6 @@ function documentOf(row: SubmitRow): UserRow {
     prior: _prior,
     verified: _verified,
     last_entered: _last,
-    ever_submitted: _ever,
     ...doc
   } = row;
   return doc;
@@ -281,27 +280,25 @@ export class UsersRepository {
 
   /**
    * How many players stand on the board of `field`, as the boards list them: a week's submissions,
-   * all time the players with a submitted week, less the few left out. The entries with points come
-   * from the board's counts (../db/rank_counts.ts), those with 0 from the board's index, as a rank
-   * at 0 counts them; kept between writes like a board.
+   * all time the players with a submitted week, less the few left out: from the board's counts
+   * (../db/rank_counts.ts), those with points and those with 0; kept between writes like a board.
    */
   async boardSize(field: OrderField): Promise<number> {
     return Number(await this.boards.read(`board-size:${field}`, () => this.querySize(field)));
   }
 
   private async querySize(field: OrderField): Promise<string> {
-    const withPoints = (board: RawBuilder<unknown>) =>
-      sql`(select coalesce(sum(c.n), 0) from rank_counts c where c.board = ${board} and c.level = 1)`;
+    // Level 1 holds every entry with points once, level 8 every entry with 0.
+    const entries = (board: RawBuilder<unknown>) =>
+      sql`(select coalesce(sum(c.n), 0) from rank_counts c where c.board = ${board} and c.level in (1, 8))`;
     const ids = leftOutIds();
     let query: RawBuilder<{ n: number | string }>;
     if (field === 'totalPoints') {
-      query = sql`select ${withPoints(sql`':total'`)}
-        + (select count(*) from users o where o.total_points = 0 and ${onTotalBoard('o')})
+      query = sql`select ${entries(sql`':total'`)}
         - (select count(*) from users o where o.id in (${ids}) and ${onTotalBoard('o')}) as n`;
     } else {
       const week = field === 'weeklyPoints' ? CURRENT : PREVIOUS;
-      query = sql`select ${withPoints(week)}
-        + (select count(*) from submissions s where s.challenge_id = ${week} and s.points = 0)
+      query = sql`select ${entries(week)}
         - (select count(*) from submissions s where s.challenge_id = ${week} and s.player_id in (${ids})) as n`;
     }
     const [row] = await this.prepared(query);
@@ -370,16 +367,17 @@ export class UsersRepository {
               : sql`(select count(*) from submissions o where o.challenge_id = ${board} and o.points = ${p}
                   and ${bytes(sql`o.player_id`)} >= ${prefix} and ${bytes(sql`o.player_id`)} < ${me})`
           }`
-        : // With 0 points on the board: every entry with points, and those with 0 whose id is
-          // smaller, on the board's index (a week's 0s are its submissions of 0; all time's, the
-          // players with a submitted week and a total of 0).
+        : // With 0 points on the board: every entry with points, and the entries with 0 whose id
+          // is smaller, counted by prefix as ties are (a week's 0s are its submissions of 0; all
+          // time's, the players at 0 with a submitted week), then on the board's index.
           sql`${counts(sql`c.level = 1`)}
+          + ${idsBefore(sql`c.band = 0`, 8)}
           + ${
             total
-              ? sql`(select count(*) from users o where o.total_points = 0 and ${oId} < ${me}
-                  and ${onTotalBoard('o')})`
+              ? sql`(select count(*) from users o where ${sql.raw(totalZero('o'))}
+                  and ${oId} >= ${prefix} and ${oId} < ${me})`
               : sql`(select count(*) from submissions o where o.challenge_id = ${board} and o.points = 0
-                  and ${bytes(sql`o.player_id`)} < ${me})`
+                  and ${bytes(sql`o.player_id`)} >= ${prefix} and ${bytes(sql`o.player_id`)} < ${me})`
           }`;
     // The counts hold every player; those the boards leave out are few, and taken off one by one.
     const ids = leftOutIds();
@@ -418,7 +416,8 @@ export class UsersRepository {
       name_key: key,
       name_shape: shape,
       total_points: 0,
-      challenge_id: data.challengeId,
+      // The week of the last submission: none yet, whatever the client sent.
+      challenge_id: '',
     };
     try {
       const created: UserRow = {
@@ -623,7 +622,6 @@ export class UsersRepository {
         sql<boolean>`exists (select 1 from submissions s where s.player_id = u.id and s.challenge_id = ${PREVIOUS})`.as(
           'last_entered',
         ),
-        sql<boolean>`exists (select 1 from submissions s where s.player_id = u.id)`.as('ever_submitted'),
       ])
       .where('u.id', '=', id)
       .executeTakeFirst();
@@ -684,7 +682,10 @@ export class UsersRepository {
                 name_key: nameKey(r.username),
                 name_shape: nameShape(r.username),
                 total_points: r.total_points,
-                challenge_id: r.challenge_id ?? current ?? '',
+                // The week of the last submission, as a submit leaves it.
+                challenge_id:
+                  r.challenge_id ??
+                  (current && r.weekly_points ? current : previous && r.last_week_points ? previous : ''),
               })),
             )
             .execute();
