@@ -140,6 +140,8 @@ export class ChallengeOpener {
       // Without the server's word, the countdown alone decides.
       log.error('plays not read', error);
     }
+    // The tab went meanwhile: the kept play waits for its next visit.
+    if (this.disposed) return void (this.opening = false);
     const resumed = resumedLevel(kept, plays, Date.now());
     if (resumed) {
       playStarted(key);
@@ -151,7 +153,7 @@ export class ChallengeOpener {
     this.opening = false;
     lockProblem(level.lockOffset, key.problem);
     this.rebuild();
-    if (!this.disposed) this.screen.showError('INFO', ranOutText(problemNumberOf(kept)), false);
+    this.screen.showError('INFO', ranOutText(problemNumberOf(kept)), false);
   }
 
   private refused(refusal: OpenRefusal, level: Level, problemIndex: number): void {

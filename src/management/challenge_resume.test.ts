@@ -127,6 +127,15 @@ describe('a weekly problem a reload interrupted', () => {
     expect(screen.showError).not.toHaveBeenCalled();
   });
 
+  it('a tab gone before the plays came does not play it, and it waits for the next visit', async () => {
+    levelKeeper('challenge_normal_game_page', kept().challenge).keep(play);
+    const { opener, screen } = tab([serverPlay({})]);
+    opener.disposed = true;
+    await vi.waitFor(() => expect(opener.opening).toBe(false));
+    expect(screen.play).not.toHaveBeenCalled();
+    expect(interruptedProblem()).toBeDefined();
+  });
+
   it('one that ran out is locked as missed, and the tab says so once', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(OPENED + 61_000);
     levelKeeper('challenge_normal_game_page', kept().challenge).keep(play);
