@@ -134,6 +134,16 @@ export const READ_PLAY = both(
      on p.player_id = $1 and p.challenge_id = $2 and p.level = $3 and p.problem = $4`,
 );
 
+/** PostgreSQL's clock as the plays store times: ISO 8601 in UTC with milliseconds, as JavaScript's. */
+export const DB_NOW = `to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+/** READ_PLAY with the database's clock (db_now), for PostgreSQL. */
+export const READ_PLAY_AT: HotStatement = {
+  ...READ_PLAY,
+  name: 'read_play_at',
+  postgres: READ_PLAY.postgres.replace(/^select /, `select ${DB_NOW} as db_now, `),
+};
+
 // Not once the week is submitted: a submit between an answer's read and its write wins.
 const PLAY_KEY_UNANSWERED = `player_id = $1 and challenge_id = $2 and level = $3 and problem = $4 and correct = 0
    and wrong = $5 and not ${SUBMITTED}`;

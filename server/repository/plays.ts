@@ -33,7 +33,9 @@ import {
   OPEN_PLAY,
   OPEN_REFUSED,
   OPENED_PLAY,
+  DB_NOW,
   READ_PLAY,
+  READ_PLAY_AT,
   WEEK_POINTS,
 } from './hot_sql';
 import type { ReviewsRepository } from './reviews';
@@ -153,6 +155,7 @@ export class PlaysRepository {
   private readonly boards: BoardCache;
   private readonly hot: Hot;
   readonly clock: () => Date;
+  private readonly dbClock: boolean;
   readonly rules: PlayRules;
 
   constructor(
@@ -165,6 +168,9 @@ export class PlaysRepository {
     this.boards = conn.boards;
     this.hot = new Hot(conn);
     this.clock = options.clock ?? (() => new Date());
+    // On PostgreSQL plays are timed by the database's clock, shared by every instance, unless a
+    // clock is given (tests hold one).
+    this.dbClock = conn.dialect === 'postgres' && !options.clock;
     this.rules = options.rules ?? DEFAULT_PLAY_RULES;
   }
 
@@ -173,8 +179,8 @@ export class PlaysRepository {
    * another problem is in play. A second open within PARALLEL_OPEN_MS of the one in play holds the
    * player: the app never asks for two.
    */
-  async open(playerId: string, key: Open, now = this.clock()): Promise<Date> {
-    const opened = await this.openAlone(playerId, key, now);
+  async open(playerId: string, key: Open, at?: Date): Promise<Date> {
+    const { opened, now } = await this.openAlone(playerId, key, at);
     if (typeof opened === 'string') return new Date(opened);
     const other = opened;
     if (!other) return now;
@@ -200,7 +206,31 @@ export class PlaysRepository {
    * player's account row for them. An open of the problem in play, from the session that opened it, is a repeat (its
    * reply was lost with a cut connection): it gives the first open's time, as a string.
    */
-  private async openAlone(playerId: string, key: Open, now: Date): Promise<InPlay | string | undefined> {
+  private async openAlone(
+    playerId: string,
+    key: Open,
+    at?: Date,
+  ): Promise<{ opened: InPlay | string | undefined; now: Date }> {
+    if (this.hot.sqlite) {
+      const now = at ?? this.clock();
+      return { opened: await this.hot.write(() => this.openAt(playerId, key, now).sqlite()), now };
+    }
+    return this.db.transaction().execute(async (tx) => {
+      const run = <R>(text: string, parameters: unknown[]) =>
+        tx.executeQuery<R>(CompiledQuery.raw(text, parameters));
+      // The player's row is locked for the check and the insert; the statement that takes the lock
+      // reads the database's clock, the one time every instance shares.
+      const locked = await run<{ now: string }>(
+        `select ${DB_NOW} as now from players where id = $1 for update`,
+        [playerId],
+      );
+      const now = at ?? (this.dbClock && locked.rows[0] ? new Date(locked.rows[0].now) : this.clock());
+      return { opened: await this.openAt(playerId, key, now).postgres(run), now };
+    });
+  }
+
+  /** The open's statements at `now`, for either database. */
+  private openAt(playerId: string, key: Open, now: Date) {
     const inPlay = [
       playerId,
       key.challengeId,
@@ -242,8 +272,9 @@ export class PlaysRepository {
         new Refusal('already-opened', 'This problem was already opened this week')
       );
     };
-    if (this.hot.sqlite)
-      return this.hot.write(() => {
+    type Run = <R>(text: string, parameters: unknown[]) => Promise<{ rows: R[]; numAffectedRows?: bigint }>;
+    return {
+      sqlite: (): InPlay | string | undefined => {
         const other = this.hot.get<InPlay>(IN_PLAY, inPlay);
         if (other) return other;
         if (this.hot.run(OPEN_PLAY, values).changes > 0) return undefined;
@@ -253,44 +284,43 @@ export class PlaysRepository {
           repeated(this.hot.get<OpenedPlay & { opened_by: string | null }>(OPENED_PLAY, playKey)) ??
           throwing(why)
         );
-      });
-    return this.db.transaction().execute(async (tx) => {
-      const run = <R>(text: string, parameters: unknown[]) =>
-        tx.executeQuery<R>(CompiledQuery.raw(text, parameters));
-      await run('select id from players where id = $1 for update', [playerId]);
-      const other = (await run<InPlay>(IN_PLAY.postgres, inPlay)).rows[0];
-      if (other) return other;
-      if (Number((await run(OPEN_PLAY.postgres, values)).numAffectedRows ?? 0) > 0) return undefined;
-      const why = refused((await run<Why>(OPEN_REFUSED.postgres, [playerId, key.challengeId])).rows[0]);
-      if (why.reason !== 'already-opened') throw why;
-      return (
-        repeated(
-          (await run<OpenedPlay & { opened_by: string | null }>(OPENED_PLAY.postgres, playKey)).rows[0],
-        ) ?? throwing(why)
-      );
-    });
+      },
+      postgres: async (run: Run): Promise<InPlay | string | undefined> => {
+        const other = (await run<InPlay>(IN_PLAY.postgres, inPlay)).rows[0];
+        if (other) return other;
+        if (Number((await run(OPEN_PLAY.postgres, values)).numAffectedRows ?? 0) > 0) return undefined;
+        const why = refused((await run<Why>(OPEN_REFUSED.postgres, [playerId, key.challengeId])).rows[0]);
+        if (why.reason !== 'already-opened') throw why;
+        return (
+          repeated(
+            (await run<OpenedPlay & { opened_by: string | null }>(OPENED_PLAY.postgres, playKey)).rows[0],
+          ) ?? throwing(why)
+        );
+      },
+    };
   }
 
   /**
    * Checks an answer against the published problem and scores a right one by the server's clock;
    * a right answer no person could give, or a week of too regular ones, holds the player.
    */
-  async answer(playerId: string, a: Answer, now = this.clock()): Promise<AnswerResult> {
-    let solved: { answer: number; delayMs: number } | undefined;
-    const result = await this.record(playerId, a, now, (s) => (solved = s));
-    if (solved) await this.check(playerId, { ...a, ...solved }, now);
+  async answer(playerId: string, a: Answer, at?: Date): Promise<AnswerResult> {
+    let solved: { answer: number; delayMs: number; now: Date } | undefined;
+    const result = await this.record(playerId, a, at, (s) => (solved = s));
+    if (solved) await this.check(playerId, { ...a, ...solved }, solved.now);
     return result;
   }
 
   private async record(
     playerId: string,
     a: Answer,
-    now: Date,
-    onSolved: (solved: { answer: number; delayMs: number }) => void,
+    at: Date | undefined,
+    onSolved: (solved: { answer: number; delayMs: number; now: Date }) => void,
   ): Promise<AnswerResult> {
     const problem = (await this.challenges.problems(a.challengeId))?.[a.level]?.[a.problem];
     const key = [playerId, a.challengeId, a.level, a.problem];
-    if (this.hot.sqlite)
+    if (this.hot.sqlite) {
+      const now = at ?? this.clock();
       return this.hot.write(() => {
         const weekly = () =>
           roundPoints(Number(this.hot.get<{ total: number }>(WEEK_POINTS, [playerId, a.challengeId])!.total));
@@ -301,18 +331,20 @@ export class PlaysRepository {
           // Another tab answered between the read and the write: answer as its answer left the play.
           const statement = step.right ? ANSWER_RIGHT : a.gaveUp ? GIVE_UP : ANSWER_WRONG;
           if (this.hot.run(statement, step.values).changes === 0) continue;
-          if (step.right) onSolved(step);
+          if (step.right) onSolved({ ...step, now });
           return { correct: step.right, points: step.scored, weeklyPoints: weekly() };
         }
       });
+    }
     for (;;) {
-      const step = this.step(
-        playerId,
-        a,
-        (await this.hot.query<PlayRead>(READ_PLAY, key)).rows[0],
-        problem,
-        now,
-      );
+      // The read that the write is conditioned on (the play's answers so far) reads the database's
+      // clock too: the answer is timed by the clock its open was.
+      const dbClock = this.dbClock && !at;
+      const found = (
+        await this.hot.query<PlayRead & { db_now?: string }>(dbClock ? READ_PLAY_AT : READ_PLAY, key)
+      ).rows[0];
+      const now = at ?? (dbClock && found.db_now ? new Date(found.db_now) : this.clock());
+      const step = this.step(playerId, a, found, problem, now);
       if (step.kind === 'again' || step.kind === 'missed-again')
         return {
           correct: step.kind === 'again',
@@ -324,7 +356,7 @@ export class PlaysRepository {
         step.values,
       );
       if (Number(rows[0].changed) === 0) continue;
-      if (step.right) onSolved(step);
+      if (step.right) onSolved({ ...step, now });
       return {
         correct: step.right,
         points: step.scored,

@@ -26,13 +26,15 @@ export interface ServerProcessOptions {
   quiet?: boolean; // no request log (the benchmark)
   env?: Record<string, string>;
   root?: string; // the source tree to start (another release's); this one by default
+  wrap?: string[]; // a command that runs the server, e.g. ['faketime', '-f', '-4s'] for a clock off by 4 s
 }
 
 export async function startServerProcess(o: ServerProcessOptions): Promise<ServerProcess> {
   const port = o.port ?? 0;
+  const args = ['--import', 'tsx', 'server/server.ts', ...(o.quiet ? ['--quiet'] : [])];
   const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/server.ts', ...(o.quiet ? ['--quiet'] : [])],
+    o.wrap ? o.wrap[0] : process.execPath,
+    o.wrap ? [...o.wrap.slice(1), process.execPath, ...args] : args,
     {
       cwd: o.root ?? ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
