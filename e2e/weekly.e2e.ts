@@ -761,6 +761,25 @@ test.describe('no problem lost to a reload, at 360×640', () => {
     await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
   });
 
+  test('a problem played in one tab does not come back in another tab that reloads', async ({ page }) => {
+    await register(page, 'twoloads');
+    const other = await page.context().newPage();
+    await other.goto('/');
+    await expect(mainMenu(other)).toBeVisible();
+    await problem(page, 4).click();
+    await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+    await other.reload();
+    await expect(mainMenu(other)).toBeVisible();
+    await openWeekly(other);
+    await expect(problem(other, 4)).toHaveAccessibleName('Problem 4 (easy), locked');
+    await expect(other.getByRole('list', { name: 'Equations' })).toHaveCount(0);
+    await expect(dialog(other, 'INFO')).toHaveCount(0);
+    // It is still the first tab's to play.
+    await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
+  });
+
   test('a problem whose time ran out while the app was away stays locked, and the tab says so once', async ({
     page,
   }) => {

@@ -14,11 +14,15 @@ import './styles/app.css';
 /** A level left by a reload or a closed tab; its screens' code comes with it. */
 async function keptLevel(): Promise<KeptLevel | undefined> {
   if (services.levelInPlay.read() === undefined) return undefined;
-  const [{ readKeptLevel, keptLevelRoutes }] = await Promise.all([
+  const [{ readKeptLevel, keptLevelRoutes, playLockName }] = await Promise.all([
     import('./ui/level_screens'),
     levelScreens.preload(),
   ]);
-  return readKeptLevel(keptLevelRoutes());
+  const kept = readKeptLevel(keptLevelRoutes());
+  // A weekly problem another tab still plays stays that tab's.
+  if (kept?.challenge && (await services.playLock.isHeld(playLockName(kept.route, kept.challenge))))
+    return undefined;
+  return kept;
 }
 
 export async function main(): Promise<void> {

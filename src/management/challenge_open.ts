@@ -13,6 +13,7 @@ import {
   weeklyLevelOf,
 } from './challenge_resume';
 import { CommonWidgets } from './common_widgets';
+import { playLockName } from './level_keeper';
 import { pressFeedback } from './press_feedback';
 import { challengeLevelRoute } from './route_names';
 import { giveUpInterruptedPlay, playEnded, playReports, playStarted } from './challenge_plays';
@@ -133,6 +134,9 @@ export class ChallengeOpener {
     giveUpInterruptedPlay(key);
     if (!kept || !level || !key) return;
     this.opening = true;
+    // Another tab of this browser still plays it: it is that tab's.
+    if (await services.playLock.isHeld(playLockName(kept.route, kept.challenge)))
+      return void (this.opening = false);
     let plays: Play[] | undefined;
     try {
       plays = await this.api.plays?.(key.challengeId);

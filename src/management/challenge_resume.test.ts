@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { levels } from '../logic/levels';
 import { MemoryKeptState } from '../platform/kept_state';
+import { MemoryPlayLock } from '../platform/play_lock';
 import { FakePreferences } from '../platform/preferences';
 import { installServices, resetServices } from '../platform/services';
 import { FakeVibration } from '../platform/vibration';
@@ -47,9 +48,16 @@ const serverPlay = (over: Partial<Play>): Play => ({
 });
 
 let levelInPlay: MemoryKeptState;
+let playLock: MemoryPlayLock;
 beforeEach(() => {
   levelInPlay = new MemoryKeptState();
-  installServices({ levelInPlay, preferences: new FakePreferences(), vibration: new FakeVibration(false) });
+  playLock = new MemoryPlayLock();
+  installServices({
+    levelInPlay,
+    playLock,
+    preferences: new FakePreferences(),
+    vibration: new FakeVibration(false),
+  });
   CommonWidgets.reset();
   CommonWidgets.lockStringToBoolList(undefined);
   CommonWidgets.challengeId = 'W1';
@@ -116,7 +124,7 @@ describe('a weekly problem a reload interrupted', () => {
 
   it('the tab plays it again, then locks it', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(OPENED + 30_500);
-    levelKeeper('challenge_normal_game_page', kept().challenge).keep(play);
+    levelInPlay.write(kept()); // left by the page before the reload
     const { opener, screen } = tab([serverPlay({})]);
     await vi.waitFor(() => expect(opener.opening).toBe(false));
     expect(screen.play).toHaveBeenCalledWith(
@@ -127,8 +135,20 @@ describe('a weekly problem a reload interrupted', () => {
     expect(screen.showError).not.toHaveBeenCalled();
   });
 
+  it('is left to the tab that still plays it, which holds its lock while it keeps it', async () => {
+    const other = levelKeeper('challenge_normal_game_page', kept().challenge);
+    other.keep(play);
+    expect([...playLock.held.keys()]).toEqual(['quibbo-play:W1/challenge_normal_game_page/2']);
+    const { opener, screen } = tab([serverPlay({})]);
+    await vi.waitFor(() => expect(opener.opening).toBe(false));
+    expect([screen.play.mock.calls.length, screen.showError.mock.calls.length]).toEqual([0, 0]);
+    expect(isLocked(levels.normal.lockOffset, 2)).toBe(false);
+    other.forget();
+    expect(playLock.held.size).toBe(0);
+  });
+
   it('a tab gone before the plays came does not play it, and it waits for the next visit', async () => {
-    levelKeeper('challenge_normal_game_page', kept().challenge).keep(play);
+    levelInPlay.write(kept()); // left by the page before the reload
     const { opener, screen } = tab([serverPlay({})]);
     opener.disposed = true;
     await vi.waitFor(() => expect(opener.opening).toBe(false));
@@ -138,7 +158,7 @@ describe('a weekly problem a reload interrupted', () => {
 
   it('one that ran out is locked as missed, and the tab says so once', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(OPENED + 61_000);
-    levelKeeper('challenge_normal_game_page', kept().challenge).keep(play);
+    levelInPlay.write(kept()); // left by the page before the reload
     const { opener, screen } = tab([serverPlay({ outcome: 'missed', answered: false })]);
     await vi.waitFor(() => expect(opener.opening).toBe(false));
     expect(screen.play).not.toHaveBeenCalled();

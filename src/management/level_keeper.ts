@@ -40,14 +40,26 @@ export interface LevelKeeper {
   forget(): void;
 }
 
-/** The keeper of one level screen; of a weekly one, with its problem. */
+/** The name of the lock a tab holds while it keeps a weekly problem in play. */
+export function playLockName(route: string, challenge: KeptProblem): string {
+  return `quibbo-play:${challenge.challengeId}/${route}/${challenge.problem}`;
+}
+
+/**
+ * The keeper of one level screen; of a weekly one, with its problem, holding the problem's lock
+ * while the play is kept, so that another tab does not bring it back meanwhile.
+ */
 export function levelKeeper(route: string, challenge?: KeptProblem): LevelKeeper {
   const owner = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  let release: (() => void) | undefined;
   return {
     keep: (play) => {
+      if (challenge) release ??= services.playLock.hold(playLockName(route, challenge));
       services.levelInPlay.write({ ...play, route, owner, challenge } satisfies KeptLevel);
     },
     forget: () => {
+      release?.();
+      release = undefined;
       if ((services.levelInPlay.read() as Partial<KeptLevel> | undefined)?.owner === owner)
         services.levelInPlay.clear();
     },

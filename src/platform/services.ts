@@ -7,6 +7,7 @@ import { HttpConnectivity } from './connectivity';
 import { API_ORIGIN, HttpDocumentStore } from './document_store';
 import { BrowserPersistentStorage } from './persistent_storage';
 import { StorageKeptState, type KeptState } from './kept_state';
+import { BrowserPlayLock, type PlayLock } from './play_lock';
 import { BrowserPreferences } from './preferences';
 import { BrowserShareSheet } from './share';
 import { BrowserStoreReview } from './store_review';
@@ -41,8 +42,10 @@ export interface Services {
   auth: AnonymousAuth;
   connectivity: Connectivity;
   persistentStorage: PersistentStorage;
-  /** The classic level in play, kept so that a reload brings it back. */
+  /** The level in play, kept so that a reload brings it back. */
   levelInPlay: KeptState;
+  /** Held by the tab that plays a weekly problem. */
+  playLock: PlayLock;
 }
 
 let notice: (text: string) => void = () => {};
@@ -69,6 +72,7 @@ const defaults: Services = {
   connectivity: new HttpConnectivity(),
   persistentStorage: new BrowserPersistentStorage(),
   levelInPlay: new StorageKeptState('quibbo-level-in-play'),
+  playLock: new BrowserPlayLock(),
 };
 export const services: Services = { ...defaults };
 

@@ -22,5 +22,5 @@ export {
   ChallengeNormalGamePage,
 } from './weekly_challenge_levels/challenge_levels';
 // What start-up needs to bring a kept level back.
-export { readKeptLevel } from '../management/level_keeper';
+export { playLockName, readKeptLevel } from '../management/level_keeper';
 export { keptLevelRoutes } from '../management/level_variants';
