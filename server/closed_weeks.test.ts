@@ -233,3 +233,34 @@ describe.each(backends())('weeks that close on %s', (backend) => {
     expect((await outcomes(p)).at(-1)).toEqual(['hard 0', 'missed', 0]);
   });
 });
+
+describe.each(backends())('a week past its end by the server’s own clock on %s', (backend) => {
+  const dir = tempDir();
+  const freshDatabase = databases(backend, dir);
+  let s: TestServer;
+  beforeAll(async () => {
+    // No clock held: on PostgreSQL the database's clock times opens, answers and submits.
+    s = await startServer(await freshDatabase(), dir, { weekJob: false });
+  });
+  afterAll(() => s?.close());
+
+  it('refuses opens and submits once the end has passed, with no week job to publish the next', async () => {
+    const id = 'ended-a-moment-ago';
+    await s.app.storage.challenges.publish({
+      id,
+      nextChallenge: new Date(Date.now() - 1_000),
+      problems: generateProblems(),
+    });
+    const p = await register(s.url, `late${process.pid % 1000}`);
+    const opened = await call(s.url, 'POST', '/v1/plays/open', {
+      token: p.token,
+      body: { challengeId: id, level: 'easy', problem: 0 },
+    });
+    expect([opened.status, opened.body.code]).toEqual([409, 'week-over']);
+    const submitted = await call(s.url, 'PATCH', `/v1/collections/users/documents/${p.uid}`, {
+      token: p.token,
+      body: { data: { weeklyPoints: 0, totalPoints: 0, challengeId: id } },
+    });
+    expect([submitted.status, submitted.body.code]).toEqual([409, 'week-over']);
+  });
+});

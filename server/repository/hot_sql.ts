@@ -264,21 +264,22 @@ export const RENAME = both(
  * and at most the points the server verified, for the current week, once. The submission and the
  * total are written only then (`inserted` and `total_after` say so); otherwise nothing is written and
  * the row tells the caller what to do, as READ_FOR_SUBMIT does. player, points, week sent (null: any),
- * username sent (null: none), the time (before the week's end).
+ * username sent (null: none), the time (null: the database's clock), which the submission keeps and
+ * which must come before the week's end; the row says it as `at`.
  */
 export const SUBMIT_AT_ONCE = {
   name: 'submit_at_once',
   postgres: `with me as (
      select u.id, u.username, u.total_points, u.challenge_id,
        ${week(CURRENT)} as weekly_points, ${week(PREVIOUS)} as last_week_points, ${CURRENT} as current,
-       ${CURRENT_END} as ends, ${ENTERED},
+       ${CURRENT_END} as ends, ${ENTERED}, coalesce($5::text, ${DB_NOW}) as at,
        (select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT}) as prior,
        (select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT}) as verified
      from users u where u.id = $1),
    ins as (
      insert into submissions (player_id, challenge_id, points, submitted_at)
-     select me.id, me.current, $2, $5::text from me
-     where me.current is not null and me.prior is null and me.ends > $5 and ($3::text is null or me.current = $3)
+     select me.id, me.current, $2, me.at from me
+     where me.current is not null and me.prior is null and me.ends > me.at and ($3::text is null or me.current = $3)
        and ($4::text is null or me.username = $4) and me.verified >= $2::float8 - 0.0004
      on conflict do nothing
      returning challenge_id, points),

@@ -15,6 +15,7 @@ import { userDocument, type UserData, type UserPatch } from '../wire';
 import {
   ADD_TO_TOTAL,
   BY_NAME_KEY,
+  DB_NOW,
   Hot,
   INSERT_SUBMISSION,
   COUNT_REGISTRATION,
@@ -94,6 +95,7 @@ type SubmitRow = UserRow & {
   prior: number | null;
   verified: number | string;
   last_entered: number | boolean; // submitted last week
+  at?: string; // PostgreSQL: the time the submit is judged by and kept with
 };
 
 /** The boards the player of a row stands on. */
@@ -126,6 +128,7 @@ function documentOf(row: SubmitRow): UserRow {
     prior: _prior,
     verified: _verified,
     last_entered: _last,
+    at: _at,
     ...doc
   } = row;
   return doc;
@@ -192,11 +195,13 @@ export class UsersRepository {
   private readonly hot: Hot;
   private readonly statements = new Map<string, string>(); // a rank's statement text -> its name
 
+  private readonly clock: () => Date;
+  private readonly dbClock: boolean; // PostgreSQL's clock times a submit, as it times the plays
+
   /** `clock`: the server's clock, which a week's end is judged by (tests hold it). */
-  constructor(
-    conn: Connection,
-    private readonly clock: () => Date = () => new Date(),
-  ) {
+  constructor(conn: Connection, clock?: () => Date) {
+    this.clock = clock ?? (() => new Date());
+    this.dbClock = conn.dialect === 'postgres' && !clock;
     this.db = conn.db;
     this.dialect = conn.dialect;
     this.boards = conn.boards;
@@ -488,12 +493,15 @@ export class UsersRepository {
    * (see rules.ts for the submit's meaning). The week's verified points are the sum of the player's
    * solved problems that week.
    */
-  async update(id: string, patch: UserPatch, now = this.clock()): Promise<UserRow> {
+  async update(id: string, patch: UserPatch, now?: Date): Promise<UserRow> {
     try {
       return await this.boards.write(async (note) => {
         // On SQLite whether the boards leave the player out is read in the same transaction.
         const after = this.hot.sqlite
-          ? await this.hot.write(() => ({ ...this.updateNow(id, patch, now), out: this.leftOutSqlite(id) }))
+          ? await this.hot.write(() => ({
+              ...this.updateNow(id, patch, now ?? this.clock()),
+              out: this.leftOutSqlite(id),
+            }))
           : { ...(await this.updatePostgres(id, patch, now)), out: await this.leftOutPostgres(id) };
         // A held or banned player's document is never placed on a kept board.
         const on = patch.weeklyPoints === undefined ? after.on : withWeek(after.on);
@@ -542,7 +550,10 @@ export class UsersRepository {
    * PostgreSQL: the usual submit (the name the player has, points the server verified, once) is one
    * statement; anything else reads and writes in a transaction.
    */
-  private async updatePostgres(id: string, patch: UserPatch, now: Date): Promise<Updated> {
+  private async updatePostgres(id: string, patch: UserPatch, given?: Date): Promise<Updated> {
+    // Without a time given, the database's clock times the submit (undefined here), as it times plays.
+    const at = given ?? (this.dbClock ? undefined : this.clock());
+    const timeOf = (row: SubmitRow | undefined) => at ?? new Date(row?.at ?? Date.now());
     if (patch.weeklyPoints !== undefined) {
       const { rows } = await this.hot.query<
         SubmitRow & { inserted: number | null; total_after: number | null }
@@ -551,18 +562,20 @@ export class UsersRepository {
         roundPoints(patch.weeklyPoints),
         patch.challengeId ?? null,
         patch.username?.normalize('NFC') ?? null,
-        now.toISOString(),
+        at?.toISOString() ?? null,
       ]);
       const row = rows[0];
       if (row && row.inserted !== null && row.total_after !== null) {
         const { inserted: _inserted, total_after, ...read } = row;
-        const plan = planSubmit(read, patch, now);
+        const plan = planSubmit(read, patch, timeOf(read));
         return { before: plan.doc, doc: submitted(plan, total_after), on: plan.on };
       }
-      if (!row) planSubmit(undefined, patch, now);
+      if (!row) planSubmit(undefined, patch, timeOf(row));
     }
     return this.db.transaction().execute(async (tx) => {
-      const plan = planSubmit(await this.submitRow(tx, id), patch, now);
+      const read = await this.submitRow(tx, id, at === undefined);
+      const now = timeOf(read);
+      const plan = planSubmit(read, patch, now);
       const rename = plan.rename && {
         username: plan.rename.name,
         name_key: plan.rename.key,
@@ -606,8 +619,10 @@ export class UsersRepository {
     });
   }
 
-  private submitRow(db: Db, id: string): Promise<SubmitRow | undefined> {
+  /** The document with what a submit decides on; `dbNow`: with the database's clock as `at`. */
+  private submitRow(db: Db, id: string, dbNow: boolean): Promise<SubmitRow | undefined> {
     return this.rows(db)
+      .$if(dbNow, (q) => q.select(sql<string>`${sql.raw(DB_NOW)}`.as('at')))
       .select([
         sql<string | null>`${CURRENT}`.as('current'),
         sql<string | null>`(select next_challenge from challenges order by seq desc limit 1)`.as('ends'),
