@@ -95,6 +95,8 @@ describe.each(backends())('operating the server on %s', (backend) => {
         '/v1/collections/users/rank?orderBy=totalPoints',
         { token: p.token },
       ],
+      ['POST', '/v1/stats', '/v1/stats', { token: p.token, body: { stats: { solved: 1 } } }],
+      ['GET', '/v1/stats', '/v1/stats', { token: p.token }],
     ];
     const documented = new Set<string>();
     for (const [method, template, path, options] of calls) {
