@@ -30,6 +30,19 @@ describe('BoardCache', () => {
     expect(await cache.read('k', load)).toBe('board2');
   });
 
+  it('answers the board as last seen while the database is in trouble, and nothing else', async () => {
+    const cache = new BoardCache();
+    const down = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    await cache.read('k', () => Promise.resolve('board1'));
+    expect(cache.holdsBoards()).toBe(true);
+    // A write that fails in the outage drops every kept board; the last seen stays for this.
+    await expect(cache.write(() => Promise.reject(down))).rejects.toThrow();
+    expect(await cache.read('k', () => Promise.reject(down))).toBe('board1');
+    expect(cache.staleServed).toBe(1);
+    await expect(cache.read('k', () => Promise.reject(new Error('a bug')))).rejects.toThrow('a bug');
+    await expect(cache.read('other', () => Promise.reject(down))).rejects.toThrow('ECONNREFUSED');
+  });
+
   it('keeps a failed write from leaving the old board', async () => {
     let loads = 0;
     const cache = new BoardCache();

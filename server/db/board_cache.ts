@@ -9,6 +9,7 @@
 // Writes by other processes (other instances, admin commands) show after at most `ttlMs`.
 // Players' own places are many (one per reader) and each write moves every kept one: a write drops
 // the expired ones before it walks them, and at most `maxPlaces` are kept, the oldest going first.
+import { troubleOf } from './health';
 
 /**
  * A changed row's points by board field, before and/or after the write: only the boards the row
@@ -67,6 +68,12 @@ export class BoardCache {
   hits = 0;
   misses = 0;
   updates = 0; // boards changed in place by a write
+  /**
+   * Each board as last read or kept, for while the database does not answer: a write clears the
+   * kept boards, never these (a write that fails in an outage clears them all).
+   */
+  private readonly lastKnown = new Map<string, string>();
+  staleServed = 0; // reads answered from lastKnown while the database was in trouble
 
   /**
    * `compareIds` orders two ids as the database does (ties of equal points); without it a write
@@ -78,6 +85,11 @@ export class BoardCache {
     private readonly compareIds?: (a: string, b: string) => number,
     private readonly maxPlaces = 1024,
   ) {}
+
+  /** Whether boards can be answered from memory while the database does not answer. */
+  holdsBoards(): boolean {
+    return this.lastKnown.size > 0;
+  }
 
   async write<T>(run: (note: (change: RowChange) => void) => Promise<T>): Promise<T> {
     let changes: RowChange[] | undefined = [];
@@ -112,6 +124,7 @@ export class BoardCache {
           if (!kept) this.entries.delete(key);
           else if (kept !== entry) {
             this.entries.set(key, kept);
+            this.lastKnown.set(key, kept.value);
             this.updates++;
           }
         }
@@ -139,9 +152,16 @@ export class BoardCache {
     let value: string;
     try {
       value = await load();
+    } catch (error) {
+      // The database away, busy or full: the board as last seen, rather than nothing.
+      const last = this.lastKnown.get(key);
+      if (last === undefined || !troubleOf(error)) throw error;
+      this.staleServed++;
+      return last;
     } finally {
       this.loading.delete(seen);
     }
+    if (this.lastKnown.size < 1024 || this.lastKnown.has(key)) this.lastKnown.set(key, value);
     if (generation === this.generation) {
       // The writes that ended meanwhile may or may not be in what it read: each is applied again
       // (placing a row where it now stands is the same whether or not it stood there already).
