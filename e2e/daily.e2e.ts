@@ -125,6 +125,21 @@ test('a daily puzzle missed twice ends the day and the streak', async ({ browser
   await context.close();
 });
 
+test('a reload brings the day’s puzzle back; leaving it spends the day', async ({ browser }) => {
+  const context = await profile(browser);
+  const page = await pageAt(context, MONDAY, true);
+  await openDaily(page);
+  const rows = await readBoard(page);
+  await page.reload();
+  expect(await readBoard(page)).toEqual(rows);
+  await page.goBack();
+  await expect(mainMenu(page)).toBeVisible();
+  await dailyButton(page).click();
+  await expect(page.getByText(/^Today's puzzle is done\./)).toBeVisible();
+  await expect(board(page)).toHaveCount(0);
+  await context.close();
+});
+
 test('WELL DONE shows the solve time, a new best, the streak, and "∞" after a second chance', async ({
   page,
 }) => {

@@ -140,7 +140,7 @@ export const SETTINGS = {
     env: 'RATE_LIMIT_WRITES',
     fallback: 120,
     meaning:
-      'writes per player and client address and minute, one budget across every write route (documents, opening and answering problems)',
+      'writes per player and client address and minute, one budget across every write route (documents, opening and answering problems); the statistics’ writes have a budget of their own of this size',
   }),
   registrationsPerAddressPerDay: setting(whole(), {
     env: 'REGISTRATIONS_PER_ADDRESS_PER_DAY',

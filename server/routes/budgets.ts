@@ -11,6 +11,8 @@ export type Budget = (request: FastifyRequest, reply: FastifyReply) => Promise<v
 export interface Budgets {
   signIn: Budget;
   writes: Budget;
+  /** The statistics' writes: a budget of their own, so they never take from the game's writes. */
+  stats: Budget;
 }
 
 export interface BudgetOptions {
@@ -32,6 +34,11 @@ export function budgets(app: FastifyInstance, o: BudgetOptions): Budgets {
       max: o.writesPerMinute,
       timeWindow: '1 minute',
       keyGenerator: (request) => `write:${clientOf(request.ip)}:${tokenPlayer(request, o.tokens) ?? ''}`,
+    }) as Budget,
+    stats: app.rateLimit({
+      max: o.writesPerMinute,
+      timeWindow: '1 minute',
+      keyGenerator: (request) => `stats:${clientOf(request.ip)}:${tokenPlayer(request, o.tokens) ?? ''}`,
     }) as Budget,
   };
 }

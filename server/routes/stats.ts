@@ -42,7 +42,7 @@ export const statsRoutes: FastifyPluginAsyncTypebox<StatsRoutesOptions> = async 
     '/v1/stats',
     {
       bodyLimit: STATS_LIMIT,
-      onRequest: opts.budgets.writes,
+      onRequest: opts.budgets.stats,
       schema: { body: statsBody, response: { 200: statsResponse } },
     },
     async (request) => {

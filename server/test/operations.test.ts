@@ -89,6 +89,8 @@ describe.each(backends())('operating the server on %s', (backend) => {
       ],
       ['GET', '/v1/plays', `/v1/plays?challengeId=${week}`, { token: p.token }],
       ['GET', '/v1/weeks', '/v1/weeks', { token: p.token }],
+      ['POST', '/v1/stats', '/v1/stats', { token: p.token, body: { stats: { records: {}, daily: {} } } }],
+      ['GET', '/v1/stats', '/v1/stats', { token: p.token }],
       [
         'GET',
         '/v1/collections/users/rank',
