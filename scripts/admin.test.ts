@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openStorage } from '../server/storage';
@@ -234,4 +234,35 @@ describe('admin commands beside a busy server on SQLite', () => {
     }
     expect(registered).toBeGreaterThan(50);
   }, 60_000);
+
+  it('verifies a backup without changing it, and refuses a damaged one', async () => {
+    const source = join(dir, 'verified.sqlite');
+    const s = await openStorage(source);
+    await s.players.create(new Date('2026-12-30T10:00:00.000Z'));
+    await s.close();
+    const copy = join(dir, 'verified-copy.sqlite');
+    await admin(['backup', copy, '--database', source], () => undefined);
+    const before = readFileSync(copy);
+    const lines: string[] = [];
+    await admin(['verify', copy], (l) => lines.push(l));
+    expect(lines).toEqual([
+      `backup ${copy}`,
+      '  integrity: ok',
+      expect.stringMatching(/^ {2}migrations: \d+, the last \d{3}_\w+$/),
+      '  1 players, 0 users, 0 submissions, 0 plays, 0 challenges',
+      '  current week: none',
+      '  newest write: 2026-12-30T10:00:00.000Z',
+    ]);
+    expect(readFileSync(copy).equals(before)).toBe(true);
+
+    const damaged = join(dir, 'damaged.sqlite');
+    const bytes = Buffer.from(before);
+    // Every page but the first (the schema) gets a header no page has.
+    for (let page = 4096; page < bytes.length; page += 4096) bytes.fill(0x5a, page, page + 12);
+    writeFileSync(damaged, bytes);
+    await expect(admin(['verify', damaged], () => undefined)).rejects.toThrow(/damaged|malformed/);
+    await expect(admin(['verify', join(dir, 'none.sqlite')], () => undefined)).rejects.toThrow(
+      /does not exist/,
+    );
+  });
 });

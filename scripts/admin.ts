@@ -9,6 +9,7 @@ import { loadConfig } from '../server/config';
 import { LEVEL_NAMES, type LevelName, type PlayRow } from '../server/db/schema';
 import { printable } from '../server/names';
 import { openStorage, type Storage } from '../server/storage';
+import { verifyBackup } from './verify';
 import { checkChallengeFile } from '../server/week/challenge_layout';
 import { generateProblems } from '../server/week/generate_challenge';
 import { advanceWeek } from '../server/week/week_job';
@@ -33,6 +34,9 @@ const USAGE = `usage: npm run admin -- <command> [--database URL] [--week-start 
                                        and keep their names taken
   backup FILE                          copy the SQLite database into a new FILE, also while the
                                        server writes (VACUUM INTO); PostgreSQL: use pg_dump
+  verify FILE                          check a backup without changing it: integrity, migrations,
+                                       what it holds and its newest write; exit 1 when damaged (a
+                                       postgres:// address: the database a dump was restored into)
 An id that starts with "-" is given as it is (remove -abc) or after "--" (remove -- -abc --xyz).`;
 
 const VALUE_OPTIONS = ['database', 'data-dir', 'week-start', 'time-zone', 'id', 'next', 'week', 'under'];
@@ -279,6 +283,12 @@ export async function admin(
   const weekStart = parseWeekStart(config.weekStart, config.timeZone);
   const [command, arg, ...more] = positionals;
   if (!command) throw new Error(USAGE);
+  // A backup is checked as it is: opened read-only, never migrated.
+  if (command === 'verify') {
+    if (!arg || more.length > 0)
+      throw new Error(`verify needs one FILE (or a postgres:// address)\n${USAGE}`);
+    return verifyBackup(arg, out);
+  }
   const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!run) throw new Error(`unknown command "${command}"\n${USAGE}`);
   const storage = await openStorage(config.database, { rules: config.playRules });

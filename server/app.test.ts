@@ -141,6 +141,34 @@ describe('the token secret', () => {
   );
 });
 
+describe('rotating the token secret', () => {
+  const dir = tempDir();
+  it('renews an old token at /v1/auth/me while the old secret is accepted, and refuses it after', async () => {
+    const database = join(dir, 'rotation.sqlite');
+    const oldSecret = 'the secret that was, of enough length';
+    const first = await startServer(database, dir, { tokenSecret: oldSecret });
+    const p = await signIn(first.url);
+    await first.close();
+    const base = { tokenSecret: 'the secret that is now, of enough length', tokenSecretPrevious: oldSecret };
+    const open = await startServer(database, dir, {
+      ...base,
+      tokenSecretPreviousUntil: '2999-01-01T00:00:00.000Z',
+    });
+    const me = await call(open.url, 'GET', '/v1/auth/me', { token: p.token });
+    expect(me.body).toEqual({ uid: p.uid, token: expect.any(String) });
+    const renewed = me.body.token as string;
+    expect((await call(open.url, 'GET', '/v1/auth/me', { token: renewed })).body).toEqual({ uid: p.uid });
+    await open.close();
+    const over = await startServer(database, dir, {
+      ...base,
+      tokenSecretPreviousUntil: '2001-01-01T00:00:00.000Z',
+    });
+    expect((await call(over.url, 'GET', '/v1/auth/me', { token: p.token })).status).toBe(401);
+    expect((await call(over.url, 'GET', '/v1/auth/me', { token: renewed })).status).toBe(200);
+    await over.close();
+  });
+});
+
 describe('settings', () => {
   it.each([
     [

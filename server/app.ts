@@ -33,7 +33,7 @@ export async function buildApp(
   logStream?: NodeJS.WritableStream,
 ): Promise<FastifyInstance> {
   const weekStart = parseWeekStart(config.weekStart, config.timeZone);
-  const tokens = new Tokens(loadSecret(config.tokenSecret, config.dataDir));
+  const tokens = tokensOf(config);
   // The migrations run before the logger is made: their lines are written once it is.
   const migrated: string[] = [];
   const store =
@@ -72,6 +72,17 @@ export async function buildApp(
     await app.register(weekJob, { storage: store, weekStart, pollSeconds: config.weekPollSeconds });
   if (!storage) app.addHook('onClose', async () => store.close());
   return app;
+}
+
+/** The signing secret, and the one it replaced while that one's tokens are still accepted. */
+function tokensOf(config: Config): Tokens {
+  const secret = loadSecret(config.tokenSecret, config.dataDir);
+  const { tokenSecretPrevious: previous, tokenSecretPreviousUntil: until } = config;
+  if ((previous === undefined) !== (until === undefined))
+    throw new Error('TOKEN_SECRET_PREVIOUS and TOKEN_SECRET_PREVIOUS_UNTIL go together: set both or neither');
+  if (previous === undefined || until === undefined) return new Tokens(secret);
+  if (previous.length < 32) throw new Error('TOKEN_SECRET_PREVIOUS must be at least 32 characters long');
+  return new Tokens(secret, { secret: new TextEncoder().encode(previous), until: Date.parse(until) });
 }
 
 // Refuse what does not fit instead of quietly dropping or converting it.

@@ -101,6 +101,24 @@ export const SETTINGS = {
     meaning:
       'session signing secret, at least 32 characters; when unset one is made in `<data-dir>/token-secret` (mode 600), written whole or not at all',
   }),
+  tokenSecretPrevious: setting(maybeText(), {
+    env: 'TOKEN_SECRET_PREVIOUS',
+    fallback: undefined,
+    shown: 'none',
+    meaning:
+      'a secret `TOKEN_SECRET` replaced: its tokens are still accepted until `TOKEN_SECRET_PREVIOUS_UNTIL`, and `GET /v1/auth/me` gives their players new ones (see rotation below)',
+  }),
+  tokenSecretPreviousUntil: setting(maybeText(), {
+    env: 'TOKEN_SECRET_PREVIOUS_UNTIL',
+    fallback: undefined,
+    shown: 'none',
+    read: (raw, name) => {
+      if (!/^\d{4}-\d\d-\d\dT/.test(raw) || Number.isNaN(Date.parse(raw)))
+        throw new Error(`${name} must be an ISO 8601 time, e.g. 2027-04-01T00:00:00Z, got "${raw}"`);
+      return new Date(raw).toISOString();
+    },
+    meaning: 'the time (ISO 8601) until which tokens of `TOKEN_SECRET_PREVIOUS` are accepted',
+  }),
   weekJob: setting(Type.Boolean(), {
     flag: 'week-job',
     offFlag: 'no-week-job',

@@ -136,3 +136,27 @@ describe('Tokens', () => {
     });
   });
 });
+
+describe('a replaced secret', () => {
+  const old = new TextEncoder().encode('the-secret-before-this-one-32-chars!');
+  let t = Date.parse('2027-01-01T00:00:00Z');
+  const until = Date.parse('2027-04-01T00:00:00Z');
+  const rotated = new Tokens(secret, { secret: old, until }, () => t);
+  const before = new Tokens(old).sign('p-old');
+
+  it('is accepted until its time, its tokens marked for renewal, and refused after', () => {
+    expect(rotated.verify(before)).toBe('p-old');
+    expect(rotated.stale(before)).toBe(true);
+    const renewed = rotated.sign('p-old');
+    expect([rotated.verify(renewed), rotated.stale(renewed)]).toEqual(['p-old', false]);
+    t = until;
+    expect(rotated.verify(before)).toBeUndefined();
+    expect(rotated.stale(before)).toBe(false);
+    expect(rotated.verify(renewed)).toBe('p-old');
+  });
+
+  it('signs nothing: a token of it made by another hand is still only its own', () => {
+    const forged = new Tokens(new TextEncoder().encode('x'.repeat(40))).sign('p-old');
+    expect(new Tokens(secret, { secret: old, until: Infinity }).verify(forged)).toBeUndefined();
+  });
+});

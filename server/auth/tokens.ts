@@ -14,10 +14,20 @@ const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url
 // token's answer cannot change (tokens carrying a time limit are not kept); the map is emptied when full.
 const CHECKED_MAX = 50_000;
 
+/** A secret replaced by TOKEN_SECRET: its tokens are accepted until `until` (ms), and renewed. */
+export interface PreviousSecret {
+  secret: Uint8Array;
+  until: number;
+}
+
 export class Tokens {
   private readonly checked = new Map<string, string>();
 
-  constructor(private readonly secret: Uint8Array) {}
+  constructor(
+    private readonly secret: Uint8Array,
+    private readonly previous?: PreviousSecret,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   sign(playerId: string, now = Date.now()): string {
     // sid tells two sign-ins of one player apart, even within a second (a repeated open is its session's).
@@ -40,12 +50,30 @@ export class Tokens {
   verify(token: string): string | undefined {
     const known = this.checked.get(token);
     if (known !== undefined) return known;
+    return this.check(token, this.secret) ?? this.checkPrevious(token);
+  }
+
+  /**
+   * Whether a valid token was signed with the previous secret: the client should take a new one
+   * (GET /v1/auth/me gives it) before that secret stops being accepted.
+   */
+  stale(token: string): boolean {
+    return this.verify(token) !== undefined && this.check(token, this.secret, false) === undefined;
+  }
+
+  /** A token of the previous secret, while it is accepted; never kept (its answer changes at `until`). */
+  private checkPrevious(token: string): string | undefined {
+    if (!this.previous || this.now() >= this.previous.until) return undefined;
+    return this.check(token, this.previous.secret, false);
+  }
+
+  private check(token: string, secret: Uint8Array, keep = true): string | undefined {
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== HEADER) return undefined;
     // The signature is compared as written, in its one canonical spelling: decoding first would let
     // the two unused bits of its last character vary, so one token would have four spellings.
     const expected = Buffer.from(
-      createHmac('sha256', this.secret).update(`${parts[0]}.${parts[1]}`).digest('base64url'),
+      createHmac('sha256', secret).update(`${parts[0]}.${parts[1]}`).digest('base64url'),
     );
     const given = Buffer.from(parts[2]);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
@@ -60,7 +88,7 @@ export class Tokens {
       if (claims.nbf !== undefined && !(typeof claims.nbf === 'number' && claims.nbf <= now))
         return undefined;
       if (claims.iss !== ISSUER || typeof claims.sub !== 'string' || claims.sub === '') return undefined;
-      if (claims.exp === undefined && claims.nbf === undefined) {
+      if (keep && claims.exp === undefined && claims.nbf === undefined) {
         if (this.checked.size >= CHECKED_MAX) this.checked.clear();
         this.checked.set(token, claims.sub);
       }

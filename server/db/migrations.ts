@@ -343,6 +343,11 @@ function lockingFirst(migration: Migration): Migration {
   };
 }
 
+/** The names of this release's migrations, in order. */
+export function knownMigrations(): string[] {
+  return Object.keys(migrations);
+}
+
 /** The migrations, each timed into `took` (its last run: a migration that rolled back runs again). */
 const provider = (took: Map<string, number>): MigrationProvider => ({
   getMigrations: () =>

@@ -14,7 +14,8 @@ export interface AuthRoutesOptions {
 }
 
 const session = Type.Object({ uid: Type.String(), token: Type.String() });
-const me = Type.Object({ uid: Type.String() });
+// `token`: a new one, when the one sent was signed with the secret TOKEN_SECRET replaced.
+const me = Type.Object({ uid: Type.String(), token: Type.Optional(Type.String()) });
 
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opts) => {
   const { storage, tokens } = opts;
@@ -73,7 +74,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
       {
         schema: { response: { 200: me } },
       },
-      async (request) => ({ uid: request.playerId! }),
+      async (request) => {
+        const sent = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+        const uid = request.playerId!;
+        return tokens.stale(sent) ? { uid, token: tokens.sign(uid) } : { uid };
+      },
     );
   });
 };

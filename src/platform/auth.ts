@@ -61,8 +61,16 @@ export class HttpAuth implements AnonymousAuth {
     try {
       const me = (await requestJson(this.options, `${this.options.baseUrl}/v1/auth/me`, {
         headers: { authorization: `Bearer ${session.token}` },
-      })) as { uid?: unknown };
-      return me?.uid === session.uid ? { uid: session.uid } : null;
+      })) as { uid?: unknown; token?: unknown };
+      if (me?.uid !== session.uid) return null;
+      // The server's signing secret was replaced: it sends a new token before the old one expires.
+      if (typeof me.token === 'string')
+        try {
+          this.keep({ uid: session.uid, token: me.token });
+        } catch (error) {
+          log.error(error); // the old token serves until the server stops taking it
+        }
+      return { uid: session.uid };
     } catch (error) {
       // The server no longer knows this session (player removed, new secret): signed out.
       if (error instanceof StoreError && error.code === 'unauthenticated') {
