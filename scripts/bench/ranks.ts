@@ -6,7 +6,7 @@
 // id), a tenth tied at one figure (the top of this week's board). The rank is timed for players at
 // rank 101 (the first the top 100 leaves out), a quarter down (among spread-out points), three
 // quarters down (among the players without points), at the very end, and for players drawn at
-// random. Beside them, in the same rounds, Redis's ZREVRANK on a sorted set of this week's points
+// random, and the count of the board's players the rank route gives with it. Beside them, in the same rounds, Redis's ZREVRANK on a sorted set of this week's points
 // (when Debian's redis-server is installed): what a rank costs in a store made for it. Then the
 // server is started on the seeded database and timed until it answers.
 //   BENCH_ROUNDS (3)            rounds per path
@@ -142,6 +142,14 @@ async function measure(label: string, database: string, dir: string, redisUrl?: 
     paths.push({
       name: `${field} rank, random player`,
       run: () => rank(seedId(Math.floor(Math.random() * PLAYERS), true), field),
+    });
+    // The players on the board, which the rank route answers beside the rank ("of N").
+    paths.push({
+      name: `${field} board size (uncached)`,
+      run: async () => {
+        await storage.conn.boards.write(() => Promise.resolve()); // drops the kept answer
+        return storage.users.boardSize(field);
+      },
     });
   }
   const redis = redisUrl ? await weekInRedis(storage, redisUrl) : undefined;
