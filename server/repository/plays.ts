@@ -468,11 +468,7 @@ export class PlaysRepository {
   }
 
   /** The player's own plays of a week, each with how it ended (or that it is still in play at `now`). */
-  async list(
-    playerId: string,
-    challengeId: string,
-    now = this.clock(),
-  ): Promise<(PlayRow & { outcome: Outcome })[]> {
+  async list(playerId: string, challengeId: string, at?: Date): Promise<(PlayRow & { outcome: Outcome })[]> {
     const rows = await this.db
       .selectFrom('plays')
       .selectAll()
@@ -486,9 +482,12 @@ export class PlaysRepository {
         j.onRef('s.challenge_id', '=', 'c.id').on('s.player_id', '=', playerId),
       )
       .select(['c.next_challenge as ends', 's.points as submitted'])
+      // In play by the clock its plays were timed with: on PostgreSQL the database's.
+      .select(sql<string | null>`${sql.raw(this.dbClock && !at ? DB_NOW : 'null')}`.as('db_now'))
       .where('c.id', '=', challengeId)
       .where('c.seq', '=', (eb) => eb.selectFrom('challenges').select(eb.fn.max('seq').as('seq')))
       .executeTakeFirst();
+    const now = at ?? (week?.db_now ? new Date(week.db_now) : this.clock());
     // A play of a week that takes no more (past, ended or submitted) is no longer in play.
     const open =
       week !== undefined &&
