@@ -148,8 +148,8 @@ export function startWeekJob(
   let stopped = false;
   // Each run looks at the sign-ins that came of age since the run before (the first at all of them).
   let cleared = '';
-  // Ready once the first run has the week: the first removal looks at every player, which takes
-  // seconds at millions of them, and runs beside the serving.
+  // Ready once the first run has the week: the week's review and the first removal read every
+  // player of the week, which takes seconds at millions of them, and run beside the serving.
   let published = () => undefined as void;
   let firstSweep = () => undefined as void;
   const ready = new Promise<void>((resolve) => (published = resolve));
@@ -159,8 +159,8 @@ export function startWeekJob(
     try {
       const step = await advanceWeek(conn, now(), options);
       options.onStep?.(step);
-      await options.review?.(step);
       published();
+      await options.review?.(step);
       const before = new Date(now().getTime() - UNREGISTERED_FOR_MS);
       await removeUnregistered(conn, before, cleared, () => stopped);
       firstSweep();
