@@ -53,7 +53,7 @@ async function readPostgres(address: string): Promise<Found> {
   const client = new pg.Client({ connectionString: address });
   await client.connect();
   try {
-    await client.query('set transaction read only');
+    await client.query('set default_transaction_read_only = on');
     const rows = async <T>(q: string) => (await client.query(q)).rows as T[];
     const counts: Record<string, number> = {};
     for (const t of COUNTS)

@@ -1,5 +1,6 @@
 // The app's data layer against the real server, started in-process on a temporary SQLite file.
 // The page's origin is set to the server's, as when the server serves the app.
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HeldClock, startServer, tempDir, type TestServer } from '../../server/test/harness';
 import { ChallengeModel } from '../models/challenge_model';
@@ -240,6 +241,38 @@ describe('the session', () => {
     server = await startServer(`${dir}/app.sqlite`, dir, { port: Number(new URL(server.url).port) });
     const reloaded = new HttpAuth({ baseUrl: '' });
     expect(await reloaded.currentUser()).toEqual({ uid });
+  });
+
+  it('takes the new token the server gives for one of a replaced secret, and keeps working', async () => {
+    const { auth, storage } = install();
+    const { uid } = await auth.signInAnonymously();
+    const before = storage.getItem(SESSION_KEY);
+    const port = Number(new URL(server.url).port);
+    const restart = async (overrides: object) => {
+      await server.close();
+      server = await startServer(
+        `${dir}/app.sqlite`,
+        dir,
+        { weekJob: true, port, ...overrides },
+        { clock: clock.now },
+      );
+    };
+    const replaced = readFileSync(`${dir}/token-secret`, 'utf8');
+    const fresh = 'the secret after the rotation, long enough';
+    try {
+      await restart({
+        tokenSecret: fresh,
+        tokenSecretPrevious: replaced,
+        tokenSecretPreviousUntil: '2999-01-01T00:00:00.000Z',
+      });
+      expect(await auth.currentUser()).toEqual({ uid });
+      expect(storage.getItem(SESSION_KEY)).not.toBe(before);
+      // Once the replaced secret is no longer accepted, the new token still is.
+      await restart({ tokenSecret: fresh });
+      expect(await auth.currentUser()).toEqual({ uid });
+    } finally {
+      await restart({});
+    }
   });
 
   it('is gone once the server no longer knows the player', async () => {
