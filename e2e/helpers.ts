@@ -16,12 +16,55 @@ export async function settleServiceWorker(page: Page): Promise<void> {
   });
 }
 
+const STORAGE_AT_LOAD = 'e2e:storage-at-load';
+const withStorageAtLoad = new WeakSet<Page>();
+
+/**
+ * Makes the page's next load start from exactly `items` in localStorage, set by an init script
+ * before any of the app's code runs. Done from the open app instead, a screen still coming up (a
+ * kept level brought back once its code has loaded) could write itself in after the clear.
+ */
+export async function storageAtNextLoad(page: Page, items: Record<string, string>): Promise<void> {
+  if (!withStorageAtLoad.has(page)) {
+    withStorageAtLoad.add(page);
+    await page.addInitScript((key) => {
+      // Only the app's own document: a frame or a blank page of no origin has no storage to set.
+      if (window !== window.top || location.protocol !== 'http:') return;
+      const raw = sessionStorage.getItem(key);
+      if (raw === null) return;
+      sessionStorage.removeItem(key);
+      localStorage.clear();
+      for (const [k, v] of Object.entries(JSON.parse(raw) as Record<string, string>))
+        localStorage.setItem(k, v);
+    }, STORAGE_AT_LOAD);
+  }
+  await page.evaluate(
+    ([key, value]) => sessionStorage.setItem(key, value),
+    [STORAGE_AT_LOAD, JSON.stringify(items)],
+  );
+}
+
 /** Opens the app with an empty preference store, as on a first start. */
 export async function freshStart(page: Page): Promise<void> {
   await page.goto('/');
   await settleServiceWorker(page);
-  await page.evaluate(() => localStorage.clear());
+  await storageAtNextLoad(page, {});
   await page.reload();
+}
+
+/** Preferences as the app stores them: key to typed JSON. */
+function preferenceItems(values: Record<string, boolean | number | string>): Record<string, string> {
+  const kind = (value: boolean | number | string) =>
+    typeof value === 'boolean'
+      ? 'bool'
+      : typeof value === 'string'
+        ? 'string'
+        : Number.isInteger(value)
+          ? 'int'
+          : 'double';
+  return Object.fromEntries(
+    Object.entries(values).map(([key, v]) => [PREF_PREFIX + key, JSON.stringify({ t: kind(v), v })]),
+  );
 }
 
 /** Writes preferences (before the app reads them, so reload afterwards). */
@@ -29,22 +72,9 @@ export async function setPreferences(
   page: Page,
   values: Record<string, boolean | number | string>,
 ): Promise<void> {
-  await page.evaluate(
-    ({ prefix, entries }) => {
-      for (const [key, value] of entries) {
-        const t =
-          typeof value === 'boolean'
-            ? 'bool'
-            : typeof value === 'string'
-              ? 'string'
-              : Number.isInteger(value)
-                ? 'int'
-                : 'double';
-        localStorage.setItem(prefix + key, JSON.stringify({ t, v: value }));
-      }
-    },
-    { prefix: PREF_PREFIX, entries: Object.entries(values) },
-  );
+  await page.evaluate((items) => {
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+  }, preferenceItems(values));
 }
 
 export async function readPreference(page: Page, key: string): Promise<unknown> {
@@ -61,8 +91,7 @@ export async function skipOnboarding(
 ): Promise<void> {
   await page.goto('/');
   await settleServiceWorker(page);
-  await page.evaluate(() => localStorage.clear());
-  await setPreferences(page, { on_boarding: false, ...values });
+  await storageAtNextLoad(page, preferenceItems({ on_boarding: false, ...values }));
   await page.reload();
   await expect(mainMenu(page)).toBeVisible();
 }

@@ -12,7 +12,7 @@ import { openStorage, type Storage } from '../server/storage';
 import { generateProblems } from '../server/week/generate_challenge';
 import { PERSON, readBoard, solveBoard, solveLevel, typeAnswer } from './board';
 import { expectNoAxeViolations } from './axe';
-import { mainMenu, readPreference, settleServiceWorker, skipOnboarding } from './helpers';
+import { mainMenu, readPreference, settleServiceWorker, skipOnboarding, storageAtNextLoad } from './helpers';
 
 const NAME_RULE = 'Name should be between 4 and 14 characters long without whitespaces!';
 const NAME_TAKEN = 'The name you chose is already taken! Please choose another one:)';
@@ -313,10 +313,7 @@ async function samePlayerElsewhere(page: Page, browser: Browser): Promise<Page> 
   const other = await context.newPage();
   await other.goto('/');
   await settleServiceWorker(other);
-  await other.evaluate((items) => {
-    localStorage.clear();
-    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-  }, stored);
+  await storageAtNextLoad(other, stored);
   await other.reload();
   await expect(mainMenu(other)).toBeVisible();
   return other;
