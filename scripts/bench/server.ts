@@ -599,6 +599,9 @@ async function benchInstances(database: string, dir: string): Promise<void> {
         console.log(
           `  ${'    cores busy: servers / PostgreSQL / load'.padEnd(46)} ${['servers', 'postgres', 'load'].map((k) => span(cpu.get(`${path}${w}:${k}`) ?? [], 2)).join('   ')}`,
         );
+        const runs = t.get(`${path}${w}`);
+        const perWrite = (cpu.get(`${path}${w}:postgres`) ?? []).map((c, i) => (1e6 * c) / runs[i].rate);
+        console.log(`  ${'    PostgreSQL CPU a write, µs'.padEnd(46)} ${span(perWrite, 0)}`);
       }
     for (const path of ['register', 'submit'])
       for (const w of WORKERS.slice(1))
