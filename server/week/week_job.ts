@@ -3,10 +3,13 @@
 // advisory lock serialises them, and each re-reads the current challenge under it: the second finds
 // the new one, not yet due). Each roll-over leaves a row in rollovers. Points are kept per week (the submissions), so the week change writes nothing per player:
 // the new challenge makes this week's points last week's, in the same time at any number of players.
+// On PostgreSQL the week ends by the database's clock, as the plays and submits judge it: an instance
+// whose clock is off neither rolls the week early nor late. SQLite is one process and keeps its own.
 import { sql } from 'kysely';
-import type { Connection } from '../db/connect';
+import type { Connection, Db } from '../db/connect';
 import type { ChallengesTable } from '../db/schema';
 import { ChallengesRepository } from '../repository/challenges';
+import { DB_NOW } from '../repository/hot_sql';
 import { generateChallenge } from './generate_challenge';
 import { weekAt, type Week, type WeekStart } from './week_time';
 
@@ -25,27 +28,50 @@ export interface WeekOptions {
   make?: (week: Week) => ReturnType<typeof generateChallenge>;
 }
 
-/** Brings the week up to date at `now`; returns what it did. */
-export async function advanceWeek(conn: Connection, now: Date, options: WeekOptions): Promise<WeekStep> {
+/**
+ * The current challenge and the time to judge it by: `given`, else on PostgreSQL the database's
+ * clock read in the same statement, else this process's.
+ */
+export async function currentAt(
+  conn: Connection,
+  given?: Date,
+  db: Db = conn.db,
+): Promise<{ current: ChallengesTable | undefined; now: Date }> {
+  if (given || conn.dialect !== 'postgres')
+    return { current: await new ChallengesRepository(conn.db).current(db), now: given ?? new Date() };
+  const { rows } = await sql<ChallengesTable & { db_now: string }>`
+    select ${sql.raw(DB_NOW)} as db_now, c.* from (select 1 as one) o
+    left join (select * from challenges order by seq desc limit 1) c on true`.execute(db);
+  const { db_now, ...row } = rows[0];
+  return { current: row.id === null ? undefined : row, now: new Date(db_now) };
+}
+
+/** Brings the week up to date at `at` (by default the clock currentAt reads); returns what it did. */
+export async function advanceWeek(
+  conn: Connection,
+  at: Date | undefined,
+  options: WeekOptions,
+): Promise<WeekStep> {
   const make = options.make ?? generateChallenge;
   const challenges = new ChallengesRepository(conn.db);
   // After a long pause the week that holds `now` follows directly; an early roll-over takes the next one.
-  const nextWeek = (current: ChallengesTable | undefined) => {
+  const nextWeek = (current: ChallengesTable | undefined, now: Date) => {
     const ends = current ? new Date(current.next_challenge) : now;
     return weekAt(now >= ends ? now : ends, options.weekStart);
   };
-  const seen = await challenges.current();
+  const seen = await currentAt(conn, at);
   // The common case, every poll: nothing due, decided without a write lock.
-  if (seen && now < new Date(seen.next_challenge) && !options.force) return 'nothing';
+  if (seen.current && seen.now < new Date(seen.current.next_challenge) && !options.force) return 'nothing';
   // The next challenge is drawn before the write lock is taken, so the lock is held for a few
   // statements only: registrations beside the roll-over wait for those, not for the generator.
-  let drawn = make(nextWeek(seen));
+  let drawn = make(nextWeek(seen.current, seen.now));
   return conn.boards.write(() =>
     conn.db.transaction().execute(async (tx) => {
       if (conn.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${LOCK_KEY})`.execute(tx);
-      const current = await challenges.current(tx);
+      // Read again under the lock, with the clock the roll-over is judged and stamped by.
+      const { current, now } = await currentAt(conn, at, tx);
       const publish = async () => {
-        const week = nextWeek(current);
+        const week = nextWeek(current, now);
         if (drawn.id !== week.id || drawn.nextChallenge.getTime() !== week.end.getTime()) drawn = make(week);
         await challenges.publish({ ...drawn, id: await challenges.freshId(drawn.id, tx) }, tx);
       };
@@ -157,7 +183,7 @@ export function startWeekJob(
   const schedule = async (): Promise<void> => {
     if (stopped) return;
     try {
-      const step = await advanceWeek(conn, now(), options);
+      const step = await advanceWeek(conn, options.now?.(), options);
       options.onStep?.(step);
       published();
       await options.review?.(step);
@@ -165,8 +191,8 @@ export function startWeekJob(
       await removeUnregistered(conn, before, cleared, () => stopped);
       firstSweep();
       cleared = before.toISOString();
-      const current = await new ChallengesRepository(conn.db).current();
-      const wait = current ? new Date(current.next_challenge).getTime() - now().getTime() : pollMs;
+      const { current, now: at } = await currentAt(conn, options.now?.());
+      const wait = current ? new Date(current.next_challenge).getTime() - at.getTime() : pollMs;
       // Wake at the end time as stored now, and at least every poll: an operator or another
       // instance may have published a challenge with another end since.
       if (!stopped)
