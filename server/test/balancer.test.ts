@@ -4,10 +4,10 @@
 // once the database is back writes succeed again.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, call, newUser, register, signIn, tempDir } from './harness';
+import { BOARD, freePort, serveThroughRestart, until } from './balancing';
+import { backends, call, register, tempDir } from './harness';
 import { startPostgres, type PostgresCluster } from './postgres';
 import { startServerProcess, type ServerProcess } from './server_process';
 
@@ -21,25 +21,6 @@ const why = !backends().includes('postgres')
     : undefined;
 if (why && process.env.CI) throw new Error(`the balancer test cannot run: ${why}`);
 if (why) console.warn(`skipping the balancer test: ${why}`);
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
-}
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not seen: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const BOARD = '/v1/collections/users/documents?orderBy=totalPoints&limit=100';
 
 describe.skipIf(why !== undefined)('two instances behind the sample HAProxy', () => {
   const dir = tempDir();
@@ -79,55 +60,8 @@ describe.skipIf(why !== undefined)('two instances behind the sample HAProxy', ()
 
   it('keeps serving board reads and answers writes with Retry-After through a PostgreSQL restart', async () => {
     await register(url, 'before1');
-    // Every instance has read the boards (round robin).
-    for (let i = 0; i < 6; i++) expect((await call(url, 'GET', BOARD)).status).toBe(200);
-    const board = (await call(url, 'GET', BOARD)).body;
-    const waiting = await signIn(url);
-
-    await cluster.pause();
-    // The outage lasts several health-check rounds (1 s each, 2 failures to go down).
-    const outageEnds = Date.now() + 3500;
-    const boards: number[] = [];
-    const writes: { status: number; retryAfter: string | null; json: boolean }[] = [];
-    while (Date.now() < outageEnds) {
-      const read = await call(url, 'GET', BOARD);
-      boards.push(read.status);
-      if (read.status === 200) expect(read.body).toEqual(board);
-      const res = await fetch(`${url}/v1/collections/users/documents/${waiting.uid}`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${waiting.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(newUser('during')),
-      });
-      writes.push({
-        status: res.status,
-        retryAfter: res.headers.get('retry-after'),
-        json: (res.headers.get('content-type') ?? '').startsWith('application/json'),
-      });
-      await res.text();
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const ready = await Promise.all(instances.map(async (s) => (await call(s.url, 'GET', '/v1/ready')).body));
-    await cluster.resume();
-
-    expect(new Set(boards)).toEqual(new Set([200]));
-    expect(new Set(writes.map((w) => JSON.stringify(w)))).toEqual(
-      new Set([JSON.stringify({ status: 503, retryAfter: '5', json: true })]),
-    );
-    for (const r of ready) expect(r).toMatchObject({ status: 'degraded' });
+    await serveThroughRestart(url, cluster, instances);
     // No instance was taken out: the balancer's own 503 never came.
     expect(haproxyLog).not.toMatch(/is DOWN/);
-
-    await until(
-      async () =>
-        (
-          await call(url, 'PUT', `/v1/collections/users/documents/${waiting.uid}`, {
-            token: waiting.token,
-            body: newUser('after1'),
-          })
-        ).status === 201,
-      'a write after the restart',
-    );
-    for (const s of instances)
-      await until(async () => (await call(s.url, 'GET', '/v1/ready')).body.status === 'ready', 'ready again');
   }, 90_000);
 });
