@@ -1,8 +1,9 @@
 // A week's players judged against each other, over real HTTP on both databases: seeded weeks played
-// through the play routes with the server's clock held, then the week's review as the week job and
-// `admin review-week` run it. A fleet answering at 1.2-2 floors with a person's spread is held, and
-// so is a replayed week; people answering in 5-40 s with misses are not. Only the week's own plays
-// count, for the review and for the regularity rule alike.
+// through the play routes with the server's clock held, then the week's review as `admin review-week`
+// runs it. The week job, which runs the same review at its polls by the wall clock, is off: a poll in
+// the middle of a week being played would hold a player on part of it. A fleet answering at 1.2-2
+// floors with a person's spread is held, and so is a replayed week; people answering in 5-40 s with
+// misses are not. Only the week's own plays count, for the review and for the regularity rule alike.
 import { afterAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../src/logic/random';
 import { admin } from '../scripts/admin';
@@ -24,6 +25,7 @@ import { parseWeekStart } from './week/week_time';
 
 type Level = 'easy' | 'normal' | 'hard';
 const LEVELS: Level[] = ['easy', 'normal', 'hard'];
+const WEEK_START = parseWeekStart('monday', 'UTC');
 const ALL = LEVELS.flatMap((level) => [0, 1, 2, 3, 4].map((problem) => ({ level, problem })));
 
 /** One problem of a player's week: when it opens (ms after the week's start), and its answers. */
@@ -59,10 +61,11 @@ describe.each(backends())("a week's players against each other on %s", (backend)
     const server = await startServer(
       database,
       dir,
-      { weekJob: true, playRules: { ...DEFAULT_PLAY_RULES, ...changed } },
+      { playRules: { ...DEFAULT_PLAY_RULES, ...changed } },
       { clock: clock.now },
     );
     s = server;
+    await advanceWeek(server.app.storage.conn, clock.now(), { weekStart: WEEK_START });
     week = await challenge();
     return server;
   }
@@ -276,10 +279,7 @@ describe.each(backends())("a week's players against each other on %s", (backend)
         undefined,
       ]);
       if (w === 0) {
-        await advanceWeek(server.app.storage.conn, clock.now(), {
-          weekStart: parseWeekStart('monday', 'UTC'),
-          force: true,
-        });
+        await advanceWeek(server.app.storage.conn, clock.now(), { weekStart: WEEK_START, force: true });
         week = await challenge();
       }
     }
