@@ -26,7 +26,7 @@ describe('generated challenges', () => {
         expect(problems[level.name]).toHaveLength(5);
         for (const p of problems[level.name]) {
           expect(Object.keys(p)).toEqual(['Image', 'XYZW', 'Cof', level.shownKey, 'Equation']);
-          const value = (c: string) => p.XYZW[LETTERS.indexOf(c)];
+          const value = (c: string) => p.XYZW[(LETTERS as readonly string[]).indexOf(c)];
           const shown = p[level.shownKey]!;
           expect(shown).toHaveLength(n);
           shown.forEach((eq, k) => {

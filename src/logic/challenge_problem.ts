@@ -47,7 +47,7 @@ function inRange(where: string, v: number): void {
 export function checkChallengeProblem(level: Level, p: unknown, where = ''): Puzzle {
   const at = (sub: string) => (where ? `${where}.${sub}` : sub);
   const n = level.unknowns;
-  const letters = LETTERS.slice(0, n);
+  const letters: readonly string[] = LETTERS.slice(0, n);
   const signs = signsOf[n];
   if (!isMap(p)) throw new ProblemError(where || 'problem', 'must be a map');
   const keys = ['Image', 'XYZW', 'Cof', level.shownKey, 'Equation'];
@@ -70,7 +70,7 @@ export function checkChallengeProblem(level: Level, p: unknown, where = ''): Puz
   unknownValues.slice(0, n).forEach((v, i) => inRange(at(`XYZW[${i}]`), v));
   const coefficients = ints(at('Cof'), p.Cof, n * n, false);
   coefficients.slice(0, n * n).forEach((v, i) => inRange(at(`Cof[${i}]`), v));
-  const value = (letter: string) => unknownValues[LETTERS.indexOf(letter)];
+  const value = (letter: string) => unknownValues[(LETTERS as readonly string[]).indexOf(letter)];
 
   const shown = p[level.shownKey];
   if (!Array.isArray(shown) || shown.length !== n)

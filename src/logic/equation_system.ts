@@ -7,7 +7,9 @@ export type EquationSum = Record<string, number>;
 /** [signIndex, coefficient of X, X, coefficient of Y, Y, ..., result]: 2N + 2 ints. */
 export type QuestionEquation = number[];
 
-export const LETTERS: readonly string[] = Object.freeze(['X', 'Y', 'Z', 'W']);
+/** The unknowns' letters, in the order of their values; a level uses the first `unknowns` of them. */
+export const LETTERS = Object.freeze(['X', 'Y', 'Z', 'W'] as const);
+export type Letter = (typeof LETTERS)[number];
 
 const signs_2 = Object.freeze(['+', '-', '*', '/']);
 const signs_3 = Object.freeze(['++', '+-', '+*', '+/', '-/', '*-', '-*', '**', '*+', '/+', '/-']);

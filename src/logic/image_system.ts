@@ -1,4 +1,5 @@
 // Colours of the unknowns for one puzzle, and the stick pictures that draw them.
+import { LETTERS } from './equation_system';
 import { cryptoRandom, type RandomSource } from './random';
 
 /** Letter to colour name, entries in the order X, Y, Z, W; no colour repeats. */
@@ -32,15 +33,15 @@ export class ImageSystem {
   }
 
   static generateImageParam_2(): UnknownColours {
-    return pickColours(['X', 'Y']);
+    return pickColours(LETTERS.slice(0, 2));
   }
 
   static generateImageParam_3(): UnknownColours {
-    return pickColours(['X', 'Y', 'Z']);
+    return pickColours(LETTERS.slice(0, 3));
   }
 
   static generateImageParam_4(): UnknownColours {
-    return pickColours(['X', 'Y', 'Z', 'W']);
+    return pickColours(LETTERS);
   }
 }
 

@@ -1,6 +1,6 @@
 // The board as data: each row is a list of stick pictures and texts. Built and shuffled once per
 // puzzle; the board view, the success screen and the shared picture all draw these same rows.
-import { EquationSystem, type EquationSum } from '../logic/equation_system';
+import { EquationSystem, LETTERS, type EquationSum } from '../logic/equation_system';
 import { stickLabel } from '../logic/image_system';
 import type { RandomSource } from '../platform/types';
 
@@ -29,8 +29,6 @@ const displaySigns: Record<number, readonly string[]> = {
   3: EquationSystem.displaySigns_3,
   4: EquationSystem.displaySigns_4,
 };
-
-const LETTERS = ['X', 'Y', 'Z', 'W'];
 
 /** Uniform random permutation (Fisher-Yates), in place. */
 export function shuffle<T>(list: T[], random: RandomSource): T[] {

@@ -7,8 +7,8 @@ import { installServices, resetServices } from '../platform/services';
 import type { Navigator } from '../platform/types';
 import { ChallengeProblemError } from './challenge_problem';
 import { CommonWidgets } from './common_widgets';
-import { INFINITY_TEXT, LevelEngine } from './level_engine';
-import type { PeriodicTimer } from './level_engine';
+import { INFINITY_TEXT, type PeriodicTimer } from './level_clock';
+import { LevelEngine } from './level_engine';
 import { levelVariants } from './level_variants';
 import { fakeNavigator, type Opened } from '../test/fake_navigator';
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../logic/random';
 import { CommonWidgets } from './common_widgets';
-import { INFINITY_TEXT, LevelEngine, WARNING_VIBRATION_MS, type LevelDeps } from './level_engine';
+import { INFINITY_TEXT, WARNING_VIBRATION_MS } from './level_clock';
+import { LevelEngine, type LevelDeps } from './level_engine';
 import type { PlayInProgress } from './level_keeper';
 import { levelVariants, type LevelVariant, type PlayOutcome, type Puzzle } from './level_variants';
 import { fakeNavigator } from '../test/fake_navigator';

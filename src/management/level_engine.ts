@@ -1,46 +1,28 @@
-// The play of one level screen, shared by all level variants: puzzle, answer entry, countdown,
-// verdict, help and the second chance. It owns no page; the navigator, the timers and the
-// dialogs are handed in, so the whole protocol runs in tests without a browser.
+// The play of one level screen, shared by all level variants: it takes the keys, asks its clock
+// (level_clock.ts) and the verdict rules (level_rules.ts), and leads to the end screens, help and
+// the second chance. It owns no page; the navigator, the timers and the dialogs are handed in, so
+// the whole protocol runs in tests without a browser.
+import { LETTERS, type Letter } from '../logic/equation_system';
 import { HELP_PRICE } from '../logic/levels';
 import { SingleStream } from '../platform/stream';
 import type { Navigator, RandomSource } from '../platform/types';
 import { buildEquationViewList, type BoardRow } from './board_rows';
 import { CommonWidgets } from './common_widgets';
+import {
+  browserPeriodic,
+  INFINITY_TEXT,
+  LevelClock,
+  WARNING_VIBRATION_MS,
+  type PeriodicTimer,
+  type StartPeriodic,
+} from './level_clock';
 import type { LevelKeeper, PlayInProgress } from './level_keeper';
+import { missOf, playedSeconds, typedValue } from './level_rules';
 import type { LevelVariant, Puzzle } from './level_variants';
-import { ArgeumentsToEndGameSuccess, secondChanceLeft, type Miss } from './navigation_arguments';
-import { entryIsFull, generateIntSolution, numberPadListener, PadKeys } from './number_pad';
+import { ArgeumentsToEndGameSuccess, type Miss } from './navigation_arguments';
+import { entryIsFull, numberPadListener, PadKeys } from './number_pad';
 import { RouteNames } from './route_names';
 
-export const INFINITY_TEXT = '∞';
-export { HELP_PRICE };
-const TICK_TOLERANCE_MS = 50;
-/** The last seconds of a countdown, in which the header warns that time runs out. */
-export const LOW_TIME_SECONDS = 10;
-/** Seconds left at which the device buzzes, and for how long. */
-export const WARNING_AT_SECONDS = [10, 5] as const;
-export const WARNING_VIBRATION_MS = 150;
-
-export interface PeriodicTimer {
-  cancel(): void;
-  readonly isActive: boolean;
-}
-
-export type StartPeriodic = (periodMs: number, tick: () => void) => PeriodicTimer;
-
-export const browserPeriodic: StartPeriodic = (periodMs, tick) => {
-  let active = true;
-  const id = setInterval(tick, periodMs);
-  return {
-    cancel() {
-      active = false;
-      clearInterval(id);
-    },
-    get isActive() {
-      return active;
-    },
-  };
-};
 
 export interface LevelDialogs {
   /** The help dialog priced in coins; resolves with its result. */
@@ -71,7 +53,6 @@ export interface LevelDeps {
 }
 
 type Phase = 'playing' | 'awaitingFail' | 'finished';
-export type Letter = 'X' | 'Y' | 'Z' | 'W';
 
 export class LevelEngine {
   unknownValues: number[]; // values of X, Y, Z, W
@@ -89,22 +70,17 @@ export class LevelEngine {
   readonly helpStream = new SingleStream<boolean>();
   padColor: string | undefined; // key colour, read once from the theme
   helpKeyDimmed = false; // help obtained: the help key turns grey
-  countdown: PeriodicTimer | undefined;
-  secondsLeft: number;
-  timeText: string; // or "∞" once lifted
+  readonly clock: LevelClock;
   coinsToWin: number;
   helpUsed = false;
-  revealed: Record<Letter, boolean> = { X: false, Y: false, Z: false, W: false }; // help-row values shown
+  revealed = Object.fromEntries(LETTERS.map((l) => [l, false])) as Record<Letter, boolean>; // help-row values shown
 
   private phase: Phase = 'playing';
   private helpOpen = false;
   private disposed = false;
   private solved = false;
   private readonly listeners = new Set<() => void>();
-  private readonly startPeriodic: StartPeriodic;
   private readonly now: () => number;
-  /** When the running countdown was (re)started, and the seconds it then had left. */
-  private countdownBase = { at: 0, seconds: 0 };
   /** When the puzzle was first shown, on the clock: its solve time counts from here. */
   private readonly startedAt: number;
 
@@ -113,12 +89,15 @@ export class LevelEngine {
     private readonly deps: LevelDeps,
     readonly routeArgument?: unknown,
   ) {
-    this.startPeriodic = deps.startPeriodic ?? browserPeriodic;
     this.now = deps.now ?? Date.now;
     this.coinsToWin = variant.coinsToWin;
     this.padColor = deps.padColor;
-    this.secondsLeft = variant.startTime;
-    this.timeText = variant.startTimeString;
+    this.clock = new LevelClock(
+      variant.startTime,
+      variant.startTimeString,
+      deps.startPeriodic ?? browserPeriodic,
+      this.now,
+    );
     const resume = deps.resume;
     const puzzle: Puzzle = resume?.puzzle ?? variant.puzzle(routeArgument);
     this.unknownColours = puzzle.unknownColours;
@@ -141,9 +120,23 @@ export class LevelEngine {
       this.attempts = resume.attempts;
       this.helpUsed = this.helpKeyDimmed = resume.helpUsed;
       this.coinsToWin = resume.coinsToWin;
-      this.secondsLeft = resume.secondsLeft;
-      this.timeText = resume.countdown ? String(resume.secondsLeft) : INFINITY_TEXT;
+      this.clock.secondsLeft = resume.secondsLeft;
+      this.clock.timeText = resume.countdown ? String(resume.secondsLeft) : INFINITY_TEXT;
     }
+  }
+
+  /** The running countdown's timer (a video dialog stops it when the video starts). */
+  get countdown(): PeriodicTimer | undefined {
+    return this.clock.timer;
+  }
+
+  get secondsLeft(): number {
+    return this.clock.secondsLeft;
+  }
+
+  /** The seconds left, or "∞" once lifted. */
+  get timeText(): string {
+    return this.clock.timeText;
   }
 
   start(): void {
@@ -152,12 +145,11 @@ export class LevelEngine {
     this.submitStream.listen(() => this.verdict());
     this.helpStream.listen(() => this.onHelp());
     const resume = this.deps.resume;
-    if (!resume || resume.countdown) this._startTimer();
+    // Measured from the kept start: the time the page was away counts, up to a time-out now.
     if (resume?.countdown) {
-      // Measured from the kept start: the time the page was away counts, up to a time-out now.
-      this.countdownBase = { ...resume.countdown };
+      this.clock.start(() => this.tick(), resume.countdown);
       this.tick();
-    }
+    } else if (!resume) this._startTimer();
     this.keep();
     this.deps.prepareVideo?.(this.deps.navigator);
   }
@@ -170,7 +162,7 @@ export class LevelEngine {
     this.keyStream.close();
     this.submitStream.close();
     this.helpStream.close();
-    this.countdown?.cancel();
+    this.clock.stop();
     this.listeners.clear();
   }
 
@@ -181,7 +173,7 @@ export class LevelEngine {
   }
 
   get letters(): Letter[] {
-    return (['X', 'Y', 'Z', 'W'] as const).slice(0, this.variant.unknowns);
+    return LETTERS.slice(0, this.variant.unknowns);
   }
 
   get answer(): number {
@@ -190,12 +182,12 @@ export class LevelEngine {
 
   /** Whether the countdown runs and is in its last seconds. */
   get timeRunningOut(): boolean {
-    return this.timeText !== INFINITY_TEXT && this.secondsLeft <= LOW_TIME_SECONDS;
+    return this.clock.runningOut;
   }
 
   /** Whole seconds since the puzzle was first shown. */
   private playedSeconds(): number {
-    return Math.max(0, Math.round((this.now() - this.startedAt) / 1000));
+    return playedSeconds(this.startedAt, this.now());
   }
 
   /** Publishes a key as the pad does after its press feedback; dropped once the screen is gone. */
@@ -214,31 +206,21 @@ export class LevelEngine {
     if (this.phase === 'finished') return;
     this.phase = 'finished';
     this.deps.keeper?.forget();
-    this.countdown?.cancel();
+    this.clock.stop();
     if (this.variant.back === 'pop') this.deps.navigator.pop();
     else void this.deps.navigator.pushReplacement(RouteNames.menu);
   }
 
   /** Starts the one-second countdown from the seconds now left. */
   _startTimer(): void {
-    this.countdown?.cancel();
-    this.countdownBase = { at: this.now(), seconds: this.secondsLeft };
-    this.countdown = this.startPeriodic(1000, () => this.tick());
+    this.clock.start(() => this.tick());
   }
 
-  /** The countdown's value by the clock: -1 once the second after "0" has begun. */
-  private secondsByClock(): number {
-    const { at, seconds } = this.countdownBase;
-    // A tick may fire a few milliseconds before its second is full by the clock.
-    const passed = Math.floor((this.now() - at + TICK_TOLERANCE_MS) / 1000);
-    return Math.max(-1, seconds - passed);
-  }
-
-  /** Lifts the countdown display; a second chance or help paid in coins costs 3 of them. */
+  /** Lifts the countdown display; a second chance or help paid in coins costs `HELP_PRICE` of them. */
   _setTimerToInfinity(code: unknown): void {
     if (this.disposed) return;
     if (code === CommonWidgets.eventCoinsUsed) this.takeCoins(HELP_PRICE);
-    this.timeText = INFINITY_TEXT;
+    this.clock.lift();
     this.changed();
   }
 
@@ -258,24 +240,16 @@ export class LevelEngine {
     this.changed();
   }
 
-  // A late tick (a throttled or hidden tab) shows the time the clock says, so the countdown
-  // never runs slow; it times out on the first tick after the second of "0".
+  // Each tick shows the second the clock says; the level times out on the first tick after "0".
   private tick(): void {
-    const left = this.secondsByClock();
-    if (left >= 0) {
-      if (left === this.secondsLeft) return;
-      // One buzz however many marks a late tick passed at once.
-      if (WARNING_AT_SECONDS.some((mark) => left <= mark && mark < this.secondsLeft))
-        this.deps.vibrate?.(WARNING_VIBRATION_MS);
-      this.secondsLeft = left;
-      this.timeText = String(left);
+    const reading = this.clock.read();
+    if (reading.kind === 'same') return;
+    if (reading.kind === 'second') {
+      if (reading.buzz) this.deps.vibrate?.(WARNING_VIBRATION_MS);
       this.changed();
       return;
     }
-    this.secondsLeft = 0;
-    this.timeText = '0';
     this.attempts += 1;
-    this.countdown?.cancel();
     this.variant.onJudged?.(this, null);
     this.variant.onEnded?.({ solved: false, attempts: this.attempts, seconds: this.playedSeconds() });
     this.deps.keeper?.forget();
@@ -289,14 +263,14 @@ export class LevelEngine {
     if (this.phase !== 'playing') return;
     // The seconds left as the clock has them, also when a tick is overdue; an answer after the
     // time ran out is the time-out.
-    if (this.countdown?.isActive) {
+    if (this.clock.running) {
       this.tick();
       if (this.phase !== 'playing') return;
     }
     this.attempts += 1;
-    this.countdown?.cancel();
+    this.clock.stop();
     this.deps.keeper?.forget();
-    const value = generateIntSolution(this.answerEntry) * this.answerEntry[0];
+    const value = typedValue(this.answerEntry);
     const verdict = this.variant.onJudged?.(this, value);
     const solved = value === this.answer;
     const seconds = this.playedSeconds();
@@ -327,15 +301,14 @@ export class LevelEngine {
     );
   }
 
-  /** The fail screen's account of the failure; the solution only once no second chance is left. */
   private miss(typed: number | null): Miss {
-    if (secondChanceLeft(this.attempts)) return { typed };
-    const unknowns = this.letters.map((letter, i) => ({
-      letter,
-      colour: this.unknownColours[letter],
-      value: this.unknownValues[i],
-    }));
-    return { typed, solution: { answer: this.answer, unknowns } };
+    return missOf(typed, this.attempts, this.answer, () =>
+      this.letters.map((letter, i) => ({
+        letter,
+        colour: this.unknownColours[letter],
+        value: this.unknownValues[i],
+      })),
+    );
   }
 
   /** `typed` is the judged value, or null after a time-out. */
@@ -383,15 +356,14 @@ export class LevelEngine {
         this.helpKeyDimmed = true;
         this.helpUsed = true;
         this.coinsToWin = this.variant.coinsAfterHelp;
-        this.countdown?.cancel();
+        this.clock.stop();
         this._setTimerToInfinity(result);
         this.keep();
         return;
       }
       // A video dialog may have stopped the countdown; it goes on unless play is already over
       // (a time-out closed the dialog and the fail screen is up).
-      const stopped = !this.countdown?.isActive;
-      if (byVideo && stopped && this.timeText !== INFINITY_TEXT && this.phase === 'playing')
+      if (byVideo && !this.clock.running && !this.clock.lifted && this.phase === 'playing')
         this._startTimer();
     });
   }
@@ -408,7 +380,7 @@ export class LevelEngine {
         questionEquation: this.questionEquation,
       },
       rows: this.equationRows,
-      countdown: this.timeText === INFINITY_TEXT ? undefined : { ...this.countdownBase },
+      countdown: this.clock.kept,
       secondsLeft: this.secondsLeft,
       attempts: this.attempts,
       helpUsed: this.helpUsed,

@@ -5,7 +5,9 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact
 import { CommonWidgets } from '../management/common_widgets';
 import { storePersisted } from '../management/persisted_state';
 import { buzz } from '../management/press_feedback';
-import { LevelEngine, LOW_TIME_SECONDS, type Letter } from '../management/level_engine';
+import { LOW_TIME_SECONDS } from '../management/level_clock';
+import { LevelEngine } from '../management/level_engine';
+import type { Letter } from '../logic/equation_system';
 import { levelKeeper, type KeptLevel } from '../management/level_keeper';
 import { levelVariants, type LevelVariant } from '../management/level_variants';
 import { ThemeBuilder } from '../management/theme_changer';

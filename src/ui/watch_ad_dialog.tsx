@@ -3,7 +3,7 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { CommonWidgets } from '../management/common_widgets';
 import { HELP_PRICE } from '../logic/levels';
-import type { PeriodicTimer } from '../management/level_engine';
+import type { PeriodicTimer } from '../management/level_clock';
 import { pressFeedback } from '../management/press_feedback';
 import { ThemeBuilder } from '../management/theme_changer';
 import { VideoAd } from '../management/videoAd';
