@@ -32,7 +32,7 @@
 //     "totalPoints" is written only with "weeklyPoints".
 // "plays" (../routes/plays.ts): a signed-in, registered player opens each problem of the current
 //   challenge once and answers it; only their own plays can be listed.
-import { WEEK_MAX_POINTS } from '../src/logic/levels';
+import { BOARD_SIZE, WEEK_MAX_POINTS } from '../src/logic/levels';
 import { LEAST_POINTS } from './plays/scoring';
 import { Refusal } from './refusal';
 
@@ -42,7 +42,8 @@ export type CollectionName = (typeof COLLECTIONS)[number];
 export const ORDER_FIELDS = ['weeklyPoints', 'lastWeekPoints', 'totalPoints'] as const;
 export type OrderField = (typeof ORDER_FIELDS)[number];
 
-export const MAX_LIMIT = 100;
+/** The longest list a read gives: a board's top. */
+export const MAX_LIMIT = BOARD_SIZE;
 
 export interface ReadQuery {
   orderBy?: string;

@@ -2,7 +2,7 @@ import { LEVELS } from './logic/levels';
 import { levelVariants } from './management/level_variants';
 import { challengeLevelRoute, classicLevelRoute } from './management/route_names';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CommonWidgets, defaults } from './management/common_widgets';
+import { CommonWidgets, firstLaunch as firstLaunchState, type AppState } from './management/common_widgets';
 import { FakePreferences } from './platform/preferences';
 import { installServices, resetServices } from './platform/services';
 import { FakeSystemUi } from './platform/system_ui';
@@ -143,14 +143,16 @@ describe('CommonWidgets', () => {
     expect(w.userModelList).toBe(w.userModelList);
   });
 
-  it('reset() gives every field its value from defaults()', () => {
-    const fields = Object.keys(defaults()) as (keyof ReturnType<typeof defaults>)[];
+  it('reset() gives every field its value at a first launch, as start-up leaves it on an empty store', async () => {
+    const fields = Object.keys(firstLaunchState()) as (keyof AppState)[];
     const read = () => Object.fromEntries(fields.map((f) => [f, CommonWidgets[f]]));
-    CommonWidgets.reset();
-    expect(read()).toEqual(defaults());
+    await startWith({});
+    const launched = read();
+    expect(launched).toEqual(firstLaunchState());
     for (const f of fields) (CommonWidgets as unknown as Record<string, unknown>)[f] = 'changed';
     CommonWidgets.userModelList[3] = undefined;
     CommonWidgets.reset();
-    expect(read()).toEqual(defaults());
+    expect(read()).toEqual(launched);
+    expect(CommonWidgets.userModelList.every((row) => row === undefined)).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // Opens the database named by the `database` setting: PostgreSQL for a postgres:// address,
 // else an embedded SQLite file in WAL mode.
+import { BOARD_SIZE } from '../../src/logic/levels';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -100,7 +101,7 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
       db,
       dialect: 'postgres',
       // The boards order ids by their bytes (collate "C"), so a tie is placed as the database does.
-      boards: new BoardCache(100, options.boardsClock ?? Date.now, codePointOrder),
+      boards: new BoardCache(BOARD_SIZE, options.boardsClock ?? Date.now, codePointOrder),
       queryTimer,
       pool: {
         size: options.poolSize ?? DEFAULT_POOL_SIZE,
@@ -136,7 +137,7 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
     db,
     dialect: 'sqlite',
     // Ids are text in SQLite's binary order: a tie is placed as the database does.
-    boards: new BoardCache(100, options.boardsClock ?? Date.now, codePointOrder),
+    boards: new BoardCache(BOARD_SIZE, options.boardsClock ?? Date.now, codePointOrder),
     queryTimer,
     sqlite: {
       prepare: (source) => statements.prepare(source),

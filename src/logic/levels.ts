@@ -26,6 +26,9 @@ export const HELP_PRICE = 3;
 /** Answers a play of one puzzle takes at most: the first and the second chance, never a third. */
 export const ANSWERS_PER_PROBLEM = 2;
 
+/** Players a leaderboard lists: its top; the player below it sees their own rank under the list. */
+export const BOARD_SIZE = 100;
+
 /**
  * Index of the answer in a question equation: the operator index, a coefficient and a value per
  * unknown, then the answer (5, 7 and 9 for two, three and four unknowns).

@@ -23,7 +23,6 @@ import { ArgeumentsToEndGameSuccess, type Miss } from './navigation_arguments';
 import { entryIsFull, numberPadListener, PadKeys } from './number_pad';
 import { RouteNames } from './route_names';
 
-
 export interface LevelDialogs {
   /** The help dialog priced in coins; resolves with its result. */
   help(coins: number): Promise<unknown>;

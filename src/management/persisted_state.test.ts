@@ -131,20 +131,21 @@ describe('the persisted-state table', () => {
 });
 
 describe('CommonWidgets.reset', () => {
-  it('returns every field to its value before start-up', () => {
-    Object.assign(CommonWidgets, { coins: 9, username: 'x', submited: true, weeklyPoints: 3 });
+  it('returns every field to its value at a first launch', () => {
+    Object.assign(CommonWidgets, { coins: 9, username: 'x', submited: true, weeklyPoints: 3, ownSlot: 4 });
     CommonWidgets.lockStringToBoolList('1');
     CommonWidgets.userModelList[0] = new UserModel('bob', 1, 1, 0, 'W1');
     CommonWidgets.reset();
     const expected = {
       vibration: true,
       firebaseAuthId: undefined,
-      username: '',
-      coins: 0,
-      challengeId: '',
-      submited: undefined,
-      weeklyPoints: undefined,
-      challengeProblemLockList: undefined,
+      username: undefined,
+      coins: 3,
+      challengeId: undefined,
+      submited: false,
+      weeklyPoints: 0,
+      challengeProblemLockList: Array(30).fill(false),
+      ownSlot: -1,
     };
     expect(fields(Object.keys(expected))).toEqual(expected);
     expect(CommonWidgets.userModelList.every((m) => m === undefined)).toBe(true);

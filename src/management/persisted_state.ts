@@ -1,48 +1,48 @@
-// Everything that survives a restart, in one table: preference key, stored type, default for an
-// absent key and the CommonWidgets field it is loaded into. The table drives the start-up read,
+// Everything that survives a restart, in one table: preference key, stored type and the
+// CommonWidgets field it is loaded into, whose first-launch value (firstLaunch) is also the value
+// of an absent key; a value without a field states its own. The table drives the start-up read,
 // the re-read when another tab changed the store, and the one write-through setter.
 import { services } from '../platform/services';
 import type { PreferenceStore } from '../platform/types';
-import { CommonWidgets, type AppState } from './common_widgets';
+import { CommonWidgets, firstLaunch, type AppState } from './common_widgets';
 import { log } from '../platform/log';
 
 type Kind = 'bool' | 'int' | 'double' | 'string';
 type KindValue = { bool: boolean; int: number; double: number; string: string };
 
-interface Row<T extends Kind> {
+/** The fields whose values a preference can hold. */
+type StorableField = {
+  [F in keyof AppState]: AppState[F] extends KindValue[Kind] | undefined ? F : never;
+}[keyof AppState];
+
+type Row<T extends Kind> = {
   key: string;
   type: T;
-  /** Applied when the key is absent; undefined keeps the absence (the field becomes undefined). */
-  default: KindValue[T] | undefined;
-  /** The CommonWidgets field; none for values that start-up only uses locally. */
-  field?: keyof AppState;
-}
+} & (
+  | { field: StorableField } // the CommonWidgets field; an absent key gives its first-launch value
+  | { field?: undefined; default: KindValue[T] | undefined } // start-up uses it locally; undefined keeps the absence
+);
 
 const row = <T extends Kind>(r: Row<T>): Row<T> => r;
 
 /** In start-up's read order; `key` is the preference store's key. */
 export const persistedState = {
   onBoarding: row({ key: 'on_boarding', type: 'bool', default: undefined }),
-  vibration: row({ key: 'vibration', type: 'bool', default: true, field: 'vibration' }),
-  authId: row({ key: 'authId', type: 'string', default: undefined, field: 'firebaseAuthId' }),
-  username: row({ key: 'username', type: 'string', default: undefined, field: 'username' }),
-  coins: row({ key: 'coins', type: 'int', default: 3, field: 'coins' }),
+  vibration: row({ key: 'vibration', type: 'bool', field: 'vibration' }),
+  authId: row({ key: 'authId', type: 'string', field: 'firebaseAuthId' }),
+  username: row({ key: 'username', type: 'string', field: 'username' }),
+  coins: row({ key: 'coins', type: 'int', field: 'coins' }),
   // Installed through CommonWidgets.lockStringToBoolList once everything is read.
   lock: row({ key: 'lock', type: 'string', default: undefined }),
-  challengeId: row({ key: 'challengeId', type: 'string', default: undefined, field: 'challengeId' }),
-  canSubmit: row({ key: 'canSubmit', type: 'bool', default: false, field: 'canSubmit' }),
-  submited: row({ key: 'submited', type: 'bool', default: false, field: 'submited' }),
-  weeklyPoints: row({ key: 'weeklyPoints', type: 'double', default: 0.0, field: 'weeklyPoints' }),
-  totalPoints: row({ key: 'totalPoints', type: 'double', default: 0.0, field: 'totalPoints' }),
+  challengeId: row({ key: 'challengeId', type: 'string', field: 'challengeId' }),
+  canSubmit: row({ key: 'canSubmit', type: 'bool', field: 'canSubmit' }),
+  submited: row({ key: 'submited', type: 'bool', field: 'submited' }),
+  weeklyPoints: row({ key: 'weeklyPoints', type: 'double', field: 'weeklyPoints' }),
+  totalPoints: row({ key: 'totalPoints', type: 'double', field: 'totalPoints' }),
   // Absent until the player switches: start-up then follows the system's light or dark.
   theme: row({ key: 'theme', type: 'int', default: undefined }),
   // The app's own, beside the twelve: the challenge whose rules notice was shown (once a week).
-  weeklyRulesSeen: row({
-    key: 'weeklyRulesSeen',
-    type: 'string',
-    default: undefined,
-    field: 'weeklyRulesSeen',
-  }),
+  weeklyRulesSeen: row({ key: 'weeklyRulesSeen', type: 'string', field: 'weeklyRulesSeen' }),
 } as const;
 
 type Table = typeof persistedState;
@@ -63,7 +63,7 @@ function read(store: PreferenceStore, name: PersistedName): PersistedValues[Pers
         : r.type === 'int'
           ? store.getInt(r.key)
           : store.getDouble(r.key);
-  return stored ?? r.default;
+  return stored ?? (r.field ? (firstLaunch()[r.field] as KindValue[Kind] | undefined) : r.default);
 }
 
 function install(name: PersistedName, value: unknown): void {

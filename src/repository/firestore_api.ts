@@ -3,6 +3,7 @@
 // page's two wrappers and the calls that are not collections: sign-in, the connectivity check,
 // the plays the server scores and the recovery code. Everything goes to services.documentStore
 // (or services.auth for the session) directly, so a test fakes those and nothing in between.
+import { BOARD_SIZE } from '../logic/levels';
 import type { LevelName } from '../logic/levels';
 import { ChallengeModel } from '../models/challenge_model';
 import { connectivityHost } from '../platform/connectivity';
@@ -17,9 +18,6 @@ import type {
   QuerySnapshot,
   RecoveredUser,
 } from '../platform/types';
-
-/** The leaderboards' fixed size; the server allows no more. */
-const SUBSET_LIMIT = 100;
 
 export class FireStoreApi {
   readonly store: DocumentStore;
@@ -38,7 +36,7 @@ export class FireStoreApi {
 
   /** Ordered by `field`, highest first; always at most 100 documents (every caller passes 100). */
   getDataCollectionOrderedSubSet(field: string, _limit: number): Promise<QuerySnapshot> {
-    return this.collectionRef.orderByDescending(field, SUBSET_LIMIT);
+    return this.collectionRef.orderByDescending(field, BOARD_SIZE);
   }
 
   /** The documents whose "username" equals `value` (the only field the callers pass), from the server. */

@@ -1,5 +1,6 @@
 // The three leaderboard tabs over one shared table of the top 100 players.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { BOARD_SIZE } from '../../logic/levels';
 import { CommonWidgets } from '../../management/common_widgets';
 import { CONNECTION_ERROR } from '../../management/weekly_rules';
 import { withPressFeedback } from '../../management/press_feedback';
@@ -20,8 +21,6 @@ const orderingField: Record<BoardKind, 'weeklyPoints' | 'lastWeekPoints' | 'tota
   allTime: 'totalPoints',
 };
 
-const BOARD_SIZE = 100;
-
 const boardName: Record<BoardKind, string> = {
   currentWeek: 'Best of this week',
   lastWeek: 'Best of last week',
@@ -31,9 +30,6 @@ const boardName: Record<BoardKind, string> = {
 export const SUBMIT_TO_APPEAR = 'Submit your week to appear here';
 export const FIND_ME = 'Find me';
 export const playersOnBoard = (of: number) => `of ${of} ${of === 1 ? 'player' : 'players'}`;
-
-/** The slot of the player's own row in `CommonWidgets.userModelList`, filled with it (-1: not listed). */
-let ownSlot = -1;
 
 /**
  * Empties every slot, then fills them in the order given; a document that cannot be decoded throws.
@@ -47,7 +43,7 @@ export function fillUserModelList(
   const decoded = documents.slice(0, BOARD_SIZE).map((data) => UserModel.fromMap(data, ''));
   CommonWidgets.userModelList.fill(undefined);
   decoded.forEach((model, i) => (CommonWidgets.userModelList[i] = model));
-  ownSlot = ownId === undefined ? -1 : ids.slice(0, BOARD_SIZE).indexOf(ownId);
+  CommonWidgets.ownSlot = ownId === undefined ? -1 : ids.slice(0, BOARD_SIZE).indexOf(ownId);
 }
 
 const points = (value: unknown): string => Number(value).toFixed(3);
@@ -86,7 +82,7 @@ export function LeadersBoardView({ boardKind, place }: { boardKind: BoardKind; p
           MAIN MENU
         </MenuButton>
       )}
-      {ownSlot !== -1 && (
+      {CommonWidgets.ownSlot !== -1 && (
         <button type="button" class="flat-button leaders-find-me" onClick={withPressFeedback(findMe)}>
           {FIND_ME}
         </button>
@@ -108,14 +104,17 @@ export function LeadersBoardView({ boardKind, place }: { boardKind: BoardKind; p
         </thead>
         <tbody>
           {rows.map((model, i) => (
-            <tr key={i} {...(i === ownSlot && { class: 'leaders-own', 'aria-current': 'true', ref: own })}>
+            <tr
+              key={i}
+              {...(i === CommonWidgets.ownSlot && { class: 'leaders-own', 'aria-current': 'true', ref: own })}
+            >
               <td class="leaders-rank">{`${i + 1}.`}</td>
               <td class="leaders-name">{model.username}</td>
               <td class="leaders-score">{points(model[orderingField[boardKind]])}</td>
             </tr>
           ))}
         </tbody>
-        {ownSlot === -1 && place && (
+        {CommonWidgets.ownSlot === -1 && place && (
           <tfoot>
             <PlaceRow place={place} />
           </tfoot>
@@ -147,7 +146,7 @@ function LeadersTab({ api, boardKind }: { api: WeeklyApi; boardKind: BoardKind }
         );
         setLoaded(true);
         // Only a player the list leaves out needs their place counted.
-        if (me === undefined || ownSlot !== -1) return;
+        if (me === undefined || CommonWidgets.ownSlot !== -1) return;
         api.boardPlace(field).then(
           (found) => live && setPlace(found),
           // The board stands without it; the row is left out.
