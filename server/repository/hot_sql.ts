@@ -27,10 +27,21 @@ const both = (name: string, postgres: string): HotStatement => ({
 export const sqliteValues = (st: HotStatement, values: unknown[]): unknown[] =>
   st.order.map((i) => values[i]);
 
-const CURRENT = '(select id from challenges order by seq desc limit 1)';
-const PREVIOUS = '(select id from challenges order by seq desc limit 1 offset 1)';
+/** The current week's id, and the one before it: the latest challenges published. */
+export const CURRENT = '(select id from challenges order by seq desc limit 1)';
+export const PREVIOUS = '(select id from challenges order by seq desc limit 1 offset 1)';
 /** When the current challenge ends: opens, answers and submits for it stop then, week job or not. */
-const CURRENT_END = '(select next_challenge from challenges order by seq desc limit 1)';
+export const CURRENT_END = '(select next_challenge from challenges order by seq desc limit 1)';
+/** The points the users row `u` submitted for week `w` (SQL of its id); null when none. */
+export const submittedPoints = (w: string) =>
+  `(select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${w})`;
+/** The points the users row `u` has on week `w`'s board: its submission's, else 0. */
+export const weekPoints = (w: string) => `coalesce(${submittedPoints(w)}, 0.0)`;
+/** The sum of the right answers of player $1 in week $2. */
+/** The sum of the right answers of the users row `u` in the current week: what a submit may claim. */
+export const VERIFIED = `(select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT})`;
+const WEEK_SUM =
+  'select coalesce(sum(points), 0) as total from plays where player_id = $1 and challenge_id = $2';
 /** Whether player $1 submitted week $2: the week is closed to them then. */
 const SUBMITTED = 'exists (select 1 from submissions s where s.player_id = $1 and s.challenge_id = $2)';
 
@@ -148,60 +159,39 @@ export const READ_PLAY_AT: HotStatement = {
 const PLAY_KEY_UNANSWERED = `player_id = $1 and challenge_id = $2 and level = $3 and problem = $4 and correct = 0
    and wrong = $5 and not ${SUBMITTED}`;
 
-/** player, week, level, problem, wrong before, points, help, answered_at */
-export const ANSWER_RIGHT = both(
-  'answer_right',
-  `update plays set correct = 1, points = $6, help = $7, answered_at = $8 where ${PLAY_KEY_UNANSWERED}`,
-);
+/** What a right answer, a wrong one and a give-up set: player, week, level, problem, wrong before, then these. */
+const RIGHT_SET = 'correct = 1, points = $6, help = $7, answered_at = $8'; // points, help, answered_at
+const WRONG_SET = 'wrong = wrong + 1, answered_at = $6'; // answered_at
+// A given-up play has no answer left; it was left unanswered when it had none before.
+const GIVE_UP_SET = `left_unanswered = case when wrong = 0 then 1 else 0 end, wrong = ${ANSWERS_PER_PROBLEM}, answered_at = $6`;
 
-/** player, week, level, problem, wrong before, answered_at */
-export const ANSWER_WRONG = both(
-  'answer_wrong',
-  `update plays set wrong = wrong + 1, answered_at = $6 where ${PLAY_KEY_UNANSWERED}`,
-);
-
-/** A given-up play has no answer left; it was left unanswered when it had none before. */
-const GIVE_UP_SET = `left_unanswered = case when wrong = 0 then 1 else 0 end, wrong = ${ANSWERS_PER_PROBLEM}`;
-
-/** player, week, level, problem, wrong before, answered_at: the problem given up, no answer left. */
-export const GIVE_UP = both(
-  'give_up',
-  `update plays set ${GIVE_UP_SET}, answered_at = $6 where ${PLAY_KEY_UNANSWERED}`,
-);
-
-/** player, week: the sum of the player's right answers that week. */
-export const WEEK_POINTS = both(
-  'week_points',
-  'select coalesce(sum(points), 0) as total from plays where player_id = $1 and challenge_id = $2',
-);
+const answer = (name: string, set: string) =>
+  both(name, `update plays set ${set} where ${PLAY_KEY_UNANSWERED}`);
 
 /**
  * PostgreSQL's answer in one statement once the play is read: the update, and the week's sum before
  * it (the update's own row is not in it: the statement reads the table as it was; an unanswered play
- * holds 0 points). player, week, level, problem, wrong before, then as ANSWER_RIGHT or ANSWER_WRONG.
+ * holds 0 points). The values as the answer's own statement takes them.
  */
-export const ANSWER_RIGHT_SUM = {
-  name: 'answer_right_sum',
-  postgres: `with u as (update plays set correct = 1, points = $6, help = $7, answered_at = $8
-     where ${PLAY_KEY_UNANSWERED} returning 1)
-   select (select count(*) from u) as changed,
-     (select coalesce(sum(points), 0) from plays where player_id = $1 and challenge_id = $2) as before`,
-};
-export const GIVE_UP_SUM = {
-  name: 'give_up_sum',
-  postgres: `with u as (update plays set ${GIVE_UP_SET}, answered_at = $6 where ${PLAY_KEY_UNANSWERED} returning 1)
-   select (select count(*) from u) as changed,
-     (select coalesce(sum(points), 0) from plays where player_id = $1 and challenge_id = $2) as before`,
-};
-export const ANSWER_WRONG_SUM = {
-  name: 'answer_wrong_sum',
-  postgres: `with u as (update plays set wrong = wrong + 1, answered_at = $6 where ${PLAY_KEY_UNANSWERED} returning 1)
-   select (select count(*) from u) as changed,
-     (select coalesce(sum(points), 0) from plays where player_id = $1 and challenge_id = $2) as before`,
-};
+const answerWithSum = (name: string, set: string) => ({
+  name,
+  postgres: `with u as (update plays set ${set} where ${PLAY_KEY_UNANSWERED} returning 1)
+   select (select count(*) from u) as changed, (${WEEK_SUM}) as before`,
+});
 
-const week = (w: string) =>
-  `coalesce((select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${w}), 0.0)`;
+export const ANSWER_RIGHT = answer('answer_right', RIGHT_SET);
+export const ANSWER_WRONG = answer('answer_wrong', WRONG_SET);
+/** The problem given up, no answer left. */
+export const GIVE_UP = answer('give_up', GIVE_UP_SET);
+export const ANSWER_RIGHT_SUM = answerWithSum('answer_right_sum', RIGHT_SET);
+export const ANSWER_WRONG_SUM = answerWithSum('answer_wrong_sum', WRONG_SET);
+export const GIVE_UP_SUM = answerWithSum('give_up_sum', GIVE_UP_SET);
+
+/** player, week: the sum of the player's right answers that week. */
+export const WEEK_POINTS = both('week_points', WEEK_SUM);
+
+/** The users row `u`'s points of the current and the previous week, as a document has them. */
+export const WEEK_COLUMNS = `${weekPoints(CURRENT)} as weekly_points, ${weekPoints(PREVIOUS)} as last_week_points`;
 
 /** Whether the player `u` stands on last week's board (all time's follows from the document). */
 const ENTERED = `exists (select 1 from submissions s where s.player_id = u.id and s.challenge_id = ${PREVIOUS}) as last_entered`;
@@ -213,10 +203,10 @@ const ENTERED = `exists (select 1 from submissions s where s.player_id = u.id an
 export const READ_FOR_SUBMIT = both(
   'read_for_submit',
   `select u.id, u.username, u.total_points, u.challenge_id,
-     ${week(CURRENT)} as weekly_points, ${week(PREVIOUS)} as last_week_points, ${CURRENT} as current,
+     ${WEEK_COLUMNS}, ${CURRENT} as current,
      ${CURRENT_END} as ends, ${ENTERED},
-     (select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT}) as prior,
-     (select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT}) as verified
+     ${submittedPoints(CURRENT)} as prior,
+     ${VERIFIED} as verified
    from users u where u.id = $1`,
 );
 
@@ -227,7 +217,7 @@ export const READ_FOR_SUBMIT = both(
 export const BY_NAME_KEY = both(
   'by_name_key',
   `select u.id, u.username, u.total_points, u.challenge_id,
-     ${week(CURRENT)} as weekly_points, ${week(PREVIOUS)} as last_week_points
+     ${WEEK_COLUMNS}
    from users u where (u.name_key = $1 and u.name_key <> '') or (u.name_shape = $2 and u.name_shape <> '')
    order by u.id`,
 );
@@ -271,10 +261,10 @@ export const SUBMIT_AT_ONCE = {
   name: 'submit_at_once',
   postgres: `with me as (
      select u.id, u.username, u.total_points, u.challenge_id,
-       ${week(CURRENT)} as weekly_points, ${week(PREVIOUS)} as last_week_points, ${CURRENT} as current,
+       ${WEEK_COLUMNS}, ${CURRENT} as current,
        ${CURRENT_END} as ends, ${ENTERED}, coalesce($5::text, ${DB_NOW}) as at,
-       (select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT}) as prior,
-       (select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT}) as verified
+       ${submittedPoints(CURRENT)} as prior,
+       ${VERIFIED} as verified
      from users u where u.id = $1),
    ins as (
      insert into submissions (player_id, challenge_id, points, submitted_at)

@@ -27,6 +27,12 @@ import {
   READ_SUBMISSION,
   RENAME,
   SUBMIT_AT_ONCE,
+  CURRENT as CURRENT_WEEK,
+  CURRENT_END,
+  PREVIOUS as PREVIOUS_WEEK,
+  submittedPoints,
+  VERIFIED,
+  weekPoints as pointsOfWeek,
 } from './hot_sql';
 
 /** Which boards a player stands on: a board lists only the players with points on it. */
@@ -47,8 +53,8 @@ export const NAME_TAKEN = 'The name you chose is already taken! Please choose an
 /** A bulk-inserted player (benchmarks, tests): points of the current and the previous challenge. */
 export type SeedRow = Omit<UserRow, 'challenge_id'> & { challenge_id?: string };
 
-const CURRENT = sql`(select id from challenges order by seq desc limit 1)`;
-const PREVIOUS = sql`(select id from challenges order by seq desc limit 1 offset 1)`;
+const CURRENT = sql.raw(CURRENT_WEEK);
+const PREVIOUS = sql.raw(PREVIOUS_WEEK);
 
 /**
  * The ids of the players the public boards leave out, as a query of one column `id` (LEFT_OUT_IDS).
@@ -85,8 +91,7 @@ function onTotalBoard(u: string): RawBuilder<boolean> {
   return sql<boolean>`(${sql.ref(`${u}.total_points`)} > 0 or ${sql.raw(totalZero(u))})`;
 }
 
-const weekPoints = (week: RawBuilder<unknown>) =>
-  sql<number>`coalesce((select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${week}), 0.0)`;
+const weekPoints = (week: string) => sql.raw<number>(pointsOfWeek(week));
 
 /** A player's document with what a submit decides on (READ_FOR_SUBMIT). */
 type SubmitRow = UserRow & {
@@ -216,8 +221,8 @@ export class UsersRepository {
         'u.username',
         'u.total_points',
         'u.challenge_id',
-        weekPoints(CURRENT).as('weekly_points'),
-        weekPoints(PREVIOUS).as('last_week_points'),
+        weekPoints(CURRENT_WEEK).as('weekly_points'),
+        weekPoints(PREVIOUS_WEEK).as('last_week_points'),
       ]);
   }
 
@@ -255,8 +260,8 @@ export class UsersRepository {
     const fields = (
       build: string,
     ) => sql`${sql.raw(build)}('id', u.id, 'data', ${sql.raw(build)}('username', u.username,
-      'totalPoints', u.total_points, 'weeklyPoints', ${weekPoints(CURRENT)}, 'challengeId', u.challenge_id,
-      'lastWeekPoints', ${weekPoints(PREVIOUS)}))`;
+      'totalPoints', u.total_points, 'weeklyPoints', ${weekPoints(CURRENT_WEEK)}, 'challengeId', u.challenge_id,
+      'lastWeekPoints', ${weekPoints(PREVIOUS_WEEK)}))`;
     const query =
       this.dialect === 'postgres'
         ? sql<{
@@ -625,15 +630,9 @@ export class UsersRepository {
       .$if(dbNow, (q) => q.select(sql<string>`${sql.raw(DB_NOW)}`.as('at')))
       .select([
         sql<string | null>`${CURRENT}`.as('current'),
-        sql<string | null>`(select next_challenge from challenges order by seq desc limit 1)`.as('ends'),
-        sql<
-          number | null
-        >`(select s.points from submissions s where s.player_id = u.id and s.challenge_id = ${CURRENT})`.as(
-          'prior',
-        ),
-        sql<number>`(select coalesce(sum(p.points), 0) from plays p where p.player_id = u.id and p.challenge_id = ${CURRENT})`.as(
-          'verified',
-        ),
+        sql.raw<string | null>(CURRENT_END).as('ends'),
+        sql.raw<number | null>(submittedPoints(CURRENT_WEEK)).as('prior'),
+        sql.raw<number>(VERIFIED).as('verified'),
         sql<boolean>`exists (select 1 from submissions s where s.player_id = u.id and s.challenge_id = ${PREVIOUS})`.as(
           'last_entered',
         ),
