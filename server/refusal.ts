@@ -25,6 +25,11 @@ export type Reason =
   | 'not-writable' // a write to the challenge, or to another player's document
   | 'bad-points'; // points no week can give
 
+/** Texts several refusals share, in one place. */
+export const NO_DOCUMENT = 'No such player document; register first';
+export const SIGN_IN_FIRST = 'Sign in first';
+export const SESSION_INVALID = 'The session is not valid; sign in again';
+
 export class Refusal extends Error {
   constructor(
     readonly reason: Reason,

@@ -34,7 +34,7 @@
 //   challenge once and answers it; only their own plays can be listed.
 import { BOARD_SIZE, WEEK_MAX_POINTS } from '../src/logic/levels';
 import { LEAST_POINTS } from './plays/scoring';
-import { Refusal } from './refusal';
+import { Refusal, SIGN_IN_FIRST } from './refusal';
 
 export const COLLECTIONS = ['users', 'challenge'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -92,7 +92,7 @@ export function checkRead(collection: CollectionName, q: ReadQuery): Read {
 export function checkWrite(collection: CollectionName, playerId: string | undefined, docId: string): void {
   if (collection === 'challenge')
     throw new Refusal('not-writable', 'The challenge is published by the server only');
-  if (!playerId) throw new Refusal('no-session', 'Sign in first');
+  if (!playerId) throw new Refusal('no-session', SIGN_IN_FIRST);
   if (playerId !== docId) throw new Refusal('not-writable', 'A player may write only their own document');
 }
 

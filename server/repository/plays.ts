@@ -9,7 +9,7 @@ import { ANSWERS_PER_PROBLEM, answerIndex, LEVELS, levels } from '../../src/logi
 import type { BoardCache } from '../db/board_cache';
 import type { Connection, Db } from '../db/connect';
 import type { LevelName, PlayRow } from '../db/schema';
-import { Refusal } from '../refusal';
+import { NO_DOCUMENT, Refusal } from '../refusal';
 import {
   DEFAULT_PLAY_RULES,
   implausible,
@@ -266,7 +266,7 @@ export class PlaysRepository {
     const refused = (why: Why) => {
       if (why.current !== key.challengeId) return weekOver(key.challengeId);
       if (Number(why.registered) === 0)
-        return new Refusal('unknown-player', 'No such player document; register first');
+        return new Refusal('unknown-player', NO_DOCUMENT);
       return (
         weekClosed({ id: key.challengeId, ...why }, now) ??
         new Refusal('already-opened', 'This problem was already opened this week')

@@ -3,7 +3,7 @@
 // A document's "weeklyPoints" and "lastWeekPoints" are the player's submissions of the current and
 // the previous challenge, read with the document: the week change writes nothing per player.
 import { sql, type RawBuilder } from 'kysely';
-import { Refusal } from '../refusal';
+import { NO_DOCUMENT, Refusal, SESSION_INVALID } from '../refusal';
 import type { BoardCache } from '../db/board_cache';
 import { totalZero } from '../db/rank_counts';
 import { foreignKeyViolation, uniqueViolation, type Connection, type Db, type Dialect } from '../db/connect';
@@ -140,7 +140,7 @@ function documentOf(row: SubmitRow): UserRow {
 }
 
 function planSubmit(row: SubmitRow | undefined, patch: UserPatch, now: Date): SubmitPlan {
-  if (!row) throw new Refusal('no-document', 'No such player document; register first');
+  if (!row) throw new Refusal('no-document', NO_DOCUMENT);
   const { current, ends, prior, verified } = row;
   const plan: SubmitPlan = { doc: documentOf(row), on: boardsOf(row) };
   // The app sends its name with every submit: a name kept from before the name rules is only
@@ -448,7 +448,7 @@ export class UsersRepository {
       return { created: true, row: created };
     } catch (error) {
       if (foreignKeyViolation(error))
-        throw new Refusal('removed-player', 'The session is not valid; sign in again');
+        throw new Refusal('removed-player', SESSION_INVALID);
       if (uniqueViolation(error) === undefined) throw error;
       const existing = await this.get(id);
       if (existing?.username === name) return { created: false, row: existing };

@@ -6,6 +6,7 @@ import { Type, type Static } from 'typebox';
 import type { Tokens } from '../auth/tokens';
 import { clientOf } from '../client_address';
 import { HttpError } from '../errors';
+import { NO_DOCUMENT, Refusal } from '../refusal';
 import { checkCollection, checkRead, checkWeekPoints, checkWrite, ORDER_FIELDS } from '../rules';
 import type { Storage } from '../storage';
 import { challengeDocument, userDocument, UserDataSchema, UserPatchSchema } from '../wire';
@@ -154,7 +155,7 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
           storage.users.rank(request.playerId!, orderBy),
           storage.users.boardSize(orderBy),
         ]);
-        if (!place) throw new HttpError(404, 'No such player document; register first', 'unknown-player');
+        if (!place) throw new Refusal('unknown-player', NO_DOCUMENT);
         return { ...place, of };
       },
     );

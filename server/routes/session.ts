@@ -3,6 +3,7 @@
 // nothing about the schema. With `players`, the account must still exist and not be banned.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors';
+import { SESSION_INVALID, SIGN_IN_FIRST } from '../refusal';
 import type { PlayersRepository } from '../repository/players';
 import type { Tokens } from '../auth/tokens';
 
@@ -12,7 +13,6 @@ declare module 'fastify' {
   }
 }
 
-export const SESSION_INVALID = 'The session is not valid; sign in again';
 
 export interface SessionOptions {
   tokens: Tokens;
@@ -30,7 +30,7 @@ export function useSession(scope: FastifyInstance, o: SessionOptions): void {
   scope.decorateRequest('playerId', undefined);
   scope.addHook('preValidation', async (request) => {
     if (request.headers.authorization === undefined) {
-      if (o.required) throw new HttpError(401, 'Sign in first');
+      if (o.required) throw new HttpError(401, SIGN_IN_FIRST);
       return;
     }
     const id = tokenPlayer(request, o.tokens);
