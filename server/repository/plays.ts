@@ -265,8 +265,7 @@ export class PlaysRepository {
         : undefined;
     const refused = (why: Why) => {
       if (why.current !== key.challengeId) return weekOver(key.challengeId);
-      if (Number(why.registered) === 0)
-        return new Refusal('unknown-player', NO_DOCUMENT);
+      if (Number(why.registered) === 0) return new Refusal('unknown-player', NO_DOCUMENT);
       return (
         weekClosed({ id: key.challengeId, ...why }, now) ??
         new Refusal('already-opened', 'This problem was already opened this week')

@@ -447,8 +447,7 @@ export class UsersRepository {
       });
       return { created: true, row: created };
     } catch (error) {
-      if (foreignKeyViolation(error))
-        throw new Refusal('removed-player', SESSION_INVALID);
+      if (foreignKeyViolation(error)) throw new Refusal('removed-player', SESSION_INVALID);
       if (uniqueViolation(error) === undefined) throw error;
       const existing = await this.get(id);
       if (existing?.username === name) return { created: false, row: existing };

@@ -13,7 +13,6 @@ declare module 'fastify' {
   }
 }
 
-
 export interface SessionOptions {
   tokens: Tokens;
   players?: PlayersRepository;

@@ -1,4 +1,5 @@
 // A week's challenge drawn with the game's own generators, so every problem is exact and solvable.
+import { problemOf } from '../../src/logic/challenge_problem';
 import { LEVELS } from '../../src/logic/levels';
 import { generatePuzzle } from '../../src/logic/puzzle';
 import type { NewChallenge } from '../repository/challenges';
@@ -9,14 +10,7 @@ export function generateProblems(): Problems {
   const out: Partial<Problems> = {};
   for (const level of LEVELS) {
     out[level.name] = Array.from({ length: level.problemsPerWeek }, (): Problem => {
-      const p = generatePuzzle(level.unknowns);
-      return {
-        Image: p.unknownColours,
-        XYZW: p.unknownValues,
-        Cof: p.coefficients,
-        [level.shownKey]: p.equationSums,
-        Equation: p.questionEquation,
-      } as Problem;
+      return problemOf(level, generatePuzzle(level.unknowns)) as unknown as Problem;
     });
   }
   return out as Problems;

@@ -1,12 +1,23 @@
 // The one check of a challenge problem, used where problems are published (server) and where they are
 // played (app). A problem passes when it has exactly the five keys of its level, every stick count and
-// value is 1 to 5, the shown equations form a triangular system whose results the values give, and the
+// value is within VALUE_RANGE, the shown equations form a triangular system whose results the values give, and the
 // question repeats the values and gives the stated answer: then the board it draws can be solved.
 // Each refusal names the offending place.
 import { EquationSystem, LETTERS, evaluatePattern } from './equation_system';
 import { ImageSystem } from './image_system';
 import { answerIndex, VALUE_RANGE, type Level } from './levels';
 import type { Puzzle } from './puzzle';
+
+/** The challenge document's form of a puzzle of `level`: the keys `checkChallengeProblem` reads back. */
+export function problemOf(level: Level, p: Puzzle): Record<string, unknown> {
+  return {
+    Image: p.unknownColours,
+    XYZW: p.unknownValues,
+    Cof: p.coefficients,
+    [level.shownKey]: p.equationSums,
+    Equation: p.questionEquation,
+  };
+}
 
 export class ProblemError extends Error {
   constructor(

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { problemOf } from '../logic/challenge_problem';
+import { LEVELS } from '../logic/levels';
 import { generatePuzzle } from '../logic/puzzle';
 import { MemoryDocumentStore, StoreError } from '../platform/document_store';
 import { FakePreferences } from '../platform/preferences';
@@ -12,22 +14,12 @@ import { LevelEngine } from './level_engine';
 import { levelVariants } from './level_variants';
 import { fakeNavigator, type Opened } from '../test/fake_navigator';
 
-const lists = { easy: ['NSEasy', 2], normal: ['NSNormal', 3], hard: ['NSHard', 4] } as const;
-
 function weekModel() {
   const model: Record<string, unknown> = { challengeId: 'W1' };
-  for (const [level, [key, n]] of Object.entries(lists)) {
-    model[level] = [0, 1, 2, 3, 4].map(() => {
-      const p = generatePuzzle(n);
-      return {
-        Image: p.unknownColours,
-        XYZW: p.unknownValues,
-        Cof: p.coefficients,
-        [key]: p.equationSums,
-        Equation: p.questionEquation,
-      };
-    });
-  }
+  for (const level of LEVELS)
+    model[level.name] = Array.from({ length: level.problemsPerWeek }, () =>
+      problemOf(level, generatePuzzle(level.unknowns)),
+    );
   return model;
 }
 

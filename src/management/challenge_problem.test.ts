@@ -1,36 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { problemOf } from '../logic/challenge_problem';
+import { LEVELS, levels } from '../logic/levels';
 import { generatePuzzle } from '../logic/puzzle';
-import type { UnknownCount } from '../logic/puzzle';
 import { ChallengeProblemError, readChallengeProblem } from './challenge_problem';
 import type { ChallengeLevel } from './challenge_problem';
 import { CommonWidgets } from './common_widgets';
 
-const keys: Record<ChallengeLevel, [UnknownCount, string]> = {
-  easy: [2, 'NSEasy'],
-  normal: [3, 'NSNormal'],
-  hard: [4, 'NSHard'],
-};
-
-function problemOf(level: ChallengeLevel) {
-  const [n, sumsKey] = keys[level];
-  const p = generatePuzzle(n);
-  return {
-    Image: p.unknownColours,
-    XYZW: p.unknownValues,
-    Cof: p.coefficients,
-    [sumsKey]: p.equationSums,
-    Equation: p.questionEquation,
-  };
-}
+const problemFor = (level: ChallengeLevel) =>
+  problemOf(levels[level], generatePuzzle(levels[level].unknowns));
 
 let model: Record<string, unknown>;
 beforeEach(() => {
   CommonWidgets.reset();
   model = {
     challengeId: 'W1',
-    easy: [0, 1, 2, 3, 4].map(() => problemOf('easy')),
-    normal: [0, 1, 2, 3, 4].map(() => problemOf('normal')),
-    hard: [0, 1, 2, 3, 4].map(() => problemOf('hard')),
+    ...Object.fromEntries(
+      LEVELS.map((l) => [l.name, Array.from({ length: l.problemsPerWeek }, () => problemFor(l.name))]),
+    ),
   };
   CommonWidgets.challengeModel = model;
 });
@@ -41,7 +27,7 @@ describe('readChallengeProblem', () => {
     const puzzle = readChallengeProblem(level, 3);
     expect(puzzle.unknownValues).toEqual(stored.XYZW);
     expect(puzzle.questionEquation).toEqual(stored.Equation);
-    expect(puzzle.equationSums).toEqual(stored[keys[level][1]]);
+    expect(puzzle.equationSums).toEqual(stored[levels[level].shownKey]);
     expect(puzzle.unknownColours).toEqual(stored.Image);
   });
 
