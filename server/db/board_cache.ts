@@ -1,7 +1,7 @@
 // Leaderboard answers kept between writes. Every write to the users table in this process goes
 // through `write`. A write that says which rows it changed (`note`) drops only the boards it can
 // change: a board that is full and whose last entry ranks above both the old and the new values of
-// every changed row stays as it is (a new player with 0 points does not touch a full top 100), and a
+// every changed row stays as it is (a new player with 0 points does not touch a full top), and a
 // read that was running when it ended is kept only if the write cannot change what it read. Any other
 // write drops every kept answer once it has committed (or failed) and bumps the generation; a read
 // that was running then may have seen the database before that commit, so its result is not kept.

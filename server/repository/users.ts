@@ -232,7 +232,7 @@ export class UsersRepository {
 
   /**
    * The top `limit` players by `field` (ties by id), as the JSON text of their {id, data} documents: the database
-   * builds it, which makes the leaderboard read several times cheaper than mapping 100 rows here.
+   * builds it, which makes the leaderboard read several times cheaper than mapping a board's rows here.
    */
   topJson(field: OrderField, limit: number): Promise<string> {
     // A total is a running sum: its JSON may print two different sums alike, so its ties are

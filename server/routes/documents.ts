@@ -143,7 +143,7 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
   };
   await app.register(writes);
 
-  // The caller's own place on a board, by their token: what the top 100 does not show them.
+  // The caller's own place on a board, by their token: what a board's top does not show them.
   const ranks: FastifyPluginAsyncTypebox = async (own) => {
     useSession(own, { tokens, players: storage.players, required: true });
     own.get(

@@ -59,7 +59,7 @@ function pickColours(letters: readonly string[]): UnknownColours {
   return colours;
 }
 
-/** Path of the picture with `count` sticks (1 to 5) in `colour`, e.g. "assets/images/blue/blue3.png". */
+/** Path of the picture with `count` sticks (within VALUE_RANGE) in `colour`, e.g. "assets/images/blue/blue3.png". */
 export function stickPicturePath(colour: string, count: number): string {
   return `assets/images/${colour}/${colour}${count}.png`;
 }

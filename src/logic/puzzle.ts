@@ -8,7 +8,7 @@ export type UnknownCount = 2 | 3 | 4;
 
 export interface Puzzle {
   unknownColours: UnknownColours; // letter to colour name
-  unknownValues: number[]; // X, Y, Z, W, each 1 to 5
+  unknownValues: number[]; // X, Y, Z, W, each within VALUE_RANGE
   coefficients: number[]; // 16 stick counts of the shown equations
   equationSums: EquationSum[]; // N single-entry maps, pattern to result
   questionEquation: QuestionEquation; // 2N + 2 ints

@@ -65,8 +65,9 @@ export interface EndVariant {
   daily: boolean;
 }
 
+/** Each end screen's variant, under its route's name in RouteNames. */
 export const endVariants = {
-  end_success_page: {
+  endSuccess: {
     title: 'WELL DONE',
     buttons: ['MAIN MENU', 'SHARE QUESTION', 'NEW QUESTION'],
     back: 'MAIN MENU',
@@ -74,7 +75,7 @@ export const endVariants = {
     payWithCoins: false,
     daily: false,
   },
-  end_fail_page: {
+  endFail: {
     title: 'YOU FAILED',
     buttons: ['MAIN MENU', 'NEW QUESTION', 'TRY AGAIN'],
     back: 'MAIN MENU',
@@ -82,7 +83,7 @@ export const endVariants = {
     payWithCoins: true,
     daily: false,
   },
-  daily_end_success_page: {
+  dailyEndSuccess: {
     title: 'WELL DONE',
     buttons: ['MAIN MENU', 'SHARE QUESTION'],
     back: 'MAIN MENU',
@@ -90,7 +91,7 @@ export const endVariants = {
     payWithCoins: false,
     daily: true,
   },
-  daily_end_fail_page: {
+  dailyEndFail: {
     title: 'YOU FAILED',
     buttons: ['MAIN MENU', 'TRY AGAIN'],
     back: 'MAIN MENU',
@@ -98,7 +99,7 @@ export const endVariants = {
     payWithCoins: true,
     daily: true,
   },
-  challenge_end_game_success_page: {
+  challengeEndSuccess: {
     title: 'WELL DONE',
     buttons: ['BACK'],
     back: 'BACK',
@@ -106,7 +107,7 @@ export const endVariants = {
     payWithCoins: false,
     daily: false,
   },
-  challenge_end_game_fail_page: {
+  challengeEndFail: {
     title: 'YOU FAILED',
     buttons: ['BACK', 'TRY AGAIN'],
     back: 'BACK',
@@ -114,7 +115,7 @@ export const endVariants = {
     payWithCoins: false,
     daily: false,
   },
-} as const satisfies Record<string, EndVariant>;
+} as const satisfies Partial<Record<keyof typeof RouteNames, EndVariant>>;
 
 type EndArguments = Pick<
   ArgeumentsToEndGameSuccess<BoardRow>,
@@ -340,13 +341,9 @@ function EndScreen({ variant }: { variant: EndVariant }) {
   );
 }
 
-export const EndSuccessPage = () => <EndScreen variant={endVariants.end_success_page} />;
-export const EndFailPage = () => <EndScreen variant={endVariants.end_fail_page} />;
-export const DailyEndSuccessPage = () => <EndScreen variant={endVariants.daily_end_success_page} />;
-export const DailyEndFailPage = () => <EndScreen variant={endVariants.daily_end_fail_page} />;
-export const ChallengeEndGameSuccessPage = () => (
-  <EndScreen variant={endVariants.challenge_end_game_success_page} />
-);
-export const ChallengeEndGameFailPage = () => (
-  <EndScreen variant={endVariants.challenge_end_game_fail_page} />
-);
+export const EndSuccessPage = () => <EndScreen variant={endVariants.endSuccess} />;
+export const EndFailPage = () => <EndScreen variant={endVariants.endFail} />;
+export const DailyEndSuccessPage = () => <EndScreen variant={endVariants.dailyEndSuccess} />;
+export const DailyEndFailPage = () => <EndScreen variant={endVariants.dailyEndFail} />;
+export const ChallengeEndGameSuccessPage = () => <EndScreen variant={endVariants.challengeEndSuccess} />;
+export const ChallengeEndGameFailPage = () => <EndScreen variant={endVariants.challengeEndFail} />;

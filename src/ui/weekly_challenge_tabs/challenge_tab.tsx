@@ -1,4 +1,4 @@
-// The first tab: greeting, countdown to the next challenge, scores, the fifteen problems and SUBMIT.
+// The first tab: greeting, countdown to the next challenge, scores, the week's problems and SUBMIT.
 import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { _printDuration } from '../../management/challenge_countdown';
 import { firstProblemNumber, LEVELS, type Level } from '../../logic/levels';

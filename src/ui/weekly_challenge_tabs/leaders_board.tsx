@@ -1,4 +1,4 @@
-// The three leaderboard tabs over one shared table of the top 100 players.
+// The three leaderboard tabs over one shared table of a board's top (BOARD_SIZE players).
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { BOARD_SIZE } from '../../logic/levels';
 import { CommonWidgets } from '../../management/common_widgets';
