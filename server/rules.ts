@@ -4,7 +4,7 @@
 // "challenge": everyone may list it (it holds one document, the current week). Only the admin
 //   commands and the week job write it; every write through the API gets 403.
 // "users": nobody may list the whole collection (403). Reads are either
-//   - ordered: orderBy = "weeklyPoints" | "lastWeekPoints" | "totalPoints", limit 1..100,
+//   - ordered: orderBy = "weeklyPoints" | "lastWeekPoints" | "totalPoints", limit 1 to MAX_LIMIT,
 //     highest first, equal scores in a fixed order (by document id); or
 //   - equality: where = "username", equals = a name: the player whose name looks the same (same
 //     folded key as registration uses, ../names.ts), so the app's check finds "ANNA" for "Anna".

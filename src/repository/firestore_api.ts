@@ -34,7 +34,7 @@ export class FireStoreApi {
     return this.collectionRef.get();
   }
 
-  /** Ordered by `field`, highest first; always at most 100 documents (every caller passes 100). */
+  /** Ordered by `field`, highest first; always at most a board's `BOARD_SIZE` (every caller passes it). */
   getDataCollectionOrderedSubSet(field: string, _limit: number): Promise<QuerySnapshot> {
     return this.collectionRef.orderByDescending(field, BOARD_SIZE);
   }
