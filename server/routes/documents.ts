@@ -57,15 +57,8 @@ const rankResponse = Type.Object({
   of: Type.Integer(), // the players on that board
 });
 
-export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = async (app, opts) => {
-  const { storage, tokens } = opts;
-
-  // Access is decided before the body is validated, so a refused writer learns nothing about the schema.
-  async function authorise(request: FastifyRequest): Promise<void> {
-    const { collection, id } = request.params as Static<typeof params>;
-    checkWrite(checkCollection(collection), request.playerId, id);
-  }
-
+/** Reads of a collection: the challenge whole, a board's top, or the player of a name. */
+const reads: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = async (app, { storage }) => {
   app.get(
     '/v1/collections/:collection/documents',
     {
@@ -96,69 +89,81 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = 
       return { documents: rows.map(userDocument) };
     },
   );
+};
 
-  const writes: FastifyPluginAsyncTypebox = async (writer) => {
-    // A banned player's session is refused here too.
-    useSession(writer, { tokens, players: storage.players, required: false });
+// Access is decided before the body is validated, so a refused writer learns nothing about the schema.
+async function authorise(request: FastifyRequest): Promise<void> {
+  const { collection, id } = request.params as Static<typeof params>;
+  checkWrite(checkCollection(collection), request.playerId, id);
+}
 
-    writer.put(
-      '/v1/collections/:collection/documents/:id',
-      {
-        bodyLimit: BODY_LIMIT,
-        onRequest: opts.budgets.writes,
-        preValidation: authorise,
-        schema: { params, body: setBody, response: { 200: documentResponse, 201: documentResponse } },
-      },
-      async (request, reply) => {
-        const data = request.body.data;
-        if (data.totalPoints !== 0 || data.weeklyPoints !== 0 || data.lastWeekPoints !== 0)
-          throw new HttpError(400, 'A new player starts with 0 points');
-        const { created, row } = await storage.users.register(request.params.id, data, {
-          address: tokens.digest(clientOf(request.ip)),
-          perDay: opts.registrationsPerAddressPerDay,
-          now: storage.plays.clock(),
-        });
-        return reply.code(created ? 201 : 200).send(userDocument(row));
-      },
-    );
+/** Registration (PUT) and the week's submit or a rename (PATCH) of the player's own document. */
+const writes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = async (writer, opts) => {
+  const { storage, tokens } = opts;
+  // A banned player's session is refused here too.
+  useSession(writer, { tokens, players: storage.players, required: false });
 
-    writer.patch(
-      '/v1/collections/:collection/documents/:id',
-      {
-        bodyLimit: BODY_LIMIT,
-        onRequest: opts.budgets.writes,
-        preValidation: authorise,
-        schema: { params, body: updateBody, response: { 200: documentResponse } },
-      },
-      async (request) => {
-        const patch = request.body.data;
-        if (patch.totalPoints !== undefined && patch.weeklyPoints === undefined)
-          throw new HttpError(400, 'totalPoints can only be sent with weeklyPoints');
-        if (patch.totalPoints !== undefined && patch.totalPoints < 0)
-          throw new HttpError(400, 'totalPoints must not be negative');
-        if (patch.weeklyPoints !== undefined) checkWeekPoints(patch.weeklyPoints);
-        return userDocument(await storage.users.update(request.params.id, patch));
-      },
-    );
-  };
-  await app.register(writes);
+  writer.put(
+    '/v1/collections/:collection/documents/:id',
+    {
+      bodyLimit: BODY_LIMIT,
+      onRequest: opts.budgets.writes,
+      preValidation: authorise,
+      schema: { params, body: setBody, response: { 200: documentResponse, 201: documentResponse } },
+    },
+    async (request, reply) => {
+      const data = request.body.data;
+      if (data.totalPoints !== 0 || data.weeklyPoints !== 0 || data.lastWeekPoints !== 0)
+        throw new HttpError(400, 'A new player starts with 0 points');
+      const { created, row } = await storage.users.register(request.params.id, data, {
+        address: tokens.digest(clientOf(request.ip)),
+        perDay: opts.registrationsPerAddressPerDay,
+        now: storage.plays.clock(),
+      });
+      return reply.code(created ? 201 : 200).send(userDocument(row));
+    },
+  );
 
-  // The caller's own place on a board, by their token: what a board's top does not show them.
-  const ranks: FastifyPluginAsyncTypebox = async (own) => {
-    useSession(own, { tokens, players: storage.players, required: true });
-    own.get(
-      '/v1/collections/users/rank',
-      { schema: { querystring: rankQuery, response: { 200: rankResponse } } },
-      async (request) => {
-        const { orderBy } = request.query;
-        const [place, of] = await Promise.all([
-          storage.users.rank(request.playerId!, orderBy),
-          storage.users.boardSize(orderBy),
-        ]);
-        if (!place) throw new Refusal('unknown-player', NO_DOCUMENT);
-        return { ...place, of };
-      },
-    );
-  };
-  await app.register(ranks);
+  writer.patch(
+    '/v1/collections/:collection/documents/:id',
+    {
+      bodyLimit: BODY_LIMIT,
+      onRequest: opts.budgets.writes,
+      preValidation: authorise,
+      schema: { params, body: updateBody, response: { 200: documentResponse } },
+    },
+    async (request) => {
+      const patch = request.body.data;
+      if (patch.totalPoints !== undefined && patch.weeklyPoints === undefined)
+        throw new HttpError(400, 'totalPoints can only be sent with weeklyPoints');
+      if (patch.totalPoints !== undefined && patch.totalPoints < 0)
+        throw new HttpError(400, 'totalPoints must not be negative');
+      if (patch.weeklyPoints !== undefined) checkWeekPoints(patch.weeklyPoints);
+      return userDocument(await storage.users.update(request.params.id, patch));
+    },
+  );
+};
+
+/** The caller's own place on a board, by their token: what a board's top does not show them. */
+const ranks: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = async (own, { storage, tokens }) => {
+  useSession(own, { tokens, players: storage.players, required: true });
+  own.get(
+    '/v1/collections/users/rank',
+    { schema: { querystring: rankQuery, response: { 200: rankResponse } } },
+    async (request) => {
+      const { orderBy } = request.query;
+      const [place, of] = await Promise.all([
+        storage.users.rank(request.playerId!, orderBy),
+        storage.users.boardSize(orderBy),
+      ]);
+      if (!place) throw new Refusal('unknown-player', NO_DOCUMENT);
+      return { ...place, of };
+    },
+  );
+};
+
+export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = async (app, opts) => {
+  await app.register(reads, opts);
+  await app.register(writes, opts);
+  await app.register(ranks, opts);
 };
