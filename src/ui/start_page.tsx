@@ -77,10 +77,9 @@ function useDayStreak(): number {
   return record ? currentDayStreak(record, dayKeyOf(new Date())) : 0;
 }
 
-export function StartPage() {
+/** The level buttons, the weekly challenge and the daily puzzle with its day streak. */
+function GameModes({ padColor }: { padColor: string }) {
   const navigator = useNavigator();
-  const [padColor, setPadColor] = useState(() => ThemeBuilder.of().getNumbersPadColor());
-  const [vibration, setVibration] = useState(CommonWidgets.vibration);
   const dayStreak = useDayStreak();
   const opening = useRef(false);
   const daily = () => {
@@ -90,11 +89,34 @@ export function StartPage() {
       () => (opening.current = false),
     );
   };
+  return (
+    <nav class="start-menu" aria-label="Game modes">
+      {MENU.map(([label, route]) => (
+        <MenuButton
+          key={route}
+          color={padColor}
+          onClick={withPressFeedback(() => void navigator.pushReplacement(route))}
+        >
+          {label}
+        </MenuButton>
+      ))}
+      <MenuButton color={padColor} class="daily-button" onClick={withPressFeedback(daily)}>
+        {DAILY_PUZZLE}
+        {dayStreak > 0 && <span class="daily-streak">{dayStreakText(dayStreak)}</span>}
+      </MenuButton>
+    </nav>
+  );
+}
+
+/** The row of setting icons: theme, vibration, share, rate, about, how to play, statistics. */
+function SettingIcons({ onThemeSwitched }: { onThemeSwitched: (padColor: string) => void }) {
+  const navigator = useNavigator();
+  const [vibration, setVibration] = useState(CommonWidgets.vibration);
 
   const switchTheme = () => {
     const theme = ThemeBuilder.of();
     theme.changeTheme();
-    setPadColor(theme.getNumbersPadColor());
+    onThemeSwitched(theme.getNumbersPadColor());
     const number = theme.convertCurrentBrightnessToInt();
     // Written without waiting: a failed write is not shown and the menu stays usable.
     void storePersisted({ theme: number });
@@ -117,7 +139,45 @@ export function StartPage() {
   const share = () =>
     void services.share.shareText(SHARE_TEXT + appLink(), { title: SHARE_TITLE, mimeType: 'text/plain' });
   const rate = () => void services.storeReview.openStoreListing({ writeReview: true });
+  const open = (route: string) => withPressFeedback(() => void navigator.push(route));
 
+  return (
+    <div class="start-icons">
+      <IconButton label="Switch theme" onClick={withPressFeedback(switchTheme)}>
+        <PaletteIcon />
+      </IconButton>
+      <IconButton
+        label="Vibration"
+        pressed={vibration}
+        onClick={switchVibration}
+        color={vibration ? 'var(--icon-color)' : VIBRATION_OFF_COLOR}
+      >
+        <VibrationIcon />
+      </IconButton>
+      <IconButton label="Share the app" onClick={withPressFeedback(share)}>
+        <ShareIcon />
+      </IconButton>
+      {/* Without a store page there is nowhere to rate the app: no star. */}
+      {services.storeReview.listed && (
+        <IconButton label="Rate the app" onClick={withPressFeedback(rate)}>
+          <StarIcon />
+        </IconButton>
+      )}
+      <IconButton label="About" onClick={open(RouteNames.aboutUs)}>
+        <InfoIcon />
+      </IconButton>
+      <IconButton label="How to play" onClick={open(RouteNames.howToPlay)}>
+        <HelpIcon />
+      </IconButton>
+      <IconButton label="Statistics" onClick={open(RouteNames.statistics)}>
+        <ChartIcon />
+      </IconButton>
+    </div>
+  );
+}
+
+export function StartPage() {
+  const [padColor, setPadColor] = useState(() => ThemeBuilder.of().getNumbersPadColor());
   return (
     <main class="start-page">
       <TitleText size={6} class="start-title">
@@ -125,58 +185,8 @@ export function StartPage() {
         <br />
         MATH GAME
       </TitleText>
-      <nav class="start-menu" aria-label="Game modes">
-        {MENU.map(([label, route]) => (
-          <MenuButton
-            key={route}
-            color={padColor}
-            onClick={withPressFeedback(() => void navigator.pushReplacement(route))}
-          >
-            {label}
-          </MenuButton>
-        ))}
-        <MenuButton color={padColor} class="daily-button" onClick={withPressFeedback(daily)}>
-          {DAILY_PUZZLE}
-          {dayStreak > 0 && <span class="daily-streak">{dayStreakText(dayStreak)}</span>}
-        </MenuButton>
-      </nav>
-      <div class="start-icons">
-        <IconButton label="Switch theme" onClick={withPressFeedback(switchTheme)}>
-          <PaletteIcon />
-        </IconButton>
-        <IconButton
-          label="Vibration"
-          pressed={vibration}
-          onClick={switchVibration}
-          color={vibration ? 'var(--icon-color)' : VIBRATION_OFF_COLOR}
-        >
-          <VibrationIcon />
-        </IconButton>
-        <IconButton label="Share the app" onClick={withPressFeedback(share)}>
-          <ShareIcon />
-        </IconButton>
-        {/* Without a store page there is nowhere to rate the app: no star. */}
-        {services.storeReview.listed && (
-          <IconButton label="Rate the app" onClick={withPressFeedback(rate)}>
-            <StarIcon />
-          </IconButton>
-        )}
-        <IconButton label="About" onClick={withPressFeedback(() => void navigator.push(RouteNames.aboutUs))}>
-          <InfoIcon />
-        </IconButton>
-        <IconButton
-          label="How to play"
-          onClick={withPressFeedback(() => void navigator.push(RouteNames.howToPlay))}
-        >
-          <HelpIcon />
-        </IconButton>
-        <IconButton
-          label="Statistics"
-          onClick={withPressFeedback(() => void navigator.push(RouteNames.statistics))}
-        >
-          <ChartIcon />
-        </IconButton>
-      </div>
+      <GameModes padColor={padColor} />
+      <SettingIcons onThemeSwitched={setPadColor} />
       <div class="start-bottom-strip" aria-hidden="true" />
     </main>
   );
