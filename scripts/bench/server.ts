@@ -24,6 +24,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
+import { isPostgres } from '../../server/db/dialect';
 import { openStorage } from '../../server/storage';
 import { postgresMissing, startPostgres } from '../../server/test/postgres';
 import type { Problems } from '../../server/wire';
@@ -466,6 +468,12 @@ async function benchBackend(
     if (ONLY_WRITES) return;
     await ours.stop();
     await seed(database, 0, BOARD_PLAYERS - (await countUsers(database)));
+    if (isPostgres(database)) {
+      // The steady state autovacuum keeps (as the ranks benchmark): planned on analyzed tables.
+      const storage = await openStorage(database);
+      await sql`vacuum analyze`.execute(storage.conn.db);
+      await storage.close();
+    }
     // The stream's submitters: every other one solved all fifteen problems (300 points, above every
     // seeded player, and each id sorts before the one before it, so it enters the full top 100 at
     // the top); the others solved a few and stay below it.
