@@ -269,7 +269,10 @@ function treeTicks(): Map<number, { program: string; ticks: number }> {
   return out;
 }
 
-/** Cores used by program between two samples (a process that ended in between is not counted). */
+/**
+ * Cores used by program between two samples: a process that ended in between, or started in between
+ * (its ticks are those of its whole life, not of the window), is not counted.
+ */
 function coresBetween(
   a: ReturnType<typeof treeTicks>,
   b: ReturnType<typeof treeTicks>,
@@ -277,7 +280,9 @@ function coresBetween(
 ): Map<string, number> {
   const out = new Map<string, number>();
   for (const [pid, p] of b) {
-    const used = p.ticks - (a.get(pid)?.ticks ?? 0);
+    const before = a.get(pid);
+    if (!before) continue;
+    const used = p.ticks - before.ticks;
     out.set(p.program, (out.get(p.program) ?? 0) + used / 100 / seconds);
   }
   return out;
