@@ -63,60 +63,63 @@ function timed(timer: Connection['queryTimer']): KyselyConfig['log'] {
   };
 }
 
-export function connect(database: string, options: ConnectOptions = {}): Connection {
-  if (isPostgres(database)) {
-    // A database that stops answering must not hold requests for good: connecting, waiting for a
-    // pooled connection and each query are bounded. The query bound leaves the week's roll-over (one
-    // update over all players) ample time.
-    const pool = new pg.Pool({
-      connectionString: database,
-      max: options.poolSize ?? DEFAULT_POOL_SIZE,
-      connectionTimeoutMillis: options.waitMs ?? DEFAULT_WAIT_MS,
-      query_timeout: options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
-      ...(options.lockTimeoutMs ? { lock_timeout: options.lockTimeoutMs } : {}),
-    });
-    const queryTimer: Connection['queryTimer'] = {};
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: timed(queryTimer) });
-    const health = new DatabaseHealth((write) => probe(db, write));
-    // A connection the database drops (restart, failover, a terminated backend) reports an 'error'
-    // event on its client, checked out or idle; one that nothing listens to ends the process. So
-    // every client gets a listener for its whole life; the pool drops a broken client when it is
-    // released, and the request that used it gets its error (503).
-    const lost = (error: Error) => {
-      if (!health.failed(error)) health.report(`database connection lost: ${error.message}`);
-    };
-    pool.on('connect', (client) => client.on('error', lost));
-    pool.on('error', () => undefined); // an idle client's error: its own listener has it
-    timeWaits(pool, queryTimer);
-    const named = async <R>(name: string, text: string, values: unknown[]) => {
-      const t0 = performance.now();
-      try {
-        const { rows, rowCount } = await pool.query<R & pg.QueryResultRow>({ name, text, values });
-        return { rows: rows as R[], rowCount: rowCount ?? 0 };
-      } finally {
-        queryTimer.observe?.(performance.now() - t0);
-      }
-    };
-    return {
-      db,
-      dialect: 'postgres',
-      // The boards order ids by their bytes (collate "C"), so a tie is placed as the database does.
-      boards: new BoardCache(BOARD_SIZE, options.boardsClock ?? Date.now, codePointOrder),
-      queryTimer,
-      pool: {
-        size: options.poolSize ?? DEFAULT_POOL_SIZE,
-        open: () => pool.totalCount,
-        inUse: () => pool.totalCount - pool.idleCount,
-        waiting: () => pool.waitingCount,
-      },
-      health,
-      named,
-      close: async () => {
-        health.stop();
-        await db.destroy();
-      },
-    };
-  }
+/** A pool of PostgreSQL connections, bounded in size and in every wait. */
+function connectPostgres(database: string, options: ConnectOptions): Connection {
+  // A database that stops answering must not hold requests for good: connecting, waiting for a
+  // pooled connection and each query are bounded. The query bound leaves the week's roll-over (one
+  // update over all players) ample time.
+  const pool = new pg.Pool({
+    connectionString: database,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    connectionTimeoutMillis: options.waitMs ?? DEFAULT_WAIT_MS,
+    query_timeout: options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
+    ...(options.lockTimeoutMs ? { lock_timeout: options.lockTimeoutMs } : {}),
+  });
+  const queryTimer: Connection['queryTimer'] = {};
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: timed(queryTimer) });
+  const health = new DatabaseHealth((write) => probe(db, write));
+  // A connection the database drops (restart, failover, a terminated backend) reports an 'error'
+  // event on its client, checked out or idle; one that nothing listens to ends the process. So
+  // every client gets a listener for its whole life; the pool drops a broken client when it is
+  // released, and the request that used it gets its error (503).
+  const lost = (error: Error) => {
+    if (!health.failed(error)) health.report(`database connection lost: ${error.message}`);
+  };
+  pool.on('connect', (client) => client.on('error', lost));
+  pool.on('error', () => undefined); // an idle client's error: its own listener has it
+  timeWaits(pool, queryTimer);
+  const named = async <R>(name: string, text: string, values: unknown[]) => {
+    const t0 = performance.now();
+    try {
+      const { rows, rowCount } = await pool.query<R & pg.QueryResultRow>({ name, text, values });
+      return { rows: rows as R[], rowCount: rowCount ?? 0 };
+    } finally {
+      queryTimer.observe?.(performance.now() - t0);
+    }
+  };
+  return {
+    db,
+    dialect: 'postgres',
+    // The boards order ids by their bytes (collate "C"), so a tie is placed as the database does.
+    boards: new BoardCache(BOARD_SIZE, options.boardsClock ?? Date.now, codePointOrder),
+    queryTimer,
+    pool: {
+      size: options.poolSize ?? DEFAULT_POOL_SIZE,
+      open: () => pool.totalCount,
+      inUse: () => pool.totalCount - pool.idleCount,
+      waiting: () => pool.waitingCount,
+    },
+    health,
+    named,
+    close: async () => {
+      health.stop();
+      await db.destroy();
+    },
+  };
+}
+
+/** One SQLite connection: its writes grouped into commits, its reads in turn with them. */
+function connectSqlite(database: string, options: ConnectOptions): Connection {
   const file = database.replace(/^sqlite:/, '');
   const { sqlite, checkpointer } = openSqlite(file, options.walRestartBytes);
   const queryTimer: Connection['queryTimer'] = {};
@@ -157,6 +160,10 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
       await db.destroy(); // the last connection to close checkpoints the rest and removes the WAL
     },
   };
+}
+
+export function connect(database: string, options: ConnectOptions = {}): Connection {
+  return isPostgres(database) ? connectPostgres(database, options) : connectSqlite(database, options);
 }
 
 /** Tells `timer.wait` how long each taking of a pooled connection waited, both forms pg offers. */
