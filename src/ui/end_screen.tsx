@@ -248,14 +248,15 @@ export function _createScreenShotWidget(rows: readonly BoardRow[], result?: Solv
     .catch((error) => log.error('share picture failed', error));
 }
 
-function EndScreen({ variant }: { variant: EndVariant }) {
+/** What each button (and the system back) does: each leaves the screen once, sharing aside. */
+function useEndActions(
+  variant: EndVariant,
+  args: EndArguments,
+  standing: Standing | undefined,
+  dayStreak: number,
+): Record<Action, () => void> {
   const navigator = useNavigator();
-  const args = useEndArguments(variant);
-  const padColor = useRef(ThemeBuilder.of().getNumbersPadColor()).current;
   const stillOnTop = useStillOnTop();
-  const success = variant.title === 'WELL DONE';
-  const standing = useStanding(variant, success);
-  const dayStreak = dayStreakOf(standing);
   const done = useRef(false);
   const sharing = useRef(false);
   const once = (action: () => void) => () => {
@@ -268,7 +269,7 @@ function EndScreen({ variant }: { variant: EndVariant }) {
     if (variant.title === 'YOU FAILED') navigator.pop();
     void navigator.pushReplacement(route);
   };
-  const actions: Record<Action, () => void> = {
+  return {
     'MAIN MENU': once(leave(RouteNames.menu)),
     'NEW QUESTION': once(leave(args.levelRoute)),
     BACK: once(() => navigator.popUntil(RouteNames.weeklyChallenge)),
@@ -296,6 +297,25 @@ function EndScreen({ variant }: { variant: EndVariant }) {
         });
     },
   };
+}
+
+function CoinsWon({ won }: { won: number }) {
+  return (
+    <p class="coins-won" role="status">
+      <span aria-hidden="true">+{won}</span>
+      <span class="coins-won-icon tinted-icon" aria-hidden="true" style={COIN_MASK} />
+      <span class="visually-hidden">{`${won} ${won === 1 ? 'coin' : 'coins'} won`}</span>
+    </p>
+  );
+}
+
+function EndScreen({ variant }: { variant: EndVariant }) {
+  const args = useEndArguments(variant);
+  const padColor = useRef(ThemeBuilder.of().getNumbersPadColor()).current;
+  const success = variant.title === 'WELL DONE';
+  const standing = useStanding(variant, success);
+  const dayStreak = dayStreakOf(standing);
+  const actions = useEndActions(variant, args, standing, dayStreak);
   useBackHandler(actions[variant.back]);
   const buttons = variant.buttons.filter((b) => b !== 'TRY AGAIN' || secondChanceLeft(args.attempts));
   const won = success ? (args.coinsWon ?? 0) : 0;
@@ -316,13 +336,7 @@ function EndScreen({ variant }: { variant: EndVariant }) {
       <div class={miss?.solution ? 'end-top-gap short' : 'end-top-gap'} />
       <TitleText size={5}>{variant.title}</TitleText>
       <div class="end-gap">
-        {won > 0 && (
-          <p class="coins-won" role="status">
-            <span aria-hidden="true">+{won}</span>
-            <span class="coins-won-icon tinted-icon" aria-hidden="true" style={COIN_MASK} />
-            <span class="visually-hidden">{`${won} ${won === 1 ? 'coin' : 'coins'} won`}</span>
-          </p>
-        )}
+        {won > 0 && <CoinsWon won={won} />}
         {points !== undefined && <CreditedPoints verdict={points} />}
         {!variant.daily && solveSeconds !== undefined && (
           <LevelCelebration seconds={solveSeconds} record={standing?.level} />
