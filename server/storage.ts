@@ -88,7 +88,13 @@ export async function openStorage(
     plays: new PlaysRepository(conn, challenges, reviews, { clock: options.clock, rules: options.rules }),
     reviews,
     stats: new StatsRepository(conn.db),
-    weekReview: new WeekReview(conn.db, challenges, reviews, options.rules ?? DEFAULT_PLAY_RULES),
+    weekReview: new WeekReview(
+      conn.db,
+      challenges,
+      reviews,
+      options.rules ?? DEFAULT_PLAY_RULES,
+      conn.dialect,
+    ),
     close: () => conn.close(),
   };
 }

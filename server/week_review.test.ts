@@ -242,7 +242,14 @@ describe.each(backends())("a week's players against each other on %s", (backend)
     expect(await Promise.all([...people, ...fleet].map((p) => status(p.player)))).toEqual(
       [...people, ...fleet].map(() => undefined),
     );
-    const { week: cut, held } = await server.app.storage.weekReview.review(week.challengeId, clock.now());
+    // The review lets the server's other work run meanwhile (a statement SQLite answers at once
+    // resolves in the same turn, so a review that never waits would hold every request).
+    const order: string[] = [];
+    setImmediate(() => order.push('other work'));
+    const { week: cut, held } = await server.app.storage.weekReview
+      .review(week.challengeId, clock.now())
+      .finally(() => order.push('review'));
+    expect(order).toEqual(['other work', 'review']);
     expect(cut.players).toBe(50);
     expect(held.map((h) => h.id).sort()).toEqual(fleet.map((p) => p.player.uid).sort());
     for (const h of held)

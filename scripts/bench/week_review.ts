@@ -2,7 +2,8 @@
 // BENCH_PLAYERS players who each solved the week's 15 problems in 5-40 s, on SQLite and (when its
 // programs are installed) PostgreSQL. Baseline in the same interleaved rounds: the week's right
 // answers read in one bare statement, what any review of the week must read. Also the longest of
-// the review's statements: on SQLite, the longest a request waits behind it.
+// the review's statements, and the longest the process's event loop went without running a timer
+// during the review: what a request waits behind it.
 //   BENCH_ROUNDS (5)            interleaved rounds
 //   BENCH_PLAYERS (10000)       players of the week
 //   BENCH_ONLY=sqlite|postgres  one database only
@@ -78,12 +79,21 @@ async function bench(name: string, database: string): Promise<void> {
     const review: number[] = [];
     const bare: number[] = [];
     const statement: number[] = [];
+    const stall: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       longest = 0;
       let t = performance.now();
+      let [tick, gap] = [t, 0];
+      const timer = setInterval(() => {
+        const now = performance.now();
+        gap = Math.max(gap, now - tick);
+        tick = now;
+      }, 1);
       await storage.weekReview.review(week, new Date());
+      clearInterval(timer);
       review.push(performance.now() - t);
       statement.push(longest);
+      stall.push(Math.max(gap, performance.now() - tick));
       t = performance.now();
       await sql`select player_id, level, problem, opened_at, answered_at from plays
         where challenge_id = ${week} and correct = 1 and removed = 0`.execute(storage.conn.db);
@@ -91,7 +101,7 @@ async function bench(name: string, database: string): Promise<void> {
     }
     console.log(
       `${name}, ${PLAYERS} players x 15 solved (min / median / max of ${ROUNDS} rounds): review ${figures(review)}; ` +
-        `its longest statement ${figures(statement)}; baseline, the week's right answers in one bare read ${figures(bare)}; ` +
+        `its longest statement ${figures(statement)}; longest stall of the event loop ${figures(stall)}; baseline, the week's right answers in one bare read ${figures(bare)}; ` +
         `load ${loadavg()
           .map((l) => l.toFixed(1))
           .join(' ')}`,

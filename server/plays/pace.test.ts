@@ -99,37 +99,53 @@ describe("a week's pace against its players", () => {
 });
 
 describe('replayed weeks', () => {
-  it('match their recording within 13 ms, and no two people or fleet members match', () => {
-    const missed = seeds.flatMap((seed) => {
-      const random = seededRandom(seed);
-      const r = () => random.nextInt(1_000_000) / 1_000_000;
-      const people = Array.from({ length: 150 }, (_, i) => playerWeek(r, `p${i}`, person).timeline);
-      const fleet = Array.from({ length: 20 }, (_, i) => playerWeek(r, `f${i}`, fleetDelay(r)).timeline);
-      const recorded = people[0];
-      const replay: Timeline = {
-        id: 'replay',
-        delays: new Map([...recorded.delays].map(([k, d]) => [k, d + Math.round(26 * r()) - 13])),
-      };
-      const found = replays(rules, [...people, ...fleet, replay]).map((m) => `${m.a}~${m.b}`);
-      return found.length === 1 && found[0] === 'p0~replay' ? [] : [`seed ${seed}: ${found.join(', ')}`];
-    });
-    expect(missed).toEqual([]);
+  it('match their recording within 13 ms, and no two people or fleet members match', async () => {
+    const missed = await Promise.all(
+      seeds.map(async (seed) => {
+        const random = seededRandom(seed);
+        const r = () => random.nextInt(1_000_000) / 1_000_000;
+        const people = Array.from({ length: 150 }, (_, i) => playerWeek(r, `p${i}`, person).timeline);
+        const fleet = Array.from({ length: 20 }, (_, i) => playerWeek(r, `f${i}`, fleetDelay(r)).timeline);
+        const recorded = people[0];
+        const replay: Timeline = {
+          id: 'replay',
+          delays: new Map([...recorded.delays].map(([k, d]) => [k, d + Math.round(26 * r()) - 13])),
+        };
+        const found = (await replays(rules, [...people, ...fleet, replay])).map((m) => `${m.a}~${m.b}`);
+        return found.length === 1 && found[0] === 'p0~replay' ? [] : [`seed ${seed}: ${found.join(', ')}`];
+      }),
+    );
+    expect(missed.flat()).toEqual([]);
   });
 
-  it('need the least number of problems in common', () => {
+  it('pair a fleet of alike timelines about once a member, not every pair of them', async () => {
+    const alike = (id: string) => ({
+      id,
+      delays: new Map(WEEK.map(({ level, problem }, i) => [`${level} ${problem}`, 9000 + 100 * i])),
+    });
+    const fleet = Array.from({ length: 3000 }, (_, i) => alike(`f${i}`));
+    const jittered = { ...alike('j'), delays: new Map([...alike('j').delays].map(([k, d]) => [k, d + 7])) };
+    const found = await replays(rules, [...fleet, jittered]);
+    expect(found.length).toBeLessThanOrEqual(fleet.length);
+    expect(new Set(found.flatMap((r) => [r.a, r.b])).size).toBe(fleet.length + 1);
+  });
+
+  it('need the least number of problems in common', async () => {
     const short = (id: string) => ({
       id,
       delays: new Map(
         WEEK.slice(0, rules.regularPlays - 1).map(({ level, problem }) => [`${level} ${problem}`, 9000]),
       ),
     });
-    expect(replays(rules, [short('a'), short('b')])).toEqual([]);
+    expect(await replays(rules, [short('a'), short('b')])).toEqual([]);
     const long = (id: string) => ({
       id,
       delays: new Map(
         WEEK.slice(0, rules.regularPlays).map(({ level, problem }) => [`${level} ${problem}`, 9000]),
       ),
     });
-    expect(replays(rules, [long('a'), long('b')])).toEqual([{ a: 'a', b: 'b', common: 6, largestMs: 0 }]);
+    expect(await replays(rules, [long('a'), long('b')])).toEqual([
+      { a: 'a', b: 'b', common: 6, largestMs: 0 },
+    ]);
   });
 });

@@ -90,29 +90,63 @@ export interface Replay {
   largestMs: number; // the largest difference between their delays
 }
 
+/** Lets the caller's other work run: called at every step of a long search. */
+export type Pause = () => Promise<void>;
+
 /**
- * Pairs of timelines that match problem by problem within `replayMs`. Each problem's delays are
- * sorted, and a pair is looked at where it sits within `replayMs` on the first problem both solved
- * (a matching pair sits so on every one): about players x neighbours in the window, not all pairs.
+ * Pairs of timelines that match problem by problem within `replayMs`, enough of them that every
+ * matching timeline is in one (a fleet of k alike gives about k pairs, not k squared). Timelines
+ * alike to the millisecond are paired with each other at once and searched as one. Each problem's
+ * delays are sorted, and a pair is looked at where it sits within `replayMs` on the first problem
+ * both solved (a matching pair sits so on every one): about players x neighbours in the window.
  */
-export function replays(rules: PlayRules, timelines: readonly Timeline[]): Replay[] {
+export async function replays(
+  rules: PlayRules,
+  timelines: readonly Timeline[],
+  pause: Pause = async () => undefined,
+): Promise<Replay[]> {
   const least = Math.max(1, rules.regularPlays);
-  const problems = [...new Set(timelines.flatMap((t) => [...t.delays.keys()]))];
-  // Delays as rows of numbers, NaN for a problem not solved.
-  const rows = timelines.map((t) => Float64Array.from(problems, (p) => t.delays.get(p) ?? NaN));
   const found: Replay[] = [];
+  const paired = new Set<string>();
+  const pair = (a: string, b: string, match: { common: number; largestMs: number }) => {
+    const [first, second] = [a, b].sort();
+    found.push({ a: first, b: second, ...match });
+    paired.add(a).add(b);
+  };
+  // Alike to the millisecond: one of them stands for all in the search.
+  const alike = new Map<string, Timeline[]>();
+  for (const t of timelines) {
+    await pause();
+    const key = [...t.delays].sort(([x], [y]) => (x < y ? -1 : 1)).join();
+    const group = alike.get(key);
+    if (group) group.push(t);
+    else alike.set(key, [t]);
+  }
+  const searched: Timeline[] = [];
+  for (const [first, ...others] of alike.values()) {
+    searched.push(first);
+    if (first.delays.size < least) continue;
+    for (const other of others) pair(first.id, other.id, { common: first.delays.size, largestMs: 0 });
+  }
+  const problems = [...new Set(searched.flatMap((t) => [...t.delays.keys()]))];
+  // Delays as rows of numbers, NaN for a problem not solved.
+  const rows: Float64Array[] = [];
+  for (const t of searched) {
+    await pause();
+    rows.push(Float64Array.from(problems, (p) => t.delays.get(p) ?? NaN));
+  }
   for (let p = 0; p < problems.length; p++) {
     const order = rows.flatMap((row, i) => (Number.isNaN(row[p]) ? [] : [i]));
     order.sort((x, y) => rows[x][p] - rows[y][p]);
     for (let a = 0; a < order.length; a++) {
+      await pause();
       const x = rows[order[a]];
+      const idA = searched[order[a]].id;
       for (let b = a + 1; b < order.length && rows[order[b]][p] - x[p] <= rules.replayMs; b++) {
-        const y = rows[order[b]];
-        const match = matching(x, y, p, rules.replayMs);
-        if (match && match.common >= least) {
-          const [first, second] = [timelines[order[a]].id, timelines[order[b]].id].sort();
-          found.push({ a: first, b: second, ...match });
-        }
+        const idB = searched[order[b]].id;
+        if (paired.has(idA) && paired.has(idB)) continue;
+        const match = matching(x, rows[order[b]], p, rules.replayMs);
+        if (match && match.common >= least) pair(idA, idB, match);
       }
     }
   }

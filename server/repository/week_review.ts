@@ -3,15 +3,40 @@
 // those players with the figures behind each hold. The week job runs it at every poll and once more
 // for a week as it ends; `npm run admin -- review-week` runs it at once.
 import { answerIndex, levels } from '../../src/logic/levels';
-import type { Db } from '../db/connect';
-import { LEVEL_NAMES } from '../db/schema';
+import { sql } from 'kysely';
+import type { Db, Dialect } from '../db/connect';
+import { LEVEL_NAMES, type LevelName } from '../db/schema';
 import { paceOf, replayReason, replays, tooFast, weekCut, type Timeline, type WeekCut } from '../plays/pace';
 import type { PlayRules, SolvedPlay } from '../plays/plausible';
 import type { ChallengesRepository } from './challenges';
 import type { ReviewsRepository } from './reviews';
 
+/**
+ * Lets the requests waiting meanwhile run. A statement answered at once (SQLite) resolves its
+ * promise in the same turn, so without it the whole review would hold the event loop.
+ */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Work between two turns given to the others, at most. */
+const SLICE_MS = 10;
+
+/** A pause for long loops: gives the others a turn once the slice since the last one is used. */
+function slices(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await nextTurn();
+    since = performance.now();
+  };
+}
+
+/** Rows of one SQLite statement of the review's read: a few milliseconds of work. */
+const PAGE_ROWS = 5000;
+
 interface SolvedRow {
   player_id: string;
+  level: string;
+  problem: number;
   opened_at: string;
   answered_at: string | null;
   status: string | null;
@@ -36,6 +61,7 @@ export class WeekReview {
     private readonly challenges: ChallengesRepository,
     private readonly reviews: ReviewsRepository,
     private readonly rules: PlayRules,
+    private readonly dialect: Dialect,
   ) {}
 
   /** Reviews the current week, and the one before too when `ended` (it just ended). */
@@ -55,18 +81,24 @@ export class WeekReview {
   async review(challengeId: string, now: Date): Promise<WeekReviewResult> {
     const players = await this.read(challengeId);
     // Banned players are scripts already: they do not lower the week's pace for the others.
-    const population = [...players.values()].filter((p) => p.status !== 'banned');
-    const paces = population.flatMap((p) => paceOf(this.rules, p.all) ?? []);
+    const pause = slices();
+    const paces: number[] = [];
+    for (const p of players.values()) {
+      await pause();
+      const pace = p.status === 'banned' ? undefined : paceOf(this.rules, p.all);
+      if (pace !== undefined) paces.push(pace);
+    }
     const week = weekCut(this.rules, paces);
     const reasons = new Map<string, string>();
     for (const [id, p] of players) {
+      await pause();
       const pace = paceOf(this.rules, p.judged);
       const why = pace === undefined ? undefined : tooFast(this.rules, pace, p.judged.length, week);
       if (why) reasons.set(id, why);
     }
     // Timelines since each player's last clear: a cleared pair is not held again for the same plays.
     const timelines: Timeline[] = [...players].map(([id, p]) => ({ id, delays: p.timeline }));
-    for (const r of replays(this.rules, timelines)) {
+    for (const r of await replays(this.rules, timelines, pause)) {
       if (!reasons.has(r.a)) reasons.set(r.a, replayReason(this.rules, r, r.b));
       if (!reasons.has(r.b)) reasons.set(r.b, replayReason(this.rules, r, r.a));
     }
@@ -79,45 +111,78 @@ export class WeekReview {
     return { week, held };
   }
 
-  /**
-   * The week's right answers by player, with their review: a statement per problem, so that on
-   * SQLite requests take their turns between them instead of waiting for the whole week's read.
-   */
+  /** The week's right answers by player, with their review. */
   private async read(challengeId: string): Promise<Map<string, PlayerWeek>> {
     const problems = await this.challenges.problems(challengeId);
-    const players = new Map<string, PlayerWeek>();
+    const answers = new Map<string, number>();
     for (const level of LEVEL_NAMES)
-      for (let problem = 0; problem < (problems?.[level]?.length ?? 0); problem++) {
-        const answer = problems?.[level]?.[problem]?.Equation[answerIndex(levels[level].unknowns)];
-        if (answer === undefined) continue;
-        const rows: SolvedRow[] = await this.db
-          .selectFrom('plays as p')
-          .leftJoin('player_reviews as r', 'r.player_id', 'p.player_id')
-          .select(['p.player_id', 'p.opened_at', 'p.answered_at', 'r.status', 'r.changed_at'])
-          .where('p.challenge_id', '=', challengeId)
-          .where('p.level', '=', level)
-          .where('p.problem', '=', problem)
-          .where('p.correct', '=', 1)
-          .where('p.removed', '=', 0)
-          .execute();
-        for (const row of rows) {
-          if (row.answered_at === null) continue;
-          let p = players.get(row.player_id);
-          if (!p)
-            players.set(
-              row.player_id,
-              (p = { status: row.status, all: [], judged: [], timeline: new Map() }),
-            );
-          const delayMs = Date.parse(row.answered_at) - Date.parse(row.opened_at);
-          const play = { level, answer, delayMs };
-          p.all.push(play);
-          // A cleared player is judged on the plays after the clear.
-          if (row.status !== 'cleared' || row.answered_at > (row.changed_at ?? '')) {
-            p.judged.push(play);
-            p.timeline.set(`${level} ${problem}`, delayMs);
-          }
+      (problems?.[level] ?? []).forEach((p, problem) => {
+        const answer = p?.Equation[answerIndex(levels[level].unknowns)];
+        if (answer !== undefined) answers.set(`${level} ${problem}`, answer);
+      });
+    const players = new Map<string, PlayerWeek>();
+    const pause = slices();
+    for await (const rows of this.solvedPages(challengeId, [...answers.keys()]))
+      for (const row of rows) {
+        await pause();
+        const key = `${row.level} ${row.problem}`;
+        const answer = answers.get(key);
+        if (row.answered_at === null || answer === undefined) continue;
+        let p = players.get(row.player_id);
+        if (!p)
+          players.set(row.player_id, (p = { status: row.status, all: [], judged: [], timeline: new Map() }));
+        const delayMs = Date.parse(row.answered_at) - Date.parse(row.opened_at);
+        const play = { level: row.level as LevelName, answer, delayMs };
+        p.all.push(play);
+        // A cleared player is judged on the plays after the clear.
+        if (row.status !== 'cleared' || row.answered_at > (row.changed_at ?? '')) {
+          p.judged.push(play);
+          p.timeline.set(key, delayMs);
         }
       }
     return players;
+  }
+
+  /**
+   * The week's right answers in pieces, a turn for the others between them. SQLite answers a
+   * statement while every request waits: pages of the week in the order of its index. PostgreSQL
+   * answers while the others run: a statement per problem.
+   */
+  private async *solvedPages(challengeId: string, problems: string[]): AsyncGenerator<SolvedRow[]> {
+    if (this.dialect === 'postgres') {
+      for (const key of problems) {
+        const [level, problem] = key.split(' ');
+        yield await this.db
+          .selectFrom('plays as p')
+          .leftJoin('player_reviews as r', 'r.player_id', 'p.player_id')
+          .select([
+            'p.player_id',
+            'p.level',
+            'p.problem',
+            'p.opened_at',
+            'p.answered_at',
+            'r.status',
+            'r.changed_at',
+          ])
+          .where('p.challenge_id', '=', challengeId)
+          .where('p.level', '=', level as LevelName)
+          .where('p.problem', '=', Number(problem))
+          .where('p.correct', '=', 1)
+          .where('p.removed', '=', 0)
+          .execute();
+      }
+      return;
+    }
+    for (let after = -1; ;) {
+      await nextTurn();
+      const { rows } = await sql<SolvedRow & { at: number }>`
+        select p.rowid as at, p.player_id, p.level, p.problem, p.opened_at, p.answered_at, r.status, r.changed_at
+        from plays p left join player_reviews r on r.player_id = p.player_id
+        where p.challenge_id = ${challengeId} and p.rowid > ${after} and p.correct = 1 and p.removed = 0
+        order by p.rowid limit ${PAGE_ROWS}`.execute(this.db);
+      if (rows.length === 0) return;
+      yield rows;
+      after = rows[rows.length - 1].at;
+    }
   }
 }
