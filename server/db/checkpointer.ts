@@ -29,9 +29,18 @@ db.pragma('busy_timeout = 1000');
 const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 // The frames in the WAL, read from the wal-index header in the -shm file (mxFrame, a 32-bit word
 // at offset 16 in the machine's byte order): a read of 4 bytes, without a lock or a checkpoint.
-const shm = openSync(workerData.file + '-shm', 'r');
+// A new database has no -shm until its first write, which may come after this thread starts: until
+// then there is no WAL, and the file is looked for again at the next tick.
+let shm;
 const word = Buffer.alloc(4);
 const walBytes = () => {
+  if (shm === undefined) {
+    try {
+      shm = openSync(workerData.file + '-shm', 'r');
+    } catch {
+      return 0;
+    }
+  }
   readSync(shm, word, 0, 4, 16);
   return (endianness() === 'LE' ? word.readUInt32LE(0) : word.readUInt32BE(0)) * frameBytes;
 };
@@ -55,7 +64,7 @@ parentPort.on('message', () => {
   clearTimeout(timer);
   pass('PASSIVE');
   db.close();
-  closeSync(shm);
+  if (shm !== undefined) closeSync(shm);
   parentPort.postMessage('closed');
 });
 `;
