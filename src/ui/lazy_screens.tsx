@@ -73,28 +73,12 @@ export function lazyScreens<K extends string>(
 }
 
 /**
- * Runs `task` once the first screen is painted and everything it asked for has loaded, so that
- * nothing fetched for later competes with the first screen.
+ * Runs `task` once the first screen's frame is drawn: its pixels are up, so what `task` fetches for
+ * later no longer delays them. Not held back until the page's load event, which waits for the fonts
+ * and would leave a tap right after the first frame waiting on a fetch asked for only then.
  */
 export function afterFirstScreen(task: () => void): void {
-  const loaded = new Promise<void>((resolve) => {
-    if (document.readyState === 'complete') resolve();
-    else window.addEventListener('load', () => resolve(), { once: true });
-  });
-  const painted = new Promise<void>((resolve) => {
-    if (
-      typeof PerformanceObserver !== 'function' ||
-      !PerformanceObserver.supportedEntryTypes?.includes('paint')
-    )
-      return resolve();
-    const seen = new PerformanceObserver((list) => {
-      if (!list.getEntriesByName('first-contentful-paint').length) return;
-      seen.disconnect();
-      resolve();
-    });
-    seen.observe({ type: 'paint', buffered: true });
-  });
-  void Promise.all([loaded, painted]).then(() => whenIdle(task));
+  requestAnimationFrame(() => setTimeout(task, 0));
 }
 
 /** Runs `task` when the page has a moment with nothing else to do; told the moment when it can. */
