@@ -74,8 +74,9 @@ export function lazyScreens<K extends string>(
 
 /**
  * Runs `task` once the first screen's frame is drawn: its pixels are up, so what `task` fetches for
- * later no longer delays them. Not held back until the page's load event, which waits for the fonts
- * and would leave a tap right after the first frame waiting on a fetch asked for only then.
+ * later no longer delays them. Not held back for an idle moment as well: on a slow phone the first
+ * screen's own work takes a while, and a tap right after the first frame would wait on a fetch
+ * asked for only then.
  */
 export function afterFirstScreen(task: () => void): void {
   requestAnimationFrame(() => setTimeout(task, 0));
