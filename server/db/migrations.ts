@@ -12,6 +12,39 @@ import { countZeros, createRankCounts } from './rank_counts';
 /** Rows a data migration rewrites in one statement. */
 const BATCH = 5000;
 
+/**
+ * Fills a column made from every player's name, in batches by id. A value another player has
+ * already gets the player's id after a space, which no value made from a name holds: both players
+ * keep their names.
+ */
+async function fillNames(
+  db: Kysely<unknown>,
+  column: 'name_key' | 'name_shape',
+  made: (name: string) => string,
+): Promise<void> {
+  const users = db as unknown as Kysely<{ users: { id: string; username: string } }>;
+  const seen = new Set<string>();
+  for (let after = ''; ;) {
+    const rows = await users
+      .selectFrom('users')
+      .select(['id', 'username'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    if (rows.length === 0) return;
+    const values = rows.map((row) => {
+      let value = made(row.username);
+      if (seen.has(value)) value = `${value} ${row.id}`;
+      seen.add(value);
+      return sql`(${row.id}, ${value})`;
+    });
+    await sql`with v(id, value) as (values ${sql.join(values)})
+      update users set ${sql.ref(column)} = v.value from v where users.id = v.id`.execute(db);
+    after = rows[rows.length - 1].id;
+  }
+}
+
 const migrations: Record<string, Migration> = {
   '001_initial': {
     async up(db: Kysely<unknown>) {
@@ -92,27 +125,7 @@ const migrations: Record<string, Migration> = {
         .alterTable('users')
         .addColumn('name_key', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
-      const users = db as unknown as Kysely<{ users: { id: string; username: string; name_key: string } }>;
-      const seen = new Set<string>();
-      for (let after = ''; ;) {
-        const rows = await users
-          .selectFrom('users')
-          .select(['id', 'username'])
-          .where('id', '>', after)
-          .orderBy('id')
-          .limit(BATCH)
-          .execute();
-        if (rows.length === 0) break;
-        const keyed = rows.map((row) => {
-          let key = nameKey(row.username);
-          if (seen.has(key)) key = `${key} ${row.id}`;
-          seen.add(key);
-          return sql`(${row.id}, ${key})`;
-        });
-        await sql`with v(id, name_key) as (values ${sql.join(keyed)})
-          update users set name_key = v.name_key from v where users.id = v.id`.execute(db);
-        after = rows[rows.length - 1].id;
-      }
+      await fillNames(db, 'name_key', nameKey);
       // The release before reads and keeps users_username_key and registers without a key (''):
       // the index leaves those rows out until the later release that drops it keys them.
       await db.schema
@@ -203,27 +216,7 @@ const migrations: Record<string, Migration> = {
         .alterTable('users')
         .addColumn('name_shape', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
-      const users = db as unknown as Kysely<{ users: { id: string; username: string } }>;
-      const seen = new Set<string>();
-      for (let after = ''; ;) {
-        const rows = await users
-          .selectFrom('users')
-          .select(['id', 'username'])
-          .where('id', '>', after)
-          .orderBy('id')
-          .limit(BATCH)
-          .execute();
-        if (rows.length === 0) break;
-        const shaped = rows.map((row) => {
-          let shape = nameShape(row.username);
-          if (seen.has(shape)) shape = `${shape} ${row.id}`;
-          seen.add(shape);
-          return sql`(${row.id}, ${shape})`;
-        });
-        await sql`with v(id, name_shape) as (values ${sql.join(shaped)})
-          update users set name_shape = v.name_shape from v where users.id = v.id`.execute(db);
-        after = rows[rows.length - 1].id;
-      }
+      await fillNames(db, 'name_shape', nameShape);
       // The release before registers without a shape (''), which the index leaves out.
       await db.schema
         .createIndex('users_name_shape')
