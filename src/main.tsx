@@ -6,7 +6,6 @@ import { SizeConfig } from './management/size_config';
 import { services, setNotice } from './platform/services';
 import { levelScreens } from './routes';
 import { startUp } from './startup';
-import { afterFirstScreen } from './ui/lazy_screens';
 import { showToast } from './ui/widgets/toast';
 import './styles/fonts.css';
 import './styles/app.css';
@@ -26,6 +25,10 @@ async function keptLevel(): Promise<KeptLevel | undefined> {
 }
 
 export async function main(): Promise<void> {
+  // Asked for as the app starts, so that a tap on a level the moment the menu shows finds its code
+  // (or most of its round trip behind it). The menu's first frame does not wait for it; the page's
+  // load event does.
+  void levelScreens.preload().catch(() => undefined);
   setNotice(showToast);
   const { brightness, startRoute } = await startUp();
   // A kept level comes back in place of the main menu; a weekly problem on the weekly page, whose
@@ -42,8 +45,6 @@ export async function main(): Promise<void> {
     />,
     document.getElementById('app') as HTMLElement,
   );
-  // Fetched once the first screen is up, so that the first tap on a level finds its code.
-  afterFirstScreen(() => void levelScreens.preload().catch(() => undefined));
 }
 
 void main();

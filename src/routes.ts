@@ -1,5 +1,5 @@
 // Every named route of the app and its screen. The level screens and the weekly challenge come in
-// chunks of their own, fetched after the first screen (levelScreens.preload) or when first opened.
+// chunks of their own, fetched as the app starts (levelScreens.preload) or when first opened.
 import { levels } from './logic/levels';
 import {
   challengeLevelRoute,

@@ -32,31 +32,6 @@ async function serve(outDir: string) {
   };
 }
 
-/** Milliseconds from navigation to HARD shown, of each menu opened throttled. */
-const menuShown: number[] = [];
-
-async function openMenu(browser: Browser, url: string, throttled: boolean): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
-  // Past the onboarding before the app starts, so the first load is a first visit to the menu.
-  await context.addInitScript(() =>
-    localStorage.setItem('quibbo.on_boarding', JSON.stringify({ t: 'bool', v: true })),
-  );
-  const page = await context.newPage();
-  if (throttled) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
-  }
-  await page.goto(url);
-  await page.getByRole('button', { name: 'HARD', exact: true }).waitFor();
-  if (throttled) menuShown.push(await page.evaluate(() => performance.now()));
-  return page;
-}
-
 // Kept as text: the script runner would wrap named functions in a helper the page lacks.
 const TAP_HARD_UNTIL_BOARD = `new Promise((done) => {
   const hard = [...document.querySelectorAll('button')].find((b) => b.textContent === 'HARD');
@@ -76,6 +51,52 @@ function tapHardUntilBoard(page: Page): Promise<number> {
   return page.evaluate(TAP_HARD_UNTIL_BOARD) as Promise<number>;
 }
 
+/** Milliseconds from navigation to HARD shown, of each menu opened throttled. */
+const menuShown: number[] = [];
+
+// Kept as text: the script runner would wrap named functions in a helper the page lacks.
+// Notes the moment HARD is first on screen (a frame drawn with it: the task after that frame's
+// animation callbacks), in the page itself: a wait from here would see it only once the page's
+// load event has come and its next poll got a turn on the slowed CPU, hundreds of ms late when
+// something delays the load event. With `tap`, HARD is tapped in that same moment.
+const WATCH_HARD = (tap: boolean) => `(() => {
+  const find = () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'HARD');
+  window.__hardShown = new Promise((shown) => {
+    const observer = new MutationObserver(() => {
+      if (!find()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => shown(performance.now()), 0));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  if (${tap}) window.__earlyTap = window.__hardShown.then(() => ${TAP_HARD_UNTIL_BOARD});
+})()`;
+
+async function openMenu(browser: Browser, url: string, throttled: boolean, tap = false): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  // Past the onboarding before the app starts, so the first load is a first visit to the menu.
+  await context.addInitScript(() =>
+    localStorage.setItem('quibbo.on_boarding', JSON.stringify({ t: 'bool', v: true })),
+  );
+  await context.addInitScript(WATCH_HARD(tap));
+  const page = await context.newPage();
+  if (throttled) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
+  }
+  // Not waiting for the load event: the menu may show before it.
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction('window.__hardShown');
+  const shown = (await page.evaluate('window.__hardShown')) as number;
+  if (throttled) menuShown.push(shown);
+  return page;
+}
+
 const stats = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return { min: sorted[0], median: median(values), max: sorted[sorted.length - 1] };
@@ -87,9 +108,9 @@ async function tapTimes(browser: Browser, url: string) {
   const warm: number[] = [];
   const later: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    // As soon as HARD shows: the level's code may still be on its way.
-    let page = await openMenu(browser, url, true);
-    early.push(await tapHardUntilBoard(page));
+    // The moment HARD shows: the level's code may still be on its way.
+    let page = await openMenu(browser, url, true, true);
+    early.push((await page.evaluate('window.__earlyTap')) as number);
     await page.context().close();
     // A first visit once the menu has settled (its own requests and the level's code done).
     page = await openMenu(browser, url, true);
@@ -152,7 +173,7 @@ export default async function bench(): Promise<void> {
     console.log(row('tap HARD -> board, first visit, menu settled', times.first, TARGET_FIRST_MS));
     console.log(row('tap HARD -> board, second tap', times.warm, TARGET_WARM_MS));
     console.log(row('tap HARD -> board, third to fifth tap', times.later));
-    console.log(row('navigation -> HARD shown, first visit', stats(menuShown)));
+    console.log(row('navigation -> HARD on screen, first visit', stats(menuShown)));
     const renders = await tickRenders(browser, probe.url);
     console.log(`components rendered by one countdown tick  ${renders.length}: ${renders.join(', ')}`);
     const board = renders.filter((name) => /Board|EquationRow/.test(name) && name !== 'NumbersBoard');

@@ -10,7 +10,7 @@ import { log } from '../platform/log';
 
 export interface LazyScreens<K extends string> {
   screens: Record<K, ComponentType>;
-  /** Fetches the code now (after the first screen, so that the first tap finds it ready). */
+  /** Fetches the code now (as the app starts, so that the first tap finds it ready). */
   preload(): Promise<unknown>;
 }
 
@@ -70,16 +70,6 @@ export function lazyScreens<K extends string>(
     >,
     preload: fetchOnce,
   };
-}
-
-/**
- * Runs `task` once the first screen's frame is drawn: its pixels are up, so what `task` fetches for
- * later no longer delays them. Not held back for an idle moment as well: on a slow phone the first
- * screen's own work takes a while, and a tap right after the first frame would wait on a fetch
- * asked for only then.
- */
-export function afterFirstScreen(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0));
 }
 
 /** Runs `task` when the page has a moment with nothing else to do; told the moment when it can. */

@@ -1,4 +1,4 @@
-// The level screens and their end screens, one chunk fetched after the first screen (routes.ts).
+// The level screens and their end screens, one chunk fetched as the app starts (main.tsx, routes.ts).
 export { preloadStickPictures } from './stick_pictures';
 export {
   ChallengeEndGameFailPage,
