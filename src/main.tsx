@@ -13,11 +13,11 @@ import './styles/app.css';
 /** A level left by a reload or a closed tab; its screens' code comes with it. */
 async function keptLevel(): Promise<KeptLevel | undefined> {
   if (services.levelInPlay.read() === undefined) return undefined;
-  const [{ readKeptLevel, keptLevelRoutes, playLockName }] = await Promise.all([
-    import('./ui/level_screens'),
+  const [{ readKeptLevel, everyKeptLevelRoute, playLockName }] = await Promise.all([
+    import('./ui/level_screens').then((m) => m.loadKeptLevels()),
     levelScreens.preload(),
   ]);
-  const kept = readKeptLevel(keptLevelRoutes());
+  const kept = readKeptLevel(everyKeptLevelRoute());
   // A weekly problem another tab still plays stays that tab's.
   if (kept?.challenge && (await services.playLock.isHeld(playLockName(kept.route, kept.challenge))))
     return undefined;

@@ -21,26 +21,37 @@ export const levelScreens = lazyScreens(
     'EasyGamePage',
     'NormalGamePage',
     'HardGamePage',
-    'EndSuccessPage',
-    'EndFailPage',
-    'ChallengeEasyGamePage',
-    'ChallengeNormalGamePage',
-    'ChallengeHardGamePage',
-    'ChallengeEndGameFailPage',
-    'ChallengeEndGameSuccessPage',
     'DailyEasyGamePage',
     'DailyNormalGamePage',
     'DailyHardGamePage',
-    'DailyEndSuccessPage',
-    'DailyEndFailPage',
   ],
   () =>
     import('./ui/level_screens').then((m) => {
       m.preloadStickPictures();
+      // The screens after a level, asked for once a level can be played: a tap on a level the
+      // moment the menu shows shares the link with nothing it does not need.
+      void endScreens.preload().catch(() => undefined);
+      void challengeLevelScreens.preload().catch(() => undefined);
       return m;
     }),
 );
-const lazy = levelScreens.screens;
+// Imported from the level chunk, so that the code they share with it stays in it (one request).
+const endScreens = lazyScreens(
+  [
+    'EndSuccessPage',
+    'EndFailPage',
+    'ChallengeEndGameFailPage',
+    'ChallengeEndGameSuccessPage',
+    'DailyEndSuccessPage',
+    'DailyEndFailPage',
+  ],
+  () => import('./ui/level_screens').then((m) => m.loadEndScreens()),
+);
+const challengeLevelScreens = lazyScreens(
+  ['ChallengeEasyGamePage', 'ChallengeNormalGamePage', 'ChallengeHardGamePage'],
+  () => import('./ui/level_screens').then((m) => m.loadChallengeLevels()),
+);
+const lazy = { ...levelScreens.screens, ...endScreens.screens, ...challengeLevelScreens.screens };
 
 export const routes: RouteTable = {
   [RouteNames.menu]: StartPage,

@@ -1,4 +1,5 @@
 import { LEVELS } from './logic/levels';
+import { challengeVariants } from './management/challenge_variants';
 import { levelVariants } from './management/level_variants';
 import { challengeLevelRoute, classicLevelRoute } from './management/route_names';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -129,7 +130,7 @@ describe('CommonWidgets', () => {
   it('has the countdown texts, 100 leaderboard rows, and no lock text before a lock list exists', () => {
     const w = CommonWidgets;
     const routes = [...LEVELS.map(classicLevelRoute), ...LEVELS.map(challengeLevelRoute)];
-    expect(routes.map((r) => levelVariants[r].startTimeString)).toEqual([
+    expect(routes.map((r) => ({ ...levelVariants, ...challengeVariants })[r].startTimeString)).toEqual([
       '60',
       '120',
       '240',

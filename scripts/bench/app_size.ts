@@ -10,9 +10,13 @@ import { entryModules, productionBuild } from './_build';
 export const BUDGET_BYTES = 32_000;
 /** Modules of the entry chunk listed by name; the rest are summed. */
 const LISTED = 25;
+/** The name of the classic and daily level screens' chunk (src/ui/level_screens.ts), fetched as the app starts. */
+const LEVEL_CHUNK = 'level_screens';
 
 interface ManifestChunk {
   file: string;
+  name?: string;
+  isDynamicEntry?: boolean;
   isEntry?: boolean;
   imports?: string[];
   css?: string[];
@@ -21,8 +25,8 @@ interface ManifestChunk {
 const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
-/** Files loaded before the first screen: entry chunks and, recursively, their static imports. */
-export function initialFiles(manifest: Record<string, ManifestChunk>): { js: string[]; css: string[] } {
+/** Files of the chunks at `keys` and, recursively, their static imports. */
+function filesOf(manifest: Record<string, ManifestChunk>, keys: string[]): { js: string[]; css: string[] } {
   const js = new Set<string>();
   const css = new Set<string>();
   const visit = (key: string) => {
@@ -32,8 +36,31 @@ export function initialFiles(manifest: Record<string, ManifestChunk>): { js: str
     chunk.css?.forEach((c) => css.add(c));
     chunk.imports?.forEach(visit);
   };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  keys.forEach(visit);
   return { js: [...js], css: [...css] };
+}
+
+/** Files loaded before the first screen: entry chunks and, recursively, their static imports. */
+export function initialFiles(manifest: Record<string, ManifestChunk>): { js: string[]; css: string[] } {
+  return filesOf(
+    manifest,
+    Object.keys(manifest).filter((key) => manifest[key].isEntry),
+  );
+}
+
+/** Files a tap on a classic level waits for on a first visit: the level chunk's, less the first screen's. */
+export function levelFiles(manifest: Record<string, ManifestChunk>): { js: string[]; css: string[] } {
+  const initial = initialFiles(manifest);
+  // Keyed by its file when other chunks import it, so found by its name.
+  const key = Object.keys(manifest).find(
+    (k) => manifest[k].isDynamicEntry && manifest[k].name === LEVEL_CHUNK,
+  );
+  if (!key) throw new Error(`no ${LEVEL_CHUNK} chunk in the build`);
+  const level = filesOf(manifest, [key]);
+  return {
+    js: level.js.filter((f) => !initial.js.includes(f)),
+    css: level.css.filter((f) => !initial.css.includes(f)),
+  };
 }
 
 export default async function bench(): Promise<void> {
@@ -57,6 +84,11 @@ export default async function bench(): Promise<void> {
     `initial JS     ${kB(jsBytes).padStart(9)} gzip in ${js.length} file(s)  budget ${kB(BUDGET_BYTES)}  ${pass ? 'PASS' : 'FAIL'}`,
   );
   console.log(`initial CSS    ${kB(cssBytes).padStart(9)} gzip`);
+  const level = levelFiles(manifest);
+  const levelBytes = [...level.js, ...level.css].reduce((sum, f) => sum + gz(join(out, f)), 0);
+  console.log(
+    `level chunk    ${kB(levelBytes).padStart(9)} gzip in ${level.js.length} JS and ${level.css.length} CSS file(s) (a first tap on a level)`,
+  );
   // Each module gzipped alone: shares of the chunk, which compresses better as a whole.
   const alone = entryModules.reduce((sum, m) => sum + m.gzip, 0);
   console.log(`entry chunk by module (gzip of each alone, ${kB(alone)} in all; share of the whole):`);

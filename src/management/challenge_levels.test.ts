@@ -11,7 +11,7 @@ import { ChallengeProblemError } from './challenge_problem';
 import { CommonWidgets } from './common_widgets';
 import { INFINITY_TEXT, type PeriodicTimer } from './level_clock';
 import { LevelEngine } from './level_engine';
-import { levelVariants } from './level_variants';
+import { challengeVariants } from './challenge_variants';
 import { fakeNavigator, type Opened } from '../test/fake_navigator';
 
 function weekModel() {
@@ -41,7 +41,7 @@ function open(route: string, argument: unknown) {
     },
   };
   const engine = new LevelEngine(
-    levelVariants[route],
+    challengeVariants[route],
     { navigator, dialogs, random: seededRandom(7), prepareVideo: () => {} },
     argument,
   );

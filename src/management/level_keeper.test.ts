@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeptState } from '../platform/kept_state';
 import { installServices, resetServices } from '../platform/services';
 import { levelKeeper, readKeptLevel, type PlayInProgress } from './level_keeper';
-import { keptLevelRoutes } from './level_variants';
+import { everyKeptLevelRoute } from './kept_levels';
 
 const play: PlayInProgress = {
   puzzle: {
@@ -37,7 +37,7 @@ afterEach(() => {
 
 describe('kept level', () => {
   it('reads back what a level screen kept, a weekly one with its problem', () => {
-    expect(keptLevelRoutes()).toEqual({
+    expect(everyKeptLevelRoute()).toEqual({
       challenge_easy_game_page: 2,
       challenge_normal_game_page: 3,
       challenge_hard_game_page: 4,
@@ -49,10 +49,10 @@ describe('kept level', () => {
       daily_hard_game_page: 4,
     });
     levelKeeper('easy_game_page').keep(play);
-    expect(readKeptLevel(keptLevelRoutes())).toMatchObject({ ...play, route: 'easy_game_page' });
+    expect(readKeptLevel(everyKeptLevelRoute())).toMatchObject({ ...play, route: 'easy_game_page' });
     const problem = { challengeId: 'W1', problem: 3, openedAt: 1_700_000_000_000 };
     levelKeeper('challenge_easy_game_page', problem).keep(play);
-    expect(readKeptLevel(keptLevelRoutes())).toMatchObject({
+    expect(readKeptLevel(everyKeptLevelRoute())).toMatchObject({
       route: 'challenge_easy_game_page',
       challenge: problem,
     });
@@ -64,7 +64,7 @@ describe('kept level', () => {
     const next = levelKeeper('easy_game_page');
     next.keep(play);
     gone.forget(); // a replaced screen going away after its successor started
-    expect(readKeptLevel(keptLevelRoutes())).toBeDefined();
+    expect(readKeptLevel(everyKeptLevelRoute())).toBeDefined();
     next.forget();
     expect(store.value).toBeUndefined();
   });
@@ -79,7 +79,7 @@ describe('kept level', () => {
     ['text for attempts', { attempts: '1' }],
   ])('drops %s and clears it', (_, damage) => {
     store.value = { ...play, route: 'easy_game_page', owner: 'x', ...damage };
-    expect(readKeptLevel(keptLevelRoutes())).toBeUndefined();
+    expect(readKeptLevel(everyKeptLevelRoute())).toBeUndefined();
     expect(store.value).toBeUndefined();
   });
 });

@@ -1,18 +1,16 @@
 // Every difference between the level screens, one row per screen; the engine and the view
-// read nothing else. A weekly-challenge level is a row with its own puzzle source, video help,
-// challenge routes and a back action that pops to the weekly page.
+// read nothing else. The classic and daily rows are here; the weekly-challenge rows, with their own
+// puzzle source, video help, challenge routes and a back action that pops to the weekly page, are
+// in challenge_variants.ts, so that a classic level's code carries none of the weekly code.
 import { dayKeyOf, isDayKey } from '../logic/daily';
 import { dailyPuzzle, dayRandom } from '../logic/daily_puzzle';
 import { answerIndex, LEVELS, levels, type Level } from '../logic/levels';
 import { generatePuzzle, type Puzzle, type UnknownCount } from '../logic/puzzle';
 import type { RandomSource } from '../logic/random';
 import { judgeDayInPlay, leaveDayInPlay } from './daily_records';
-import { readChallengeProblem } from './challenge_problem';
-import { openedPlay, reportAnswer, reportGiveUp } from './challenge_plays';
 import type { KeptProblem } from './level_keeper';
-import { CommonWidgets } from './common_widgets';
 import type { PointsVerdict } from './navigation_arguments';
-import { challengeLevelRoute, classicLevelRoute, dailyLevelRoute, RouteNames } from './route_names';
+import { classicLevelRoute, dailyLevelRoute, RouteNames } from './route_names';
 import type { LevelRecord, PlayRecorder } from './play_records';
 import { log } from '../platform/log';
 
@@ -136,60 +134,16 @@ function daily(level: Level): LevelVariant {
   };
 }
 
-/** A weekly-challenge level: the week's stored problem at the route argument, help by video, points. */
-function challenge(level: Level): LevelVariant {
-  return {
-    ...sizesByUnknowns[level.unknowns],
-    routeName: challengeLevelRoute(level),
-    puzzle: (routeArgument) => readChallengeProblem(level.name, routeArgument),
-    startTime: level.challengeStartTime,
-    startTimeString: String(level.challengeStartTime),
-    coinsToWin: level.coinsToWin,
-    coinsAfterHelp: level.coinsToWin, // help lowers the points instead
-    help: 'video',
-    mode: 'challenge',
-    successRoute: RouteNames.challengeEndSuccess,
-    failRoute: RouteNames.challengeEndFail,
-    endLevelRoute: RouteNames.weeklyChallenge,
-    back: 'pop',
-    // The server scores the play from these reports; the help and retry flags can only lower it.
-    // Its reply is the solved problem's figure.
-    onJudged: (play, value) =>
-      reportAnswer(
-        CommonWidgets.challengeId ?? '',
-        level.name,
-        Number(play.routeArgument),
-        value,
-        play.helpUsed,
-        play.attempts > 1,
-      ),
-    // Leaving a problem gives it up, so the server no longer counts it in play (one at a time).
-    onLeft: (play) =>
-      reportGiveUp(
-        CommonWidgets.challengeId ?? '',
-        level.name,
-        Number(play.routeArgument),
-        play.helpUsed,
-        play.attempts > 0,
-      ),
-    keptOnReload: true,
-    keptProblem: (routeArgument) => openedPlay(level.name, Number(routeArgument)),
-    // No points are counted here: the week's are what the server credits (challenge_plays.ts).
-  };
-}
-
-/** Nine rows: a challenge, a classic and a daily level screen for each level, by route name. */
+/** Six rows: a classic and a daily level screen for each level, by route name. */
 export const levelVariants: Record<string, LevelVariant> = Object.fromEntries(
-  [...LEVELS.map(challenge), ...LEVELS.map(classic), ...LEVELS.map(daily)].map((variant) => [
-    variant.routeName,
-    variant,
-  ]),
+  [...LEVELS.map(classic), ...LEVELS.map(daily)].map((variant) => [variant.routeName, variant]),
 );
 
-/** The level screens a reload brings back, with their numbers of unknowns. */
-export function keptLevelRoutes(): Record<string, number> {
+/** The routes of `tables`' level screens that a reload brings back, with their numbers of unknowns. */
+export function keptLevelRoutes(...tables: Record<string, LevelVariant>[]): Record<string, number> {
   return Object.fromEntries(
-    Object.values(levelVariants)
+    tables
+      .flatMap((table) => Object.values(table))
       .filter((variant) => variant.keptOnReload)
       .map((variant) => [variant.routeName, variant.unknowns]),
   );

@@ -1,13 +1,7 @@
-// The level screens and their end screens, one chunk fetched as the app starts (main.tsx, routes.ts).
+// The classic and daily level screens, one chunk fetched as the app starts (main.tsx, routes.ts).
+// Their end screens and the weekly levels are chunks fetched once this one is in (routes.ts): none
+// of their code is on the way to a first board.
 export { preloadStickPictures } from './stick_pictures';
-export {
-  ChallengeEndGameFailPage,
-  ChallengeEndGameSuccessPage,
-  DailyEndFailPage,
-  DailyEndSuccessPage,
-  EndFailPage,
-  EndSuccessPage,
-} from './end_screen';
 export {
   DailyEasyGamePage,
   DailyHardGamePage,
@@ -16,11 +10,8 @@ export {
   HardGamePage,
   NormalGamePage,
 } from './level_page';
-export {
-  ChallengeEasyGamePage,
-  ChallengeHardGamePage,
-  ChallengeNormalGamePage,
-} from './weekly_challenge_levels/challenge_levels';
-// What start-up needs to bring a kept level back.
-export { playLockName, readKeptLevel } from '../management/level_keeper';
-export { keptLevelRoutes } from '../management/level_variants';
+
+export const loadEndScreens = () => import('./end_screen');
+export const loadChallengeLevels = () => import('./weekly_challenge_levels/challenge_levels');
+// What start-up needs to bring a kept level back, the weekly rows included.
+export const loadKeptLevels = () => import('../management/kept_levels');

@@ -10,7 +10,7 @@ import {
 import { reportGiveUp } from '../../management/challenge_plays';
 import { CommonWidgets } from '../../management/common_widgets';
 import type { KeptLevel } from '../../management/level_keeper';
-import { levelVariants } from '../../management/level_variants';
+import { challengeVariants } from '../../management/challenge_variants';
 import { pressFeedback } from '../../management/press_feedback';
 import { useNavigator, useRouteArgument } from '../navigation/route_context';
 import { LevelPage } from '../level_page';
@@ -44,7 +44,7 @@ function ChallengeLevelPage({ level, route }: { level: ChallengeLevel; route: st
     )
       reportGiveUp(CommonWidgets.challengeId ?? '', level, index, false, false);
   }, []);
-  if (problem === undefined) return <LevelPage variant={levelVariants[route]} />;
+  if (problem === undefined) return <LevelPage variant={challengeVariants[route]} />;
   return (
     <main class="challenge-end" role="alert">
       <div style={{ height: 'calc(var(--bv) * 20)' }} />
