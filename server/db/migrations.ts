@@ -310,6 +310,17 @@ const migrations: Record<string, Migration> = {
       await countZeros(db, db.getExecutor().adapter instanceof PostgresAdapter);
     },
   },
+  // How far the removal of sign-ins that never registered got, so that a restart goes on from there
+  // instead of looking at every sign-in again (seconds at millions of players, at every start).
+  '012_job_marks': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('job_marks')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /**

@@ -117,6 +117,12 @@ export interface PlayerStatsTable {
   updated_at: string;
 }
 
+/** How far a job of the server got, kept across restarts: `at` an ISO time. */
+export interface JobMarksTable {
+  name: string;
+  at: string;
+}
+
 export interface Database {
   players: PlayersTable;
   users: UsersTable;
@@ -129,4 +135,5 @@ export interface Database {
   player_reviews: PlayerReviewsTable;
   address_registrations: AddressRegistrationsTable;
   player_stats: PlayerStatsTable;
+  job_marks: JobMarksTable;
 }

@@ -133,6 +133,30 @@ describe.each(backends())('the week on %s', (backend) => {
     expect(old.every((id) => !left.some((r) => r.id === id))).toBe(true);
   });
 
+  // A restart looked at every sign-in again: seconds at millions of players, at every start.
+  it('goes on from where the last removal got, across a restart', async () => {
+    const now = at('2026-12-22T10:00:00Z');
+    await advanceWeek(storage.conn, now, { weekStart });
+    const signIn = (hoursAgo: number) =>
+      storage.players.create(new Date(now.getTime() - hoursAgo * 3600_000));
+    const first = startWeekJob(storage.conn, { weekStart, now: () => now });
+    await first.swept;
+    first.stop();
+    // One the removal above looked at already (written behind its back), one that comes of age.
+    const lookedAt = await signIn(48);
+    const ofAge = await signIn(23.5);
+    const later = new Date(now.getTime() + 3600_000);
+    const second = startWeekJob(storage.conn, { weekStart, now: () => later });
+    await second.swept;
+    second.stop();
+    const left = (await storage.conn.db.selectFrom('players').select('id').execute()).map((r) => r.id);
+    expect(left).toContain(lookedAt);
+    expect(left).not.toContain(ofAge);
+    expect(await storage.conn.db.selectFrom('job_marks').selectAll().execute()).toEqual([
+      { name: 'unregistered-swept', at: new Date(later.getTime() - 24 * 3600_000).toISOString() },
+    ]);
+  });
+
   // 12,000 sign-ins at their own instants and 6,000 at one same instant (as a bulk load writes them),
   // nearly all registered: each statement looks at 5,000 of them at most, not at all of them.
   it('looks at many sign-ins in windows of 5,000 of them a statement', async () => {
@@ -167,9 +191,13 @@ describe.each(backends())('the week on %s', (backend) => {
           .execute();
       }
     let deletes = 0;
+    // Requests get a turn between two windows (SQLite answers each statement in the same turn).
+    let turned = false;
+    let turnedBeforeLast = false;
+    setImmediate(() => (turned = true));
     const counted = db.withPlugin({
       transformQuery: ({ node }) => {
-        if (node.kind === 'DeleteQueryNode') deletes++;
+        if (node.kind === 'DeleteQueryNode' && ++deletes === 4) turnedBeforeLast = turned;
         return node;
       },
       transformResult: async ({ result }) => result,
@@ -180,6 +208,7 @@ describe.each(backends())('the week on %s', (backend) => {
     );
     expect(removed).toBe(gone.length);
     expect(deletes).toBe(4); // 5,000 + 5,000 + 2,000, then the one instant's 6,000
+    expect(turnedBeforeLast).toBe(true);
     const left = await db.selectFrom('players').select('id').execute();
     expect(left.length).toBe(18_000 - gone.length);
     expect(left.some((r) => gone.includes(r.id))).toBe(false);

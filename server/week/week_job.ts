@@ -149,8 +149,31 @@ export async function removeUnregistered(
       .executeTakeFirst();
     removed += Number(batch.numDeletedRows);
     from = upTo;
+    // A statement answered at once (SQLite) resolves in the same turn: the requests get one.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return removed;
+}
+
+const SWEPT = 'unregistered-swept';
+
+/** The time before which every sign-in has been looked at by a removal ('' before the first). */
+async function sweptBefore(conn: Connection): Promise<string> {
+  const row = await conn.db.selectFrom('job_marks').select('at').where('name', '=', SWEPT).executeTakeFirst();
+  return row?.at ?? '';
+}
+
+/** Notes that every sign-in before `at` has been looked at; another instance may be further. */
+async function markSwept(conn: Connection, at: string): Promise<void> {
+  await conn.db
+    .insertInto('job_marks')
+    .values({ name: SWEPT, at })
+    .onConflict((oc) =>
+      oc.column('name').doUpdateSet({
+        at: sql<string>`case when excluded.at > job_marks.at then excluded.at else job_marks.at end`,
+      }),
+    )
+    .execute();
 }
 
 /**
@@ -172,8 +195,9 @@ export function startWeekJob(
   const pollMs = options.pollMs ?? WEEK_POLL_MS;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
-  // Each run looks at the sign-ins that came of age since the run before (the first at all of them).
-  let cleared = '';
+  // Each run looks at the sign-ins that came of age since the run before (the first since the
+  // last run of any instance, as the database notes it).
+  let cleared: string | undefined;
   // Ready once the first run has the week: the week's review and the first removal read every
   // player of the week, which takes seconds at millions of them, and run beside the serving.
   let published = () => undefined as void;
@@ -187,10 +211,14 @@ export function startWeekJob(
       options.onStep?.(step);
       published();
       await options.review?.(step);
-      const before = new Date(now().getTime() - UNREGISTERED_FOR_MS);
-      await removeUnregistered(conn, before, cleared, () => stopped);
+      const before = new Date(now().getTime() - UNREGISTERED_FOR_MS).toISOString();
+      cleared ??= await sweptBefore(conn);
+      if (before > cleared) {
+        await removeUnregistered(conn, new Date(before), cleared, () => stopped);
+        if (!stopped) await markSwept(conn, before);
+        cleared = before;
+      }
       firstSweep();
-      cleared = before.toISOString();
       const { current, now: at } = await currentAt(conn, options.now?.());
       const wait = current ? new Date(current.next_challenge).getTime() - at.getTime() : pollMs;
       // Wake at the end time as stored now, and at least every poll: an operator or another
