@@ -306,6 +306,32 @@ async function backfill(
   }
 }
 
+/** The counts as they should be, from the tables: board, level, band, prefix, n (some n may be 0). */
+function recount(sharded: boolean): string {
+  return `select board, level, band, prefix, sum(d) as n from (${[
+    players('r.id', '1', { from: 'users r' }),
+    totals('r', '1', { from: 'users r', sharded }),
+    weeks('r', '1', { from: 'submissions r', sharded }),
+    totalZeros('r', '1', { from: 'users r' }),
+    weekZeros('r', '1', { from: 'submissions r' }),
+  ].join(' union all ')}) x group by board, level, band, prefix`;
+}
+
+/**
+ * Counts every row again in one aggregate, in place of the kept counts: for tables filled with the
+ * triggers off (the benchmarks' bulk seed), where a row at a time would take hours.
+ */
+export async function rebuildRankCounts(db: Kysely<unknown>): Promise<void> {
+  const sharded = db.getExecutor().adapter instanceof PostgresAdapter;
+  await sql`delete from rank_counts`.execute(db);
+  await sql
+    .raw(
+      `insert into rank_counts (board, level, band, prefix, n)
+        select board, level, band, prefix, n from (${recount(sharded)}) c where n <> 0`,
+    )
+    .execute(db);
+}
+
 /**
  * The counts as they should be, recounted from the tables (tests), and those kept: the rows with n
  * other than 0, ordered alike.
@@ -320,15 +346,7 @@ export async function recountRankCounts(db: Kysely<unknown>): Promise<{ recount:
       .sort((a, b) => (key(a) < key(b) ? -1 : 1));
   };
   return {
-    recount: await read(
-      `select board, level, band, prefix, sum(d) as n from (${[
-        players('r.id', '1', { from: 'users r' }),
-        totals('r', '1', { from: 'users r', sharded }),
-        weeks('r', '1', { from: 'submissions r', sharded }),
-        totalZeros('r', '1', { from: 'users r' }),
-        weekZeros('r', '1', { from: 'submissions r' }),
-      ].join(' union all ')}) x group by board, level, band, prefix`,
-    ),
+    recount: await read(recount(sharded)),
     kept: await read('select board, level, band, prefix, n from rank_counts where n <> 0'),
   };
 }
