@@ -285,9 +285,9 @@ test.describe('stick pictures on a screen of 2 device pixels per CSS pixel', () 
       await expect(page.getByRole('button', { name: 'HARD', exact: true })).toBeVisible();
       return shown.every((p) => !p.svg);
     };
-    // Drawn in idle moments after the first screen: a board soon shows bitmaps only.
-    await expect.poll(boardOfBitmaps, { timeout: 30_000 }).toBe(true);
-    // A screen that grows under an open board draws its pictures from their SVG again.
+    // The first board already shows bitmaps only: a picture not drawn yet is drawn as it is shown.
+    expect(await boardOfBitmaps()).toBe(true);
+    // A screen that grows under an open board draws its pictures again at the larger size.
     await page.getByRole('button', { name: 'HARD', exact: true }).click();
     await expect(page.getByRole('list', { name: 'Equations' })).toBeVisible();
     await page.setViewportSize({ width: 412, height: 915 });
@@ -330,7 +330,7 @@ test.describe('stick pictures on a screen of 2 device pixels per CSS pixel', () 
     const board = page.getByRole('list', { name: 'Equations' });
     const bitmaps = page.locator('.board-row .stick[src^="data:image/png"]');
     // Counted on a drawn board only: a count taken as the tap lands sees no board at all.
-    // The bitmaps are drawn in idle moments, as in the tests above.
+    // Bitmaps are drawn as a board shows them, or in idle moments, as in the tests above.
     await expect
       .poll(
         async () => {

@@ -2,7 +2,9 @@
 // drawn once from its shapes (stick_art.ts, the same ones its SVG is made of) into a bitmap as large
 // as a board ever shows it on this screen. A board then paints bitmaps: an SVG picture costs every
 // board that shows it a layout and a paint of its own document, and its first board its parse.
-// Until its bitmap is drawn (or when the screen has grown past it) a picture is drawn from its SVG.
+// A picture a board shows before its bitmap was drawn (the first board, whose code came moments
+// ago, or a screen grown past the bitmaps) has it drawn there and then: a few ms on a slow phone,
+// where its SVG costs a document of its own to parse and lay out. Without a canvas, its SVG.
 import { useEffect, useReducer } from 'preact/hooks';
 import { STICK_COUNTS } from '../logic/assets';
 import { ImageSystem } from '../logic/image_system';
@@ -26,6 +28,8 @@ interface Bitmap {
 }
 
 const bitmaps = new Map<string, Bitmap>();
+/** Set once a drawing failed: there is no canvas to draw on, and the boards draw the SVG pictures. */
+let noCanvas = false;
 /** Width of the bitmaps of the round being drawn, or drawn last. */
 let roundWidth = 0;
 /** Another picture is drawn in an idle moment while at least this much of it is left. */
@@ -46,14 +50,17 @@ function largestShownWidth(): number {
   return Math.ceil(device / 3) * 3;
 }
 
-/** Where a board draws the picture from: its bitmap when one is as large as shown, else its SVG. */
+/** Where a board draws the picture from: its bitmap, drawn now if none is as large as shown. */
 export function stickPicture(colour: string, count: number): string {
-  const bitmap = bitmaps.get(`${colour}${count}`);
-  if (bitmap && bitmap.width >= largestShownWidth()) return bitmap.url;
-  // None drawn at this size yet (the screen grew, or was not measured at the first round): the
-  // next round draws them, unless one is under way.
-  preloadStickPictures();
-  return stickPictureSource(colour, count);
+  const width = largestShownWidth();
+  const key = `${colour}${count}`;
+  if (width > 0 && !noCanvas && (bitmaps.get(key)?.width ?? 0) < width) {
+    drawBitmap(colour, count, width);
+    // The others in idle moments, unless a round at this size is under way.
+    preloadStickPictures();
+  }
+  const bitmap = bitmaps.get(key);
+  return bitmap && bitmap.width >= width ? bitmap.url : stickPictureSource(colour, count);
 }
 
 /**
@@ -157,7 +164,7 @@ function drawBitmap(colour: string, count: number, width: number): void {
     if ((bitmaps.get(`${colour}${count}`)?.width ?? 0) < width)
       bitmaps.set(`${colour}${count}`, { url: image.src, width, image });
   } catch {
-    // No canvas to draw on: the board draws the SVG pictures.
+    noCanvas = true;
   }
 }
 
