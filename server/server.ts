@@ -117,8 +117,9 @@ if (config.workers > 1 && cluster.isPrimary) {
   // Each process has its own metrics: worker n serves them on METRICS_PORT + n.
   if (cluster.isWorker && config.metricsPort) config.metricsPort += Number(process.env.QUIBBO_WORKER);
   let app: FastifyInstance;
+  // Loaded here: a supervising process does not need the app.
+  const { flushLog } = await import('./plugins/logging');
   try {
-    // Loaded here: a supervising process does not need the app.
     const { buildApp } = await import('./app');
     app = await buildApp(config);
     await app.listen({ port: config.port, host: config.host });
@@ -131,6 +132,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   process.on('SIGTERM', () => stop(app.draining ? 0 : config.shutdownDrainSeconds * 1000));
   process.on('SIGINT', () => stop(0));
   const port = (app.server.address() as import('node:net').AddressInfo).port;
+  flushLog(); // the start's log lines before the announcement
   if (cluster.isPrimary) announce(config, port);
   else process.send?.({ listening: port });
 }

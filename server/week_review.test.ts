@@ -20,6 +20,7 @@ import {
   type TestServer,
 } from './test/harness';
 import type { ChallengeData } from './wire';
+import { slices } from './repository/week_review';
 import { advanceWeek } from './week/week_job';
 import { parseWeekStart } from './week/week_time';
 
@@ -296,4 +297,35 @@ describe.each(backends())("a week's players against each other on %s", (backend)
     await play([...steady, ...quick]);
     expect([await status(steady[0].player), await status(quick[0].player)]).toEqual(['held', 'held']);
   }, 60_000);
+});
+
+describe("the review's pauses", () => {
+  /** A held event loop: each turn takes 1 ms, `idlePerTurn` of it waiting for work. */
+  function heldLoop(idlePerTurn: number) {
+    const loop = { t: 0, idleMs: 0, turns: 0 };
+    return Object.assign(loop, {
+      now: () => loop.t,
+      idle: () => loop.idleMs,
+      turn: async () => {
+        loop.turns++;
+        loop.t += 1;
+        loop.idleMs += idlePerTurn;
+      },
+    });
+  }
+
+  it.each([
+    // A loop the requests keep busy gets three times the review's slice; an idle one, one turn.
+    ['busy', 0, 36],
+    ['idle', 1, 1],
+  ])('give a %s event loop its share', async (_, idlePerTurn, turns) => {
+    const loop = heldLoop(idlePerTurn);
+    const pause = slices(loop);
+    loop.t += 5;
+    expect(pause()).toBeUndefined(); // within the slice: no wait, no promise
+    loop.t += 7; // 12 ms of review since the last pause
+    await pause();
+    expect(loop.turns).toBe(turns);
+    expect(pause()).toBeUndefined(); // a new slice starts after the wait
+  });
 });

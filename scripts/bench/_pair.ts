@@ -2,12 +2,14 @@
 // a machine whose load moves: both run at once, each path goes to one and then the other for 1 s (the
 // order alternating), and the ratio of their rates is taken per round, min / median / max.
 //   npx tsx scripts/bench/_pair.ts <checkout A> <checkout B> [rounds (8)] [paths (register,submit,flow)]
-// Ports 19600 and 19601 unless BENCH_SERVER_PORT says.
+// Ports 19600 and 19601 unless BENCH_SERVER_PORT says. BENCH_LOG=1: both with the request log on (JSON
+// lines at info into a file each), for a change to the log; the `health` path is the least a
+// request does, so the log's largest share.
 // Run it from checkout A when B adds a migration: the accounts are made through this checkout's
 // storage, which migrates a database it finds behind it (A's too) and serves one ahead of it as it is.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStorage } from '../../server/storage';
 import { accountId, accounts, BENCH_SERVER_ENV, nameOf } from './_accounts';
@@ -19,16 +21,28 @@ const PORT = Number(process.env.BENCH_SERVER_PORT ?? 19_600);
 const ACCOUNTS = 14_000 * ROUNDS; // per path and server: enough for 14,000 requests a second
 const tmp = mkdtempSync(join(tmpdir(), 'quibbo-pair-'));
 
+const LOG = process.env.BENCH_LOG === '1';
+
 function start(dir: string, port: number, database: string) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/server.ts', '--port', String(port), '--quiet', '--database', database],
+    [
+      '--import',
+      'tsx',
+      'server/server.ts',
+      '--port',
+      String(port),
+      ...(LOG ? [] : ['--quiet']),
+      '--database',
+      database,
+    ],
     {
       cwd: dir,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', LOG ? openSync(`${database}.log`, 'w') : 'ignore', 'inherit'],
       env: {
         ...process.env,
         ...BENCH_SERVER_ENV,
+        ...(LOG && { LOG_FORMAT: 'json', LOG_LEVEL: 'info' }),
         DATA_DIR: tmp,
         WEEK_JOB: '1',
         STATIC_DIR: join(tmp, 'no-app'),
@@ -82,6 +96,7 @@ async function paths(database: string): Promise<Record<string, Work>> {
   let s = 0;
   let flows = 0;
   return {
+    health: () => [() => ({ method: 'GET', path: '/v1/health' })],
     register: () => {
       const p = fresh.list[r++];
       return (
@@ -139,6 +154,11 @@ try {
   await Promise.all(servers.map((s) => listening(s.origin)));
   const work = await Promise.all(sides.map((s) => paths(s.database)));
   const names = pathsArg.split(',');
+  const load = () =>
+    loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ');
+  console.log(`load average ${load()} at the start`);
   const rates = new Map(names.map((p) => [p, [[], []] as number[][]]));
   for (let round = 0; round < ROUNDS; round++)
     for (const p of names)
@@ -147,6 +167,7 @@ try {
         if (f.failed) console.log(`  ${p} on ${sides[i].dir}: ${f.failed} failed, first: ${f.firstFailure}`);
         rates.get(p)![i].push(f.rate);
       }
+  console.log(`load average ${load()} at the end`);
   for (const [p, [a, b]] of rates)
     console.log(
       `${p.padEnd(9)} A ${span(a, 0)} /s   B ${span(b, 0)} /s   B / A ${span(b.map((x, i) => x / a[i]))}`,

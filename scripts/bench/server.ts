@@ -391,7 +391,7 @@ async function benchBackend(
           registered: true,
           solved: (i) => 1 + (i % 14),
         }),
-        sqlFresh: await accounts(sqlDatabase, ids('r', 2 * perRun), { registered: false }),
+        sqlFresh: await accounts(sqlDatabase, ids('r', 4 * perRun), { registered: false }),
         sqlSubmitters: await accounts(sqlDatabase, ids('s', 2 * perRun), {
           registered: true,
           solved: (i) => 1 + (i % 14),

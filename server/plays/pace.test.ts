@@ -130,6 +130,35 @@ describe('replayed weeks', () => {
     expect(new Set(found.flatMap((r) => [r.a, r.b])).size).toBe(fleet.length + 1);
   });
 
+  it('find every timeline that matches another, in any mix of problems, and only such pairs', async () => {
+    // Few distinct delays and random subsets of problems: many near pairs, sharing and not sharing
+    // earlier problems, so every way a pair is reached (or passed over) comes up.
+    const random = seededRandom(7);
+    const timelines: Timeline[] = Array.from({ length: 400 }, (_, i) => ({
+      id: `t${i}`,
+      delays: new Map(
+        WEEK.filter(() => random.nextInt(10) < 7).map(({ level, problem }) => [
+          `${level} ${problem}`,
+          9_000 + 40 * random.nextInt(3),
+        ]),
+      ),
+    }));
+    const matches = (a: Timeline, b: Timeline) => {
+      const common = [...a.delays].filter(([k]) => b.delays.has(k));
+      return (
+        common.length >= rules.regularPlays &&
+        common.every(([k, d]) => Math.abs(d - b.delays.get(k)!) <= rules.replayMs)
+      );
+    };
+    const matched = timelines.filter((a) => timelines.some((b) => b !== a && matches(a, b)));
+    const byId = new Map(timelines.map((t) => [t.id, t]));
+    const found = await replays(rules, timelines);
+    expect(found.filter((r) => !matches(byId.get(r.a)!, byId.get(r.b)!))).toEqual([]);
+    expect(new Set(found.flatMap((r) => [r.a, r.b]))).toEqual(new Set(matched.map((t) => t.id)));
+    expect(matched.length).toBeGreaterThan(50);
+    expect(matched.length).toBeLessThan(timelines.length);
+  });
+
   it('need the least number of problems in common', async () => {
     const short = (id: string) => ({
       id,

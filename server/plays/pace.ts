@@ -90,8 +90,11 @@ export interface Replay {
   largestMs: number; // the largest difference between their delays
 }
 
-/** Lets the caller's other work run: called at every step of a long search. */
-export type Pause = () => Promise<void>;
+/**
+ * Lets the caller's other work run: called at every step of a long search. Undefined when it is not
+ * time yet, so a step that goes on costs no promise.
+ */
+export type Pause = () => Promise<void> | undefined;
 
 /**
  * Pairs of timelines that match problem by problem within `replayMs`, enough of them that every
@@ -99,11 +102,15 @@ export type Pause = () => Promise<void>;
  * alike to the millisecond are paired with each other at once and searched as one. Each problem's
  * delays are sorted, and a pair is looked at where it sits within `replayMs` on the first problem
  * both solved (a matching pair sits so on every one): about players x neighbours in the window.
+ * A timeline of fewer problems than the least in common matches none, so it is not searched. On
+ * each problem, of the players who solved the earlier problem most of them solved, no two are
+ * paired there (that one came first for them), so only their pairs with the rest are walked; any
+ * other pair that both solved an earlier problem is passed over on a bit mask of their problems.
  */
 export async function replays(
   rules: PlayRules,
   timelines: readonly Timeline[],
-  pause: Pause = async () => undefined,
+  pause: Pause = () => undefined,
 ): Promise<Replay[]> {
   const least = Math.max(1, rules.regularPlays);
   const found: Replay[] = [];
@@ -124,30 +131,58 @@ export async function replays(
   }
   const searched: Timeline[] = [];
   for (const [first, ...others] of alike.values()) {
-    searched.push(first);
     if (first.delays.size < least) continue;
+    searched.push(first);
     for (const other of others) pair(first.id, other.id, { common: first.delays.size, largestMs: 0 });
   }
   const problems = [...new Set(searched.flatMap((t) => [...t.delays.keys()]))];
-  // Delays as rows of numbers, NaN for a problem not solved.
+  // Delays as rows of numbers, NaN for a problem not solved; the first 31 problems as bits.
   const rows: Float64Array[] = [];
-  for (const t of searched) {
+  const masks = new Int32Array(searched.length);
+  for (const [i, t] of searched.entries()) {
     await pause();
     rows.push(Float64Array.from(problems, (p) => t.delays.get(p) ?? NaN));
+    for (let p = 0; p < Math.min(31, problems.length); p++) if (t.delays.has(problems[p])) masks[i] |= 1 << p;
   }
   for (let p = 0; p < problems.length; p++) {
-    const order = rows.flatMap((row, i) => (Number.isNaN(row[p]) ? [] : [i]));
-    order.sort((x, y) => rows[x][p] - rows[y][p]);
-    for (let a = 0; a < order.length; a++) {
-      await pause();
-      const x = rows[order[a]];
-      const idA = searched[order[a]].id;
-      for (let b = a + 1; b < order.length && rows[order[b]][p] - x[p] <= rules.replayMs; b++) {
-        const idB = searched[order[b]].id;
-        if (paired.has(idA) && paired.has(idB)) continue;
-        const match = matching(x, rows[order[b]], p, rules.replayMs);
-        if (match && match.common >= least) pair(idA, idB, match);
-      }
+    const earlier = p < 31 ? (1 << p) - 1 : 0x7fffffff;
+    const solvers: number[] = [];
+    const solvedBy = new Array<number>(31).fill(0);
+    for (let i = 0; i < rows.length; i++) {
+      const wait = pause();
+      if (wait) await wait;
+      if (Number.isNaN(rows[i][p])) continue;
+      solvers.push(i);
+      for (let q = 0, m = masks[i] & earlier; m !== 0; q++, m >>>= 1) if (m & 1) solvedBy[q]++;
+    }
+    // The earlier problem most of them solved: no two of those can have p as their first common
+    // problem, so only pairs with one of the others are looked at.
+    const most = solvedBy.indexOf(Math.max(...solvedBy));
+    const bit = solvedBy[most] > 0 ? 1 << most : 0;
+    const rest = solvers.filter((i) => (masks[i] & bit) === 0);
+    if (rest.length === 0) continue;
+    const byDelay = (list: number[]) => list.sort((x, y) => rows[x][p] - rows[y][p]);
+    byDelay(rest);
+    await pause();
+    const sharing = byDelay(solvers.filter((i) => (masks[i] & bit) !== 0));
+    await pause();
+    const near = (a: number, b: number) => {
+      if ((masks[a] & earlier & masks[b]) !== 0) return;
+      const idA = searched[a].id;
+      const idB = searched[b].id;
+      if (paired.has(idA) && paired.has(idB)) return;
+      const match = matching(rows[a], rows[b], p, rules.replayMs);
+      if (match && match.common >= least) pair(idA, idB, match);
+    };
+    for (let k = 0, from = 0; k < rest.length; k++) {
+      const wait = pause();
+      if (wait) await wait;
+      const a = rest[k];
+      const x = rows[a][p];
+      for (let j = k + 1; j < rest.length && rows[rest[j]][p] - x <= rules.replayMs; j++) near(a, rest[j]);
+      while (from < sharing.length && rows[sharing[from]][p] < x - rules.replayMs) from++;
+      for (let j = from; j < sharing.length && rows[sharing[j]][p] - x <= rules.replayMs; j++)
+        near(a, sharing[j]);
     }
   }
   return found;

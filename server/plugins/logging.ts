@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import pino from 'pino';
 import type { Config, LogLevel } from '../config';
 
 /** A logger event (pino's JSON line) as one readable line on stderr. */
@@ -19,6 +20,29 @@ function shortLine(url: string, method: string, reply: FastifyReply): void {
   const time = new Date().toTimeString().slice(0, 8);
   const ms = reply.elapsedTime.toFixed(1);
   process.stdout.write(`${time} ${method} ${url.split('?')[0]} ${reply.statusCode} ${ms} ms\n`);
+}
+
+/** The JSON lines are written to stdout once this many bytes are waiting, or at the latest after FLUSH_MS. */
+const BUFFER_BYTES = 4096;
+const FLUSH_MS = 200;
+
+let stdoutLog: (pino.DestinationStream & { flushSync(): void }) | undefined;
+
+/**
+ * Stdout for the JSON lines, buffered: a write (a system call) a line cost a busy server about a
+ * tenth of its requests. Written whole at the process's exit, so a stop loses no line; a process
+ * killed outright loses at most the last FLUSH_MS of them. One for the process, however many apps.
+ */
+function bufferedStdout(): pino.DestinationStream {
+  if (stdoutLog) return stdoutLog;
+  const log = pino.destination({ dest: 1, sync: true, minLength: BUFFER_BYTES, periodicFlush: FLUSH_MS });
+  process.once('exit', () => log.flushSync());
+  return (stdoutLog = log);
+}
+
+/** Writes the JSON lines waiting so far (before a line written to stdout apart from the log). */
+export function flushLog(): void {
+  stdoutLog?.flushSync();
 }
 
 /** Whether the log is the short form; `logStream` (tests) always gets JSON. */
@@ -57,7 +81,7 @@ export function loggerOptions(
         level: config.logLevel,
         // The host name is the same on every line and known to whatever collects them.
         base: { pid: process.pid },
-        ...(logStream && { stream: logStream }),
+        stream: logStream ?? bufferedStdout(),
       },
       logController,
       genReqId,

@@ -6,7 +6,16 @@ import { answerIndex, levels } from '../../src/logic/levels';
 import { sql } from 'kysely';
 import type { Db, Dialect } from '../db/connect';
 import { LEVEL_NAMES, type LevelName } from '../db/schema';
-import { paceOf, replayReason, replays, tooFast, weekCut, type Timeline, type WeekCut } from '../plays/pace';
+import {
+  paceOf,
+  replayReason,
+  replays,
+  tooFast,
+  weekCut,
+  type Pause,
+  type Timeline,
+  type WeekCut,
+} from '../plays/pace';
 import type { PlayRules, SolvedPlay } from '../plays/plausible';
 import type { ChallengesRepository } from './challenges';
 import type { ReviewsRepository } from './reviews';
@@ -20,13 +29,45 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Work between two turns given to the others, at most. */
 const SLICE_MS = 10;
 
-/** A pause for long loops: gives the others a turn once the slice since the last one is used. */
-function slices(): () => Promise<void> {
-  let since = performance.now();
-  return async () => {
-    if (performance.now() - since < SLICE_MS) return;
-    await nextTurn();
-    since = performance.now();
+/**
+ * The review's share of an event loop that the requests keep busy. A turn between slices was not
+ * enough: each request needs a few turns, so with every turn behind a 10 ms slice a busy server
+ * answered 2-5 % of its requests while the review ran, for seconds at every poll.
+ */
+const SHARE = 0.25;
+
+/** What the pause needs of the event loop (tests hold it). */
+export interface Loop {
+  now(): number; // ms
+  idle(): number; // ms the loop has waited for work so far
+  turn(): Promise<void>; // a turn of the loop that may wait for work: timers, I/O, requests
+}
+
+const EVENT_LOOP: Loop = {
+  now: () => performance.now(),
+  idle: () => performance.eventLoopUtilization().idle,
+  turn: () => new Promise((resolve) => setTimeout(resolve, 1)),
+};
+
+/**
+ * A pause for long loops: once a slice of work is used, the others get the loop for three times
+ * as long, or until they leave it idle (then nobody is waiting, and the review goes on at once).
+ */
+export function slices(loop: Loop = EVENT_LOOP): Pause {
+  let since = loop.now();
+  const giveWay = async (worked: number) => {
+    const from = loop.now();
+    const idleBefore = loop.idle();
+    const owed = (worked * (1 - SHARE)) / SHARE;
+    do {
+      await loop.turn();
+      if (loop.idle() - idleBefore >= (loop.now() - from) / 2) break;
+    } while (loop.now() - from < owed);
+    since = loop.now();
+  };
+  return () => {
+    const worked = loop.now() - since;
+    return worked < SLICE_MS ? undefined : giveWay(worked);
   };
 }
 

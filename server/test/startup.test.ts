@@ -119,4 +119,37 @@ describe('starting the server', () => {
     expect(stdout).not.toContain('{"level"');
     expect(stderr).toMatch(/^\d\d:\d\d:\d\d warning: no built app in /m);
   });
+
+  it.each([
+    ['a stop (SIGTERM)', 'SIGTERM'],
+    ['Ctrl-C (SIGINT)', 'SIGINT'],
+  ] as const)('writes every JSON log line, the request lines it buffers too, on %s', async (_, signal) => {
+    const requests = 120;
+    const started = /listening at (http:\/\/[\d.:]+)/;
+    let url = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_FORMAT: 'json',
+        WEEK_JOB: 'false',
+        DATA_DIR: dir,
+        STATIC_DIR: join(dir, 'none'),
+        SHUTDOWN_DRAIN_SECONDS: '0',
+      },
+    });
+    let stdout = '';
+    child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
+    while (!(url = started.exec(stdout)?.[1] ?? '')) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < requests; i++) expect((await fetch(`${url}/v1/health?n=${i}`)).status).toBe(200);
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill(signal);
+    expect(await exited).toBe(0);
+    const lines = stdout.split('\n').filter((l) => l.startsWith('{'));
+    const logged = lines.map((l) => JSON.parse(l) as { msg: string; route?: string });
+    expect(logged.filter((l) => l.msg === 'request' && l.route === '/v1/health')).toHaveLength(requests);
+  });
 });
