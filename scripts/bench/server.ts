@@ -16,7 +16,7 @@
 //   BENCH_SERVER_PORT (19431)   first of eleven ports
 //   BENCH_PLAYERS (1000000)     players on the boards for the top-100 reads
 //   BENCH_ONLY_WRITES=1         skip the top-100 reads
-//   BENCH_ONLY=sqlite|postgres  one database only
+//   BENCH_ONLY=sqlite|postgres  one database only; =processes only the PostgreSQL process counts
 //   BENCH_WORKERS (1,2,4)       server processes of the PostgreSQL instance runs; empty: none
 //   BENCH_PROFILE=<dir>         write a CPU profile of our server there, and when each run of it
 //                               ran (runs.json; scripts/bench/_read_profile.ts reads both)
@@ -631,7 +631,7 @@ async function benchInstances(database: string, dir: string): Promise<void> {
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quibbo-bench-'));
   try {
-    if (process.env.BENCH_ONLY !== 'postgres')
+    if (!['postgres', 'processes'].includes(process.env.BENCH_ONLY ?? ''))
       await benchBackend(
         'SQLite',
         join(dir, 'bench.sqlite'),
@@ -647,13 +647,14 @@ export default async function bench(): Promise<void> {
     }
     const cluster = await startPostgres();
     try {
-      await benchBackend(
-        'PostgreSQL',
-        await cluster.createDatabase('bench'),
-        await cluster.createDatabase('insert'),
-        await cluster.createDatabase('sql'),
-        dir,
-      );
+      if (process.env.BENCH_ONLY !== 'processes')
+        await benchBackend(
+          'PostgreSQL',
+          await cluster.createDatabase('bench'),
+          await cluster.createDatabase('insert'),
+          await cluster.createDatabase('sql'),
+          dir,
+        );
       await benchInstances(await cluster.createDatabase('instances'), dir);
     } finally {
       await cluster.stop();

@@ -7,7 +7,7 @@
 // table is locked for seconds, not for one statement per row.
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { nameKey, nameShape } from './name_key';
-import { countZeros, createRankCounts } from './rank_counts';
+import { countZeros, createRankCounts, pendRankCounts } from './rank_counts';
 
 /** Rows a data migration rewrites in one statement. */
 const BATCH = 5000;
@@ -319,6 +319,14 @@ const migrations: Record<string, Migration> = {
         .addColumn('name', 'text', (c) => c.primaryKey())
         .addColumn('at', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+  // The counts nothing reads (levels 6 and 7, ':users' among them) are dropped; on PostgreSQL a
+  // write's counts are appended and folded by one writer at a time, so that the writers of a band
+  // never queue on its few rows (rank_counts.ts).
+  '013_pending_rank_counts': {
+    async up(db: Kysely<unknown>) {
+      await pendRankCounts(db, db.getExecutor().adapter instanceof PostgresAdapter);
     },
   },
 };

@@ -3,25 +3,23 @@
 // script or a migration) keeps them without code of its own. A rank adds at most a few hundred of
 // these rows and counts the entries of its own small band on the board's index (UsersRepository.rank).
 //
-// `board` is ':total' (users.total_points), a challenge id (that week's submissions) or ':users'
-// (every player, by id prefix). Only entries with points above 0 are counted on a board: the players
-// without points stand after them by id, and are counted as every player minus those with points.
+// `board` is ':total' (users.total_points) or a challenge id (that week's submissions). An entry
+// stands on a board with points above 0, or with 0 when it counts there (a week: a submission with
+// nothing solved; all time: a player at 0 who submitted a week, users.challenge_id not '').
 // Levels (`band`, `prefix`):
 //   1  floor(points / 100) * 100     the hundreds
 //   2  floor(points)                 the units
 //   3  points                        one value (points have three decimals: at most 1000 a unit)
 //   4  points, first character of the id    one value's ties (64 of them in base64url ids)
 //   5  points, first two characters         ... within the first (64 again)
-//   6  0, first character            ':users' every player; a board its entries with points
-//   7  0, first two characters
-//   8  0, first character            a board's entries with 0 points (migration 011): a week
-//   9  0, first two characters         submitted with nothing solved; all time, a player at 0
-//                                      who submitted a week (users.challenge_id not '')
+//   8  0, first character            the entries with 0 points (migration 011)
+//   9  0, first two characters
 // An id prefix orders like the id in byte order, the board's tie order on both databases.
-// On PostgreSQL levels 1 to 3 are each spread over SHARDS rows by the id's last character (in
-// `prefix`, which a rank does not read at those levels): nearly every write of a board changes one of
-// the few rows of its hundred and unit, and a row's lock is held until the writer commits, so on one
-// row the writers of every instance would queue one behind the other. SQLite has one writer at a time.
+// Levels 6 and 7 (0 and the id's first one or two characters, of the entries with points, and of
+// every player under ':users') were kept until migration 012; nothing read them. Until then
+// PostgreSQL spread levels 1 to 3 over 4 rows by the id's last character (in `prefix`, which a rank
+// does not read at those levels), as every write locked the rows it changed until it committed; from
+// 012 its writes append to rank_count_pending instead (below), and those rows were merged.
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 const LEVELS = `(${[1, 2, 3, 4, 5, 6, 7].map((l) => `select ${l} as level`).join(' union all ')}) l`;
@@ -306,15 +304,11 @@ async function backfill(
   }
 }
 
-/** The counts as they should be, from the tables: board, level, band, prefix, n (some n may be 0). */
-function recount(sharded: boolean): string {
-  return `select board, level, band, prefix, sum(d) as n from (${[
-    players('r.id', '1', { from: 'users r' }),
-    totals('r', '1', { from: 'users r', sharded }),
-    weeks('r', '1', { from: 'submissions r', sharded }),
-    totalZeros('r', '1', { from: 'users r' }),
-    weekZeros('r', '1', { from: 'submissions r' }),
-  ].join(' union all ')}) x group by board, level, band, prefix`;
+/** The counts as they should be, from the tables: board, level, band, prefix, n (n other than 0). */
+function recount(): string {
+  return levels(
+    `${totalsStanding('r', '1', { from: 'users r' })} union all ${weeksStanding('r', '1', { from: 'submissions r' })}`,
+  );
 }
 
 /**
@@ -322,22 +316,20 @@ function recount(sharded: boolean): string {
  * triggers off (the benchmarks' bulk seed), where a row at a time would take hours.
  */
 export async function rebuildRankCounts(db: Kysely<unknown>): Promise<void> {
-  const sharded = db.getExecutor().adapter instanceof PostgresAdapter;
   await sql`delete from rank_counts`.execute(db);
+  if (db.getExecutor().adapter instanceof PostgresAdapter)
+    await sql`delete from rank_count_pending`.execute(db);
   await sql
-    .raw(
-      `insert into rank_counts (board, level, band, prefix, n)
-        select board, level, band, prefix, n from (${recount(sharded)}) c where n <> 0`,
-    )
+    .raw(`insert into rank_counts (board, level, band, prefix, n) select * from (${recount()}) c`)
     .execute(db);
 }
 
 /**
- * The counts as they should be, recounted from the tables (tests), and those kept: the rows with n
- * other than 0, ordered alike.
+ * The counts as they should be, recounted from the tables (tests), and those kept with the pending
+ * ones: the rows with n other than 0, ordered alike.
  */
 export async function recountRankCounts(db: Kysely<unknown>): Promise<{ recount: Count[]; kept: Count[] }> {
-  const sharded = db.getExecutor().adapter instanceof PostgresAdapter;
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const read = async (query: string) => {
     const { rows } = await sql.raw<Count>(query).execute(db);
     const key = (c: Count) => JSON.stringify([c.board, c.level, c.band, c.prefix]);
@@ -345,9 +337,12 @@ export async function recountRankCounts(db: Kysely<unknown>): Promise<{ recount:
       .map((r) => ({ ...r, band: Number(r.band), level: Number(r.level), n: Number(r.n) }))
       .sort((a, b) => (key(a) < key(b) ? -1 : 1));
   };
+  const pending = postgres ? ` union all ${levels('select * from rank_count_pending')}` : '';
   return {
-    recount: await read(recount(sharded)),
-    kept: await read('select board, level, band, prefix, n from rank_counts where n <> 0'),
+    recount: await read(recount()),
+    kept: await read(`select board, level, band, prefix, sum(n) as n from (
+        select board, level, band, prefix, n from rank_counts${pending}) c
+      group by board, level, band, prefix having sum(n) <> 0`),
   };
 }
 
@@ -357,4 +352,186 @@ interface Count {
   band: number;
   prefix: string;
   n: number;
+}
+
+// --- From migration 012: levels 1 to 5, 8 and 9 only, and on PostgreSQL pending counts ------------
+//
+// Nothing reads levels 6 and 7 (':users' nor a board's), so they are no longer kept. On PostgreSQL a
+// write no longer updates rank_counts: its triggers append a row for each entry that moved (board,
+// points, the id's first two characters, +1 or -1) to rank_count_pending, which writers only insert
+// into, so they never wait on each other's row locks. One transaction at a time (an advisory lock,
+// tried, never waited for) folds the pending rows it sees into rank_counts in one statement, at most
+// every FOLD_MS, inside a write's trigger: any release's writes keep the counts folded, and only the
+// folder ever locks a rank_counts row. A rank adds the pending rows of its board above it, so it
+// stays exact; they are the writes since the last fold, about FOLD_MS of them under load.
+
+/** On PostgreSQL, the advisory lock of the folder (any constant of ours not used elsewhere). */
+export const FOLD_LOCK = 7_262_027;
+/** How often a write folds the pending counts at most. */
+const FOLD_MS = 50;
+
+/** The entries that stand on `board` among `src` (rows of board, points, prefix, d). */
+function standing(board: string, points: string, id: string, d: string, zero: string, src: Source): string {
+  return `select ${board} as board, ${points} as points, substr(${id}, 1, 2) as prefix, ${d} as d
+    from ${src.from} where (${points} > 0 or ${zero})${src.where ? ` and ${src.where}` : ''}`;
+}
+
+const totalsStanding = (row: string, d: string, src: Source) =>
+  standing(`':total'`, `${row}.total_points`, `${row}.id`, d, totalZero(row), src);
+const weeksStanding = (row: string, d: string, src: Source) =>
+  standing(`${row}.challenge_id`, `${row}.points`, `${row}.player_id`, d, `${row}.points = 0`, src);
+
+/** The count rows (board, level, band, prefix, n) of entry rows (board, points, prefix, d) `from`. */
+function levels(from: string): string {
+  return `select board, l.level as level,
+      case l.level when 1 then floor(points / 100) * 100 when 2 then floor(points) when 8 then 0 when 9 then 0
+        else points end as band,
+      case when l.level in (4, 8) then substr(prefix, 1, 1) when l.level in (5, 9) then prefix else '' end as prefix,
+      sum(d) as n
+    from (${from}) e, (${[1, 2, 3, 4, 5, 8, 9].map((l) => `select ${l} as level`).join(' union all ')}) l
+    where case when points > 0 then l.level <= 5 else l.level >= 8 end
+    group by 1, 2, 3, 4 having sum(d) <> 0`;
+}
+
+/** Moves every pending row into the counts, in key order (one folder at a time: no waits). */
+export const FOLD_SQL = `with moved as (delete from rank_count_pending where board is not null
+    returning board, points, prefix, d)
+  insert into rank_counts (board, level, band, prefix, n)
+    select * from (${levels('select * from moved')}) x order by 1, 2, 3, 4
+  on conflict (board, level, band, prefix) do update set n = rank_counts.n + excluded.n`;
+
+function pendingFunctions(): string[] {
+  const fn = (table: string, rows: (from: string, d: string) => string) =>
+    `create or replace function rank_counts_${table}() returns trigger language plpgsql as $$
+    declare appended bigint;
+    begin
+      if tg_op = 'INSERT' then ${append([rows('new_rows r', '1')])};
+      elsif tg_op = 'DELETE' then ${append([rows('old_rows r', '-1')])};
+      else ${append([rows('old_rows r', '-1'), rows('new_rows r', '1')])};
+      end if;
+      get diagnostics appended = row_count;
+      if appended > 0 then perform rank_counts_fold(false); end if;
+      return null;
+    end $$`;
+  // An update's old and new rows cancel out where they stand alike (a rename): nothing is appended.
+  const append = (selects: string[]) => `insert into rank_count_pending (board, points, prefix, d)
+    select board, points, prefix, sum(d) from (${selects.join(' union all ')}) x
+    group by board, points, prefix having sum(d) <> 0`;
+  // Due when FOLD_MS have passed since the last fold and since this connection last tried, so that
+  // the writers do not all try the lock while one folds. A transaction other than read committed
+  // could see rows another folder has since moved: it leaves the fold to others.
+  const ms = `extract(epoch from clock_timestamp()) * 1000`;
+  const fold = `create or replace function rank_counts_fold(force boolean) returns void language plpgsql as $$
+    begin
+      if not force then
+        if coalesce(nullif(current_setting('quibbo.fold_tried', true), ''), '0')::float8 > ${ms} - ${FOLD_MS}
+          or (select at from rank_count_folded) > clock_timestamp() - interval '${FOLD_MS} milliseconds'
+          or current_setting('transaction_isolation') <> 'read committed'
+        then return; end if;
+        perform set_config('quibbo.fold_tried', (${ms})::text, false);
+        if not pg_try_advisory_xact_lock(${FOLD_LOCK}) then return; end if;
+      else perform pg_advisory_xact_lock(${FOLD_LOCK});
+      end if;
+      perform rank_counts_move();
+    end $$`;
+  // By the index, as the ranks read the table: its scans mark the index entries of the rows moved
+  // before as gone, which keeps it small between vacuums, and the heap pages of those are not read.
+  const move = `create or replace function rank_counts_move() returns void language plpgsql
+    set enable_seqscan = off set enable_bitmapscan = off as $$
+    begin
+      ${FOLD_SQL};
+      update rank_count_folded set at = clock_timestamp();
+    end $$`;
+  return [
+    move,
+    fold,
+    fn('users', (from, d) => totalsStanding('r', d, { from })),
+    fn('submissions', (from, d) => weeksStanding('r', d, { from })),
+  ];
+}
+
+// SQLite: the row triggers of levels 1 to 5, which replace those of levels 1 to 7 and ':users'.
+function sqliteEntryTriggers(): string[] {
+  const counted = (board: string, points: string, id: string, d: string) =>
+    `insert into rank_counts (board, level, band, prefix, n) values
+      (${board}, 1, floor(${points} / 100) * 100, '', ${d}), (${board}, 2, floor(${points}), '', ${d}),
+      (${board}, 3, ${points}, '', ${d}), (${board}, 4, ${points}, substr(${id}, 1, 1), ${d}),
+      (${board}, 5, ${points}, substr(${id}, 1, 2), ${d})
+      on conflict (board, level, band, prefix) do update set n = n + excluded.n`;
+  const total = (row: string, d: string) => counted(`':total'`, `${row}.total_points`, `${row}.id`, d);
+  const week = (row: string, d: string) =>
+    counted(`${row}.challenge_id`, `${row}.points`, `${row}.player_id`, d);
+  const trigger = (name: string, event: string, body: string) =>
+    `create trigger rank_counts_${name} after ${event} begin ${body}; end`;
+  const moved = 'old.total_points is not new.total_points';
+  const changed =
+    'old.points is not new.points or old.challenge_id is not new.challenge_id or old.player_id is not new.player_id';
+  return [
+    trigger('users_insert_total', 'insert on users when new.total_points > 0', total('new', '1')),
+    trigger('users_delete_total', 'delete on users when old.total_points > 0', total('old', '-1')),
+    trigger(
+      'users_update_from',
+      `update of total_points on users when old.total_points > 0 and ${moved}`,
+      total('old', '-1'),
+    ),
+    trigger(
+      'users_update_to',
+      `update of total_points on users when new.total_points > 0 and ${moved}`,
+      total('new', '1'),
+    ),
+    trigger('submissions_insert', 'insert on submissions when new.points > 0', week('new', '1')),
+    trigger('submissions_delete', 'delete on submissions when old.points > 0', week('old', '-1')),
+    trigger(
+      'submissions_update_from',
+      `update on submissions when old.points > 0 and (${changed})`,
+      week('old', '-1'),
+    ),
+    trigger(
+      'submissions_update_to',
+      `update on submissions when new.points > 0 and (${changed})`,
+      week('new', '1'),
+    ),
+  ];
+}
+
+/**
+ * Migration 012: drops the counts nothing reads (levels 6 and 7), merges PostgreSQL's spread rows of
+ * levels 1 to 3 (a rank sums them alike; only the folder writes them now), and writes the counts of
+ * new writes as pending (PostgreSQL) or without levels 6 and 7 (SQLite).
+ */
+export async function pendRankCounts(db: Kysely<unknown>, postgres: boolean): Promise<void> {
+  const run = async (tx: Kysely<unknown>) => {
+    await sql`delete from rank_counts where level in (6, 7)`.execute(tx);
+    if (!postgres) {
+      for (const name of [
+        'users_insert',
+        'users_delete',
+        ...sqliteEntryTriggers().map((t) => /create trigger rank_counts_(\w+)/.exec(t)![1]),
+      ])
+        await sql.raw(`drop trigger rank_counts_${name}`).execute(tx);
+      for (const ddl of sqliteEntryTriggers()) await sql.raw(ddl).execute(tx);
+      return;
+    }
+    await sql`with spread as (delete from rank_counts where level in (1, 2, 3) and prefix <> ''
+        returning board, level, band, n)
+      insert into rank_counts (board, level, band, prefix, n)
+        select board, level, band, '', sum(n) from spread group by 1, 2, 3 order by 1, 2, 3
+      on conflict (board, level, band, prefix) do update set n = rank_counts.n + excluded.n`.execute(tx);
+    // Its rows come and go all the time: vacuumed as soon as a few thousand are gone, unthrottled.
+    await sql`create table rank_count_pending (board text not null, points double precision not null,
+        prefix text collate "C" not null, d bigint not null)
+      with (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 5000,
+        autovacuum_vacuum_cost_delay = 0)`.execute(tx);
+    await sql`create index rank_count_pending_idx on rank_count_pending (board, points, prefix)`.execute(tx);
+    await sql`create table rank_count_folded (at timestamptz not null)`.execute(tx);
+    await sql`insert into rank_count_folded (at) values ('-infinity')`.execute(tx);
+    for (const ddl of pendingFunctions()) await sql.raw(ddl).execute(tx);
+  };
+  if (db.isTransaction) await run(db);
+  else await db.transaction().execute(run);
+}
+
+/** PostgreSQL: folds the pending counts now, waiting for a folder at work (tests, scripts). */
+export async function foldRankCounts(db: Kysely<unknown>): Promise<void> {
+  await sql`select rank_counts_fold(true)`.execute(db);
 }

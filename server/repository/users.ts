@@ -304,11 +304,11 @@ export class UsersRepository {
     const ids = leftOutIds();
     let query: RawBuilder<{ n: number | string }>;
     if (field === 'totalPoints') {
-      query = sql`select ${entries(sql`':total'`)}
+      query = sql`select ${entries(sql`':total'`)} + ${this.pending(sql`':total'`, sql`true`)}
         - (select count(*) from users o where o.id in (${ids}) and ${onTotalBoard('o')}) as n`;
     } else {
       const week = field === 'weeklyPoints' ? CURRENT : PREVIOUS;
-      query = sql`select ${entries(week)}
+      query = sql`select ${entries(week)} + ${this.pending(week, sql`true`)}
         - (select count(*) from submissions s where s.challenge_id = ${week} and s.player_id in (${ids})) as n`;
     }
     const [row] = await this.prepared(query);
@@ -389,6 +389,9 @@ export class UsersRepository {
               : sql`(select count(*) from submissions o where o.challenge_id = ${board} and o.points = 0
                   and ${bytes(sql`o.player_id`)} >= ${prefix} and ${bytes(sql`o.player_id`)} < ${me})`
           }`;
+    // On PostgreSQL the counts of the last writes may still be pending: the entries above by them.
+    const pending = sql` + ${this.pending(board, sql`d.points > ${p}`)}
+      + ${this.pending(board, sql`d.points = ${p} and d.prefix < ${prefix}`)}`;
     // The counts hold every player; those the boards leave out are few, and taken off one by one.
     const ids = leftOutIds();
     // Each looked up by its id (a subquery per player: the planner cannot turn it into a scan).
@@ -401,7 +404,16 @@ export class UsersRepository {
       points > 0 ? sql`` : total ? sql` and ${onTotalBoard('o')}` : sql` and w.player_id is not null`;
     const leftAbove = sql` - (select coalesce(sum((select count(*) from users o ${week} where o.id = x.id and o.id <> ${id}
           and (${theirs} > ${p} or (${theirs} = ${p} and ${oId} < ${me}${onBoard})))), 0) from (${ids}) x)`;
-    return sql<{ above: number | string }>`select ${inFront}${leftAbove} as above`;
+    return sql<{ above: number | string }>`select ${inFront}${pending}${leftAbove} as above`;
+  }
+
+  /**
+   * PostgreSQL: the pending counts (../db/rank_counts.ts) of the entries on `board` that match
+   * `where`; they hold the last few milliseconds of writes at most. SQLite keeps none.
+   */
+  private pending(board: string | RawBuilder<unknown>, where: RawBuilder<unknown>): RawBuilder<unknown> {
+    if (this.dialect !== 'postgres') return sql`0`;
+    return sql`(select coalesce(sum(d.d), 0) from rank_count_pending d where d.board = ${board} and ${where})`;
   }
 
   /** The players whose name looks like `username` (same folded key or shape), if any. */
