@@ -7,7 +7,7 @@
 // table is locked for seconds, not for one statement per row.
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { nameKey, nameShape } from './name_key';
-import { countZeros, createRankCounts, pendRankCounts } from './rank_counts';
+import { countZeros, createRankCounts, foldByConnection, pendRankCounts } from './rank_counts';
 
 /** Rows a data migration rewrites in one statement. */
 const BATCH = 5000;
@@ -327,6 +327,12 @@ const migrations: Record<string, Migration> = {
   '013_pending_rank_counts': {
     async up(db: Kysely<unknown>) {
       await pendRankCounts(db, db.getExecutor().adapter instanceof PostgresAdapter);
+    },
+  },
+  // PostgreSQL: a write folds the pending counts by its connection's last try (rank_counts.ts).
+  '014_fold_by_connection': {
+    async up(db: Kysely<unknown>) {
+      await foldByConnection(db, db.getExecutor().adapter instanceof PostgresAdapter);
     },
   },
 };

@@ -16,10 +16,10 @@
 //   9  0, first two characters
 // An id prefix orders like the id in byte order, the board's tie order on both databases.
 // Levels 6 and 7 (0 and the id's first one or two characters, of the entries with points, and of
-// every player under ':users') were kept until migration 012; nothing read them. Until then
+// every player under ':users') were kept until migration 013; nothing read them. Until then
 // PostgreSQL spread levels 1 to 3 over 4 rows by the id's last character (in `prefix`, which a rank
 // does not read at those levels), as every write locked the rows it changed until it committed; from
-// 012 its writes append to rank_count_pending instead (below), and those rows were merged.
+// 013 its writes append to rank_count_pending instead (below), and those rows were merged.
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 const LEVELS = `(${[1, 2, 3, 4, 5, 6, 7].map((l) => `select ${l} as level`).join(' union all ')}) l`;
@@ -354,14 +354,14 @@ interface Count {
   n: number;
 }
 
-// --- From migration 012: levels 1 to 5, 8 and 9 only, and on PostgreSQL pending counts ------------
+// --- From migration 013: levels 1 to 5, 8 and 9 only, and on PostgreSQL pending counts ------------
 //
 // Nothing reads levels 6 and 7 (':users' nor a board's), so they are no longer kept. On PostgreSQL a
 // write no longer updates rank_counts: its triggers append a row for each entry that moved (board,
 // points, the id's first two characters, +1 or -1) to rank_count_pending, which writers only insert
 // into, so they never wait on each other's row locks. One transaction at a time (an advisory lock,
-// tried, never waited for) folds the pending rows it sees into rank_counts in one statement, at most
-// every FOLD_MS, inside a write's trigger: any release's writes keep the counts folded, and only the
+// tried, never waited for) folds the pending rows it sees into rank_counts in one statement, inside
+// a write's trigger, each connection trying at most every FOLD_MS: any release's writes keep the counts folded, and only the
 // folder ever locks a rank_counts row. A rank adds the pending rows of its board above it, so it
 // stays exact; they are the writes since the last fold, about FOLD_MS of them under load.
 
@@ -401,6 +401,10 @@ export const FOLD_SQL = `with moved as (delete from rank_count_pending where boa
   on conflict (board, level, band, prefix) do update set n = rank_counts.n + excluded.n`;
 
 function pendingFunctions(): string[] {
+  // Due when this connection has not tried for FOLD_MS: the writers do not all try the lock while
+  // one folds, and under load one of them folds about every FOLD_MS.
+  const ms = `extract(epoch from clock_timestamp()) * 1000`;
+  const due = `coalesce(nullif(current_setting('quibbo.fold_tried', true), ''), '0')::float8 <= ${ms} - ${FOLD_MS}`;
   const fn = (table: string, rows: (from: string, d: string) => string) =>
     `create or replace function rank_counts_${table}() returns trigger language plpgsql as $$
     declare appended bigint;
@@ -410,27 +414,22 @@ function pendingFunctions(): string[] {
       else ${append([rows('old_rows r', '-1'), rows('new_rows r', '1')])};
       end if;
       get diagnostics appended = row_count;
-      if appended > 0 then perform rank_counts_fold(false); end if;
+      if appended > 0 and ${due} then perform rank_counts_fold(false); end if;
       return null;
     end $$`;
   // An update's old and new rows cancel out where they stand alike (a rename): nothing is appended.
   const append = (selects: string[]) => `insert into rank_count_pending (board, points, prefix, d)
     select board, points, prefix, sum(d) from (${selects.join(' union all ')}) x
     group by board, points, prefix having sum(d) <> 0`;
-  // Due when FOLD_MS have passed since the last fold and since this connection last tried, so that
-  // the writers do not all try the lock while one folds. A transaction other than read committed
-  // could see rows another folder has since moved: it leaves the fold to others.
-  const ms = `extract(epoch from clock_timestamp()) * 1000`;
+  // A transaction other than read committed could see rows another folder has since moved: it
+  // leaves the fold to others.
   const fold = `create or replace function rank_counts_fold(force boolean) returns void language plpgsql as $$
     begin
-      if not force then
-        if coalesce(nullif(current_setting('quibbo.fold_tried', true), ''), '0')::float8 > ${ms} - ${FOLD_MS}
-          or (select at from rank_count_folded) > clock_timestamp() - interval '${FOLD_MS} milliseconds'
-          or current_setting('transaction_isolation') <> 'read committed'
-        then return; end if;
+      if force then perform pg_advisory_xact_lock(${FOLD_LOCK});
+      else
         perform set_config('quibbo.fold_tried', (${ms})::text, false);
-        if not pg_try_advisory_xact_lock(${FOLD_LOCK}) then return; end if;
-      else perform pg_advisory_xact_lock(${FOLD_LOCK});
+        if current_setting('transaction_isolation') <> 'read committed'
+          or not pg_try_advisory_xact_lock(${FOLD_LOCK}) then return; end if;
       end if;
       perform rank_counts_move();
     end $$`;
@@ -438,10 +437,7 @@ function pendingFunctions(): string[] {
   // before as gone, which keeps it small between vacuums, and the heap pages of those are not read.
   const move = `create or replace function rank_counts_move() returns void language plpgsql
     set enable_seqscan = off set enable_bitmapscan = off as $$
-    begin
-      ${FOLD_SQL};
-      update rank_count_folded set at = clock_timestamp();
-    end $$`;
+    begin ${FOLD_SQL}; end $$`;
   return [
     move,
     fold,
@@ -495,7 +491,7 @@ function sqliteEntryTriggers(): string[] {
 }
 
 /**
- * Migration 012: drops the counts nothing reads (levels 6 and 7), merges PostgreSQL's spread rows of
+ * Migration 013: drops the counts nothing reads (levels 6 and 7), merges PostgreSQL's spread rows of
  * levels 1 to 3 (a rank sums them alike; only the folder writes them now), and writes the counts of
  * new writes as pending (PostgreSQL) or without levels 6 and 7 (SQLite).
  */
@@ -523,9 +519,21 @@ export async function pendRankCounts(db: Kysely<unknown>, postgres: boolean): Pr
       with (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 5000,
         autovacuum_vacuum_cost_delay = 0)`.execute(tx);
     await sql`create index rank_count_pending_idx on rank_count_pending (board, points, prefix)`.execute(tx);
-    await sql`create table rank_count_folded (at timestamptz not null)`.execute(tx);
-    await sql`insert into rank_count_folded (at) values ('-infinity')`.execute(tx);
     for (const ddl of pendingFunctions()) await sql.raw(ddl).execute(tx);
+  };
+  if (db.isTransaction) await run(db);
+  else await db.transaction().execute(run);
+}
+
+/**
+ * Migration 014: the fold is due by each connection's own last try, not by a row every writer read
+ * and the folder updated (that update took 13 ms among them, half of each fold).
+ */
+export async function foldByConnection(db: Kysely<unknown>, postgres: boolean): Promise<void> {
+  if (!postgres) return;
+  const run = async (tx: Kysely<unknown>) => {
+    for (const ddl of pendingFunctions()) await sql.raw(ddl).execute(tx);
+    await sql`drop table if exists rank_count_folded`.execute(tx);
   };
   if (db.isTransaction) await run(db);
   else await db.transaction().execute(run);
