@@ -1,8 +1,9 @@
 // Baseline for the server benchmark: a bare Fastify 5 route running the server's own SQL for a
 // registration and a submit (the statements of server/repository/hot_sql.ts) through the server's
 // own connection: on SQLite its prepared statements in its group commit, on PostgreSQL its pool and
-// named statements. No token check, validation, metrics, rate limit, refusals or board cache: what
-// our SQL costs without our edge. The players are the benchmark's (made in the database, with
+// named statements. Each starts as the server's writes do, with the session's read of whether the
+// player exists and is not banned. No token check, validation, metrics, rate limit, refusals or board
+// cache: what our SQL costs without our edge. The players are the benchmark's (made in the database, with
 // random ids as the server draws them); the player is named in the path instead of a token.
 // Started like the server: `node --import tsx <this file> --port N --database D`.
 import Fastify from 'fastify';
@@ -15,6 +16,7 @@ import {
   INSERT_SUBMISSION,
   INSERT_USER,
   LEFT_OUT,
+  PLAYER_EXISTS,
   READ_FOR_SUBMIT,
   SUBMIT_AT_ONCE,
 } from '../../server/repository/hot_sql';
@@ -52,17 +54,24 @@ async function submit(id: string, points: number, week: string, at: string): Pro
   return rows[0]?.total_after ?? 0;
 }
 
+/** The session's check of every write: the account exists and is not banned. */
+async function known(id: string): Promise<void> {
+  if ((await hot.read(PLAYER_EXISTS, [id, id])).length === 0) throw new Error(`no player ${id}`);
+}
+
 interface Body {
   data: { username: string; challengeId: string; weeklyPoints: number };
 }
 const app = Fastify({ logger: false });
 app.put<{ Params: { id: string }; Body: Body }>('/sql/:id', async (request, reply) => {
   const { username, challengeId } = request.body.data;
+  await known(request.params.id);
   await register(request.params.id, username, challengeId);
   return reply.code(201).send({ id: request.params.id });
 });
 app.patch<{ Params: { id: string }; Body: Body }>('/sql/:id', async (request) => {
   const { weeklyPoints, challengeId } = request.body.data;
+  await known(request.params.id);
   const total = await submit(request.params.id, weeklyPoints, challengeId, new Date().toISOString());
   return { id: request.params.id, total };
 });

@@ -19,9 +19,10 @@
 //   BENCH_ONLY=sqlite|postgres  one database only; =processes only the PostgreSQL process counts
 //   BENCH_WORKERS (1,2,4)       server processes of the PostgreSQL instance runs; empty: none
 //   BENCH_PROFILE=<dir>         write a CPU profile of our server there, and when each run of it
-//                               ran (runs.json; scripts/bench/_read_profile.ts reads both)
+//                               ran (runs.json; scripts/bench/_read_profile.ts reads both); the
+//                               yardstick's (_sql_server.ts) in <dir>/sql
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -57,11 +58,17 @@ const perRun = HEADROOM * SECONDS * ROUNDS;
 
 export interface Child {
   origin: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
+const SQL_SERVER = 'scripts/bench/_sql_server.ts';
+
 async function startChild(script: string, port: number, args: string[], env = {}): Promise<Child> {
-  const profile = script === 'server/server.ts' && process.env.BENCH_PROFILE;
+  // Our server's profile in the folder, the yardstick's (our SQL without our edge) in its sql/.
+  const base = process.env.BENCH_PROFILE;
+  const profile =
+    base && (script === 'server/server.ts' ? base : script === SQL_SERVER ? join(base, 'sql') : undefined);
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -85,7 +92,7 @@ async function startChild(script: string, port: number, args: string[], env = {}
   for (let i = 0; i < 1200; i++) {
     try {
       await fetch(`${origin}/`); // any answer means it listens
-      return { origin, stop };
+      return { origin, pid: child.pid!, stop };
     } catch {
       if (child.exitCode !== null) break;
       await new Promise((r) => setTimeout(r, 100));
@@ -97,11 +104,17 @@ async function startChild(script: string, port: number, args: string[], env = {}
 
 const METRICS_TOKEN = 'bench-metrics-token';
 
-export function startOurs(database: string, dir: string, port: number, workers = 1): Promise<Child> {
+export function startOurs(
+  database: string,
+  dir: string,
+  port: number,
+  workers = 1,
+  weekJob = true,
+): Promise<Child> {
   return startChild(
     'server/server.ts',
     port,
-    ['--quiet', '--database', database, '--data-dir', dir, '--week-job'],
+    ['--quiet', '--database', database, '--data-dir', dir, ...(weekJob ? ['--week-job'] : [])],
     {
       ...BENCH_SERVER_ENV,
       STATIC_DIR: join(dir, 'no-app'),
@@ -288,6 +301,13 @@ function coresBetween(
   return out;
 }
 
+/** Ticks of CPU of a process's main thread: the one event loop its requests share. */
+function mainThreadTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(f[11]) + Number(f[12]);
+}
+
 // --- figures -------------------------------------------------------------------------------------
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -347,9 +367,11 @@ function ratioRow(label: string, ratios: number[], target?: number, atMost = fal
 const now = () => Number(process.hrtime.bigint() / 1000n);
 
 /** With BENCH_PROFILE, one line of runs.json: which run of our server went from when to when. */
-function noteRun(run: string, from: number, done: number): void {
+function noteRun(run: string, from: number, done: number, sub = ''): void {
   const dir = process.env.BENCH_PROFILE;
-  if (dir) appendFileSync(join(dir, 'runs.json'), `${JSON.stringify({ run, from, to: now(), done })}\n`);
+  if (!dir) return;
+  mkdirSync(join(dir, sub), { recursive: true });
+  appendFileSync(join(dir, sub, 'runs.json'), `${JSON.stringify({ run, from, to: now(), done })}\n`);
 }
 
 async function benchBackend(
@@ -371,7 +393,7 @@ async function benchBackend(
   ]);
   // The yardstick's database gets its week as ours does: from our server's week job.
   await (await startOurs(sqlDatabase, dir, PORT + 9)).stop();
-  const sqlServer = await startChild('scripts/bench/_sql_server.ts', PORT + 10, ['--database', sqlDatabase]);
+  const sqlServer = await startChild(SQL_SERVER, PORT + 10, ['--database', sqlDatabase]);
   let ours = await startOurs(database, dir, PORT);
   const t = new Table();
   const run = (origin: string, work: Work, connections = CONNECTIONS, paceMs?: number) =>
@@ -423,6 +445,7 @@ async function benchBackend(
         const f = await run(origin, work, connections);
         t.add(key, f);
         if (origin === ours.origin) noteRun(`${name} ${key}`, from, f.done);
+        if (origin === sqlServer.origin) noteRun(`${name} ${key}`, from, f.done, 'sql');
       }
     }
     if (p.short.size)
@@ -488,7 +511,10 @@ async function benchBackend(
       Array.from({ length: perRun }, (_, i) => `${'t'.repeat(HEAD)}${9_000_000 - i}`),
       { registered: true, solved: (i) => (i % 2 === 0 ? 15 : 1 + (i % 7)) },
     );
-    ours = await startOurs(database, dir, PORT);
+    // Without the week job here (the week is published): its review of the week's plays takes what
+    // the event loop leaves idle, so the stream's own share of it could not be told apart. The
+    // write rows above run with it.
+    ours = await startOurs(database, dir, PORT, 1, false);
     await run(ours.origin, p.top); // warm-up
     const climb = p.submitOf(taker(climbers, 'board submits', p.short));
     // A stream of writes beside the reads: 9 registrations (0 points: they cannot change a full
@@ -509,34 +535,63 @@ async function benchBackend(
     };
     const before = await boardCache();
     const shares: number[] = [];
+    const background: number[] = [];
+    // Cores of our server's main thread over a run, less what it spends with nothing sent (the week
+    // review, timers), measured as long: the share of its one event loop that the stream takes.
+    const mainCores = async (work?: () => Promise<unknown>) => {
+      const [t0, c0] = [performance.now(), mainThreadTicks(ours.pid)];
+      await (work?.() ?? new Promise((r) => setTimeout(r, SECONDS * 1000)));
+      return (mainThreadTicks(ours.pid) - c0) / 100 / ((performance.now() - t0) / 1000);
+    };
     for (let round = 0; round < ROUNDS; round++) {
-      const alone = async () => t.add('top', await run(ours.origin, p.top));
+      const timed = async (key: string, work: () => Promise<Figures>) => {
+        const from = now();
+        const f = await work();
+        noteRun(`${name} ${key}`, from, f.done);
+        return f;
+      };
+      const alone = async () => t.add('top', await timed('top', () => run(ours.origin, p.top)));
       const beside = async () => {
         const [top, writes] = await Promise.all([
-          run(ours.origin, p.top),
+          timed('topWrites', () => run(ours.origin, p.top)),
           drive(ours.origin, writer(), { connections: 2, seconds: SECONDS, paceMs }),
         ]);
         t.add('topWrites', top);
         t.add('writes', writes);
       };
-      // The stream alone: the share of a core it takes from the one process the reads run in.
+      // The stream alone: the share of the one event loop the reads run in that it takes.
       const writesAlone = async () => {
-        const c0 = treeTicks();
-        const f = await drive(ours.origin, writer(), { connections: 2, seconds: SECONDS, paceMs });
-        shares.push(coresBetween(c0, treeTicks(), f.seconds).get('servers') ?? 0);
+        shares.push(
+          await mainCores(() =>
+            timed('writesAlone', () =>
+              drive(ours.origin, writer(), { connections: 2, seconds: SECONDS, paceMs }),
+            ),
+          ),
+        );
+        background.push(await mainCores());
       };
       for (const step of round % 2 ? [beside, alone, writesAlone] : [alone, writesAlone, beside])
         await step();
     }
+    const streamShare = shares.map((c, i) => Math.max(0, c - background[i]));
+    console.log('  top-100 reads: our server without the week job (its review is in the write rows)');
     const players = `${BOARD_PLAYERS.toExponential(0).replace('+', '')} players`;
     row(`top-100 reads at ${players}`, t.get('top'));
     row('top-100 reads beside a write stream', t.get('topWrites'));
     row('  the write stream (9 registrations : 1 submit)', t.get('writes'));
-    console.log(`  ${'  the stream alone: cores of our server'.padEnd(46)} ${span(shares, 2).padStart(23)}`);
+    console.log(
+      `  ${'  the stream alone: our main thread, cores'.padEnd(46)} ${span(shares, 2).padStart(23)}`,
+    );
+    console.log(
+      `  ${'  nothing sent: our main thread, cores'.padEnd(46)} ${span(background, 2).padStart(23)}`,
+    );
+    console.log(
+      `  ${"  the stream's share (the difference)".padEnd(46)} ${span(streamShare, 2).padStart(23)}`,
+    );
     ratioRow(
       'top-100 with writes / without',
       t.ratio('topWrites', 'top'),
-      0.95 * (1 - Math.min(1, med(shares))),
+      Math.round(100 * 0.95 * (1 - Math.min(1, med(streamShare)))) / 100,
     );
     const after = await boardCache();
     const hits = after.hits - before.hits;
