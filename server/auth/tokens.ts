@@ -10,8 +10,9 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 const ISSUER = 'quibbo';
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
 
-// Checked tokens kept, so a player's requests after the first skip the HMAC and the JSON parse. A
-// token's answer cannot change (tokens carrying a time limit are not kept); the map is emptied when full.
+// Checked tokens kept, so a player's requests after the first skip the HMAC and the JSON parse, and
+// tokens signed here, so the first request after a sign-in does too. A token's answer cannot change
+// (tokens carrying a time limit are not kept); the map is emptied when full.
 const CHECKED_MAX = 50_000;
 
 /** A secret replaced by TOKEN_SECRET: its tokens are accepted until `until` (ms), and renewed. */
@@ -38,7 +39,9 @@ export class Tokens {
       iat: Math.floor(now / 1000),
     };
     const body = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
-    return `${body}.${createHmac('sha256', this.secret).update(body).digest('base64url')}`;
+    const token = `${body}.${createHmac('sha256', this.secret).update(body).digest('base64url')}`;
+    this.keep(token, playerId);
+    return token;
   }
 
   /** A keyed digest of a value that must not be stored in clear (a client's address). */
@@ -67,6 +70,11 @@ export class Tokens {
     return this.check(token, this.previous.secret, false);
   }
 
+  private keep(token: string, playerId: string): void {
+    if (this.checked.size >= CHECKED_MAX) this.checked.clear();
+    this.checked.set(token, playerId);
+  }
+
   private check(token: string, secret: Uint8Array, keep = true): string | undefined {
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== HEADER) return undefined;
@@ -88,10 +96,7 @@ export class Tokens {
       if (claims.nbf !== undefined && !(typeof claims.nbf === 'number' && claims.nbf <= now))
         return undefined;
       if (claims.iss !== ISSUER || typeof claims.sub !== 'string' || claims.sub === '') return undefined;
-      if (keep && claims.exp === undefined && claims.nbf === undefined) {
-        if (this.checked.size >= CHECKED_MAX) this.checked.clear();
-        this.checked.set(token, claims.sub);
-      }
+      if (keep && claims.exp === undefined && claims.nbf === undefined) this.keep(token, claims.sub);
       return claims.sub;
     } catch {
       return undefined;

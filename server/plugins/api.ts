@@ -51,9 +51,10 @@ export interface ApiOptions {
 }
 
 export const api = fp<ApiOptions>(async (app, o) => {
-  app.addHook('preValidation', async (request) => {
+  // A callback hook: no promise a request.
+  app.addHook('preValidation', (request, _reply, done) => {
     const why = unstorable(request.body, 'body') ?? unstorable(request.query, 'querystring');
-    if (why) throw Object.assign(new Error(why), { statusCode: 400 });
+    done(why ? Object.assign(new Error(why), { statusCode: 400 }) : undefined);
   });
 
   app.setErrorHandler((thrown: FastifyError | Refusal, request, reply) => {

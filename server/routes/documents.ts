@@ -92,9 +92,14 @@ const reads: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = async (app, { st
 };
 
 // Access is decided before the body is validated, so a refused writer learns nothing about the schema.
-async function authorise(request: FastifyRequest): Promise<void> {
+function authorise(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
   const { collection, id } = request.params as Static<typeof params>;
-  checkWrite(checkCollection(collection), request.playerId, id);
+  try {
+    checkWrite(checkCollection(collection), request.playerId, id);
+  } catch (error) {
+    return done(error as Error);
+  }
+  done();
 }
 
 /** Registration (PUT) and the week's submit or a rename (PATCH) of the player's own document. */
@@ -115,11 +120,14 @@ const writes: FastifyPluginAsyncTypebox<DocumentRoutesOptions> = async (writer, 
       const data = request.body.data;
       if (data.totalPoints !== 0 || data.weeklyPoints !== 0 || data.lastWeekPoints !== 0)
         throw new HttpError(400, 'A new player starts with 0 points');
-      const { created, row } = await storage.users.register(request.params.id, data, {
+      const perDay = opts.registrationsPerAddressPerDay;
+      // The address's digest (an HMAC) only when the registrations of an address are counted.
+      const limit = perDay > 0 && {
         address: tokens.digest(clientOf(request.ip)),
-        perDay: opts.registrationsPerAddressPerDay,
+        perDay,
         now: storage.plays.clock(),
-      });
+      };
+      const { created, row } = await storage.users.register(request.params.id, data, limit || undefined);
       return reply.code(created ? 201 : 200).send(userDocument(row));
     },
   );
