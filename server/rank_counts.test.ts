@@ -226,4 +226,62 @@ describe.each(backends())('ranks from the board counts on %s', (backend) => {
     expect(after.map((r) => Number(r.points))).toEqual([0, 0, 0, 0]);
     await expectRanksExact();
   });
+
+  // One value's ties and a board's 0s spread over ids that share their first one, two and three
+  // characters (and ids as short as those), so that each prefix level's range is counted.
+  it('with big ties across one-, two- and three-character prefixes', async () => {
+    const current = (await s.app.storage.challenges.current())!.id;
+    const some = ['Q', 'Qa', 'Qa0', 'Qa_', 'Qa-', 'Qb', 'R'];
+    for (const two of STARTS)
+      for (const three of STARTS) for (const tail of ['', '0', 'x9']) some.push(`Q${two}${three}${tail}`);
+    const ids = [...new Set(some)];
+    const db = s.app.storage.conn.db;
+    await s.app.storage.conn.boards.write(async () => {
+      await db
+        .insertInto('players')
+        .values(ids.map((id) => ({ id, created_at: '' })))
+        .execute();
+      await db
+        .insertInto('users')
+        .values(
+          ids.map((id, i) => ({
+            id,
+            username: `tie${i}`,
+            name_key: `tie${i}`,
+            name_shape: '',
+            total_points: i % 2 ? 0 : 77.5,
+            challenge_id: current,
+          })),
+        )
+        .execute();
+      await db
+        .insertInto('submissions')
+        .values(ids.map((id, i) => ({ player_id: id, challenge_id: current, points: i % 3 ? 0 : 300 })))
+        .execute();
+    });
+    await expectRanksExact();
+    // Half of them move from one tie to the other.
+    await s.app.storage.conn.boards.write(async () => {
+      await db
+        .updateTable('submissions')
+        .set({ points: 0 })
+        .where('challenge_id', '=', current)
+        .where(
+          'player_id',
+          'in',
+          ids.filter((_, i) => i % 4 === 0),
+        )
+        .execute();
+      await db
+        .updateTable('users')
+        .set({ total_points: 300 })
+        .where(
+          'id',
+          'in',
+          ids.filter((_, i) => i % 4 === 1),
+        )
+        .execute();
+    });
+    await expectRanksExact();
+  });
 });

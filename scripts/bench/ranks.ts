@@ -262,10 +262,6 @@ async function measure(
   const during = load();
   await storage.close();
   await redis?.quit();
-  const seeded = await timedStart(database, dir);
-  console.log(
-    `  server start to its first answer: ${started.toFixed(1)} s on the empty database, ${seeded.toFixed(1)} s with ${players} players`,
-  );
 
   const base = perRound.get(paths[0].name)!;
   console.log(
@@ -281,6 +277,11 @@ async function measure(
       `  ${path.name.padEnd(36)} ${spread(rounds, 3).padStart(24)}  slowest ${worst.get(path.name)!.toFixed(2).padStart(7)}${path.name.includes('top 100') || path === paths[0] ? '' : ratio}`,
     );
   }
+  // Last, so that the figures are out whatever the start takes (a migration at 10^7: minutes).
+  const seeded = await timedStart(database, dir);
+  console.log(
+    `  server start to its first answer: ${started.toFixed(1)} s on the empty database, ${seeded.toFixed(1)} s with ${players} players`,
+  );
   const of = (name: string) => median(perRound.get(name)!);
   const names = [...perRound.keys()];
   return {

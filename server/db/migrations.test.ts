@@ -292,8 +292,9 @@ describe.each(backends())('the migration to points per week and folded names on 
     });
     await migrate(counted as never);
     // 12,000 players and their 12,000 submissions, 5,000 a statement: their points (004), then their
-    // 0s (011), after the week of each player's last submission was set, 5,000 players a statement.
-    expect(counts).toBe(12);
+    // 0s (011), after the week of each player's last submission was set, 5,000 players a statement,
+    // then their ties by three characters (015).
+    expect(counts).toBe(18);
     const weeks = await sql<{ week: string; n: number }>`select challenge_id as week, count(*) as n
       from users group by challenge_id order by challenge_id`.execute(db);
     expect(weeks.rows.map((r) => [r.week, Number(r.n)])).toEqual([

@@ -7,7 +7,7 @@
 // table is locked for seconds, not for one statement per row.
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { nameKey, nameShape } from './name_key';
-import { countZeros, createRankCounts, foldByConnection, pendRankCounts } from './rank_counts';
+import { countTies, countZeros, createRankCounts, foldByConnection, pendRankCounts } from './rank_counts';
 
 /** Rows a data migration rewrites in one statement. */
 const BATCH = 5000;
@@ -333,6 +333,13 @@ const migrations: Record<string, Migration> = {
   '014_fold_by_connection': {
     async up(db: Kysely<unknown>) {
       await foldByConnection(db, db.getExecutor().adapter instanceof PostgresAdapter);
+    },
+  },
+  // One value's ties counted by the ids' first three characters as well (rank_counts.ts, level 10),
+  // so that a rank counts on the index about n / 262,144 of a tie of n instead of n / 4,096.
+  '015_tie_prefixes': {
+    async up(db: Kysely<unknown>) {
+      await countTies(db, db.getExecutor().adapter instanceof PostgresAdapter);
     },
   },
 };

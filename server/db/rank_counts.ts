@@ -14,6 +14,8 @@
 //   5  points, first two characters         ... within the first (64 again)
 //   8  0, first character            the entries with 0 points (migration 011)
 //   9  0, first two characters
+//  10  points, first three characters   every entry, with points or at 0 (migration 015): one
+//                                      value's ties within their first two (64 again)
 // An id prefix orders like the id in byte order, the board's tie order on both databases.
 // Levels 6 and 7 (0 and the id's first one or two characters, of the entries with points, and of
 // every player under ':users') were kept until migration 013; nothing read them. Until then
@@ -370,37 +372,55 @@ export const FOLD_LOCK = 7_262_027;
 /** How often a write folds the pending counts at most. */
 const FOLD_MS = 50;
 
-/** The entries that stand on `board` among `src` (rows of board, points, prefix, d). */
-function standing(board: string, points: string, id: string, d: string, zero: string, src: Source): string {
-  return `select ${board} as board, ${points} as points, substr(${id}, 1, 2) as prefix, ${d} as d
+/**
+ * The entries that stand on `board` among `src` (rows of board, points, prefix, d): the prefix is the
+ * id's first `chars` characters (3 from migration 015, which counts level 10).
+ */
+function standing(
+  board: string,
+  points: string,
+  id: string,
+  d: string,
+  zero: string,
+  src: Source,
+  chars: number,
+): string {
+  return `select ${board} as board, ${points} as points, substr(${id}, 1, ${chars}) as prefix, ${d} as d
     from ${src.from} where (${points} > 0 or ${zero})${src.where ? ` and ${src.where}` : ''}`;
 }
 
-const totalsStanding = (row: string, d: string, src: Source) =>
-  standing(`':total'`, `${row}.total_points`, `${row}.id`, d, totalZero(row), src);
-const weeksStanding = (row: string, d: string, src: Source) =>
-  standing(`${row}.challenge_id`, `${row}.points`, `${row}.player_id`, d, `${row}.points = 0`, src);
+const totalsStanding = (row: string, d: string, src: Source, chars = 3) =>
+  standing(`':total'`, `${row}.total_points`, `${row}.id`, d, totalZero(row), src, chars);
+const weeksStanding = (row: string, d: string, src: Source, chars = 3) =>
+  standing(`${row}.challenge_id`, `${row}.points`, `${row}.player_id`, d, `${row}.points = 0`, src, chars);
 
-/** The count rows (board, level, band, prefix, n) of entry rows (board, points, prefix, d) `from`. */
-function levels(from: string): string {
+/**
+ * The count rows (board, level, band, prefix, n) of entry rows (board, points, prefix, d) `from`;
+ * with `ties` their prefix has three characters and level 10 is counted (migration 015).
+ */
+function levels(from: string, ties = true): string {
+  const all = ties ? [1, 2, 3, 4, 5, 8, 9, 10] : [1, 2, 3, 4, 5, 8, 9];
   return `select board, l.level as level,
       case l.level when 1 then floor(points / 100) * 100 when 2 then floor(points) when 8 then 0 when 9 then 0
         else points end as band,
-      case when l.level in (4, 8) then substr(prefix, 1, 1) when l.level in (5, 9) then prefix else '' end as prefix,
+      case when l.level in (4, 8) then substr(prefix, 1, 1) when l.level in (5, 9) then substr(prefix, 1, 2)
+        when l.level = 10 then prefix else '' end as prefix,
       sum(d) as n
-    from (${from}) e, (${[1, 2, 3, 4, 5, 8, 9].map((l) => `select ${l} as level`).join(' union all ')}) l
-    where case when points > 0 then l.level <= 5 else l.level >= 8 end
+    from (${from}) e, (${all.map((l) => `select ${l} as level`).join(' union all ')}) l
+    where case when l.level = 10 then true when points > 0 then l.level <= 5 else l.level >= 8 end
     group by 1, 2, 3, 4 having sum(d) <> 0`;
 }
 
 /** Moves every pending row into the counts, in key order (one folder at a time: no waits). */
-export const FOLD_SQL = `with moved as (delete from rank_count_pending where board is not null
+const foldSql = (ties = true) => `with moved as (delete from rank_count_pending where board is not null
     returning board, points, prefix, d)
   insert into rank_counts (board, level, band, prefix, n)
-    select * from (${levels('select * from moved')}) x order by 1, 2, 3, 4
+    select * from (${levels('select * from moved', ties)}) x order by 1, 2, 3, 4
   on conflict (board, level, band, prefix) do update set n = rank_counts.n + excluded.n`;
 
-function pendingFunctions(): string[] {
+/** The functions of the pending counts; without `ties`, as migrations 013 and 014 made them. */
+function pendingFunctions(ties = true): string[] {
+  const chars = ties ? 3 : 2;
   // Due when this connection has not tried for FOLD_MS: the writers do not all try the lock while
   // one folds, and under load one of them folds about every FOLD_MS.
   const ms = `extract(epoch from clock_timestamp()) * 1000`;
@@ -437,12 +457,12 @@ function pendingFunctions(): string[] {
   // before as gone, which keeps it small between vacuums, and the heap pages of those are not read.
   const move = `create or replace function rank_counts_move() returns void language plpgsql
     set enable_seqscan = off set enable_bitmapscan = off as $$
-    begin ${FOLD_SQL}; end $$`;
+    begin ${foldSql(ties)}; end $$`;
   return [
     move,
     fold,
-    fn('users', (from, d) => totalsStanding('r', d, { from })),
-    fn('submissions', (from, d) => weeksStanding('r', d, { from })),
+    fn('users', (from, d) => totalsStanding('r', d, { from }, chars)),
+    fn('submissions', (from, d) => weeksStanding('r', d, { from }, chars)),
   ];
 }
 
@@ -519,7 +539,7 @@ export async function pendRankCounts(db: Kysely<unknown>, postgres: boolean): Pr
       with (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 5000,
         autovacuum_vacuum_cost_delay = 0)`.execute(tx);
     await sql`create index rank_count_pending_idx on rank_count_pending (board, points, prefix)`.execute(tx);
-    for (const ddl of pendingFunctions()) await sql.raw(ddl).execute(tx);
+    for (const ddl of pendingFunctions(false)) await sql.raw(ddl).execute(tx);
   };
   if (db.isTransaction) await run(db);
   else await db.transaction().execute(run);
@@ -532,8 +552,78 @@ export async function pendRankCounts(db: Kysely<unknown>, postgres: boolean): Pr
 export async function foldByConnection(db: Kysely<unknown>, postgres: boolean): Promise<void> {
   if (!postgres) return;
   const run = async (tx: Kysely<unknown>) => {
-    for (const ddl of pendingFunctions()) await sql.raw(ddl).execute(tx);
+    for (const ddl of pendingFunctions(false)) await sql.raw(ddl).execute(tx);
     await sql`drop table if exists rank_count_folded`.execute(tx);
+  };
+  if (db.isTransaction) await run(db);
+  else await db.transaction().execute(run);
+}
+
+// --- From migration 015: level 10, one value's ties by the ids' first three characters ----------
+//
+// Every entry on a board, with points or at 0, is counted per value and first three characters of
+// its id (262,144 ways), so that a rank counts on the board's index only the entries of its own value
+// and three-character prefix: about n / 262,144 of a tie of n (38 of 10^7 players at one figure)
+// where the first two left n / 4,096 (2,441). On PostgreSQL the pending rows carry the first three
+// characters and the fold counts level 10 from them; on SQLite row triggers of their own add it.
+
+const totalStands = (row: string) => `(${row}.total_points > 0 or ${totalZero(row)})`;
+
+// SQLite: the row triggers of level 10, beside the others.
+function sqliteTieTriggers(): string[] {
+  const upsert = (board: string, points: string, id: string, d: string) =>
+    `insert into rank_counts (board, level, band, prefix, n) values (${board}, 10, ${points}, substr(${id}, 1, 3), ${d})
+      on conflict (board, level, band, prefix) do update set n = n + excluded.n`;
+  const trigger = (name: string, event: string, body: string) =>
+    `create trigger rank_counts_${name} after ${event} begin ${body}; end`;
+  const user = (row: string, d: string) => upsert(`':total'`, `${row}.total_points`, `${row}.id`, d);
+  const week = (row: string, d: string) =>
+    upsert(`${row}.challenge_id`, `${row}.points`, `${row}.player_id`, d);
+  // A player's entry moves with their points, and comes with their first submitted week.
+  const moved = `(old.total_points is not new.total_points or ${totalStands('old')} <> ${totalStands('new')})`;
+  const changed =
+    'old.points is not new.points or old.challenge_id is not new.challenge_id or old.player_id is not new.player_id';
+  return [
+    trigger('users_ties_insert', `insert on users when ${totalStands('new')}`, user('new', '1')),
+    trigger('users_ties_delete', `delete on users when ${totalStands('old')}`, user('old', '-1')),
+    trigger(
+      'users_ties_update_from',
+      `update of total_points, challenge_id on users when ${totalStands('old')} and ${moved}`,
+      user('old', '-1'),
+    ),
+    trigger(
+      'users_ties_update_to',
+      `update of total_points, challenge_id on users when ${totalStands('new')} and ${moved}`,
+      user('new', '1'),
+    ),
+    trigger('submissions_ties_insert', 'insert on submissions', week('new', '1')),
+    trigger('submissions_ties_delete', 'delete on submissions', week('old', '-1')),
+    trigger('submissions_ties_update_from', `update on submissions when ${changed}`, week('old', '-1')),
+    trigger('submissions_ties_update_to', `update on submissions when ${changed}`, week('new', '1')),
+  ];
+}
+
+/** Level 10's rows of the entries standing among `entries` (rows of board, points, prefix, d). */
+const tieRows = (entries: string) =>
+  `select board, 10 as level, points as band, prefix, d from (${entries}) e`;
+
+/**
+ * Migration 015: level 10's triggers (SQLite), or on PostgreSQL the pending rows folded as they
+ * were and the functions that append three characters and fold level 10 too; then the entries
+ * already there, 5,000 a statement, in one transaction.
+ */
+export async function countTies(db: Kysely<unknown>, postgres: boolean): Promise<void> {
+  const run = async (tx: Kysely<unknown>) => {
+    if (postgres) {
+      await foldRankCounts(tx);
+      for (const ddl of pendingFunctions(true)) await sql.raw(ddl).execute(tx);
+    } else for (const ddl of sqliteTieTriggers()) await sql.raw(ddl).execute(tx);
+    await backfill(tx, 'users', 'id', (where) => [
+      tieRows(totalsStanding('r', '1', { from: 'users r', where })),
+    ]);
+    await backfill(tx, 'submissions', 'player_id', (where) => [
+      tieRows(weeksStanding('r', '1', { from: 'submissions r', where })),
+    ]);
   };
   if (db.isTransaction) await run(db);
   else await db.transaction().execute(run);

@@ -356,11 +356,14 @@ export class UsersRepository {
     const bytes = (e: RawBuilder<unknown>) => (this.dialect === 'postgres' ? sql`${e} collate "C"` : e);
     const me = bytes(sql`cast(${id} as text)`);
     const first = bytes(sql`substr(cast(${id} as text), 1, 1)`);
-    const prefix = bytes(sql`substr(cast(${id} as text), 1, 2)`);
-    // The counts of ids before the player's: by their first character, then by the first two.
+    const second = bytes(sql`substr(cast(${id} as text), 1, 2)`);
+    const prefix = bytes(sql`substr(cast(${id} as text), 1, 3)`);
+    // The counts of ids before the player's: by their first character, then by the first two, then
+    // the first three (level 10 holds every entry, with points or at 0).
     const idsBefore = (tie: RawBuilder<unknown>, one: number) =>
       sql`${counts(sql`c.level = ${one} and ${tie} and c.prefix < ${first}`)}
-        + ${counts(sql`c.level = ${one + 1} and ${tie} and c.prefix >= ${first} and c.prefix < ${prefix}`)}`;
+        + ${counts(sql`c.level = ${one + 1} and ${tie} and c.prefix >= ${first} and c.prefix < ${second}`)}
+        + ${counts(sql`c.level = 10 and ${tie} and c.prefix >= ${second} and c.prefix < ${prefix}`)}`;
     const p = sql`cast(${points} as double precision)`;
     const counts = (where: RawBuilder<unknown>) =>
       sql`(select coalesce(sum(c.n), 0) from rank_counts c where c.board = ${board} and ${where})`;
