@@ -283,8 +283,9 @@ function treeTicks(): Map<number, { program: string; ticks: number }> {
 }
 
 /**
- * Cores used by program between two samples: a process that ended in between, or started in between
- * (its ticks are those of its whole life, not of the window), is not counted.
+ * Cores used by program between two samples: a process that started in between counts with all its
+ * ticks (PostgreSQL's backends of a pool that closed its idle connections between two runs); one
+ * that ended in between is not counted.
  */
 function coresBetween(
   a: ReturnType<typeof treeTicks>,
@@ -293,9 +294,7 @@ function coresBetween(
 ): Map<string, number> {
   const out = new Map<string, number>();
   for (const [pid, p] of b) {
-    const before = a.get(pid);
-    if (!before) continue;
-    const used = p.ticks - before.ticks;
+    const used = p.ticks - (a.get(pid)?.ticks ?? 0);
     out.set(p.program, (out.get(p.program) ?? 0) + used / 100 / seconds);
   }
   return out;
