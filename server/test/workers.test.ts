@@ -8,14 +8,18 @@ import { call, register, tempDir } from './harness';
 import { postgresMissing, startPostgres, type PostgresCluster } from './postgres';
 import { startServerProcess } from './server_process';
 
-/** The ids of the running processes whose parent is `pid`. */
-function children(pid: number): number[] {
+/**
+ * The ids of the server processes whose parent is `pid`. The parent has other children too: tsx's
+ * esbuild service, started when a source file is not in tsx's cache yet.
+ */
+function workers(pid: number): number[] {
   return readdirSync('/proc')
     .filter((n) => /^\d+$/.test(n))
     .filter((n) => {
       try {
         const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === pid && readFileSync(`/proc/${n}/cmdline`, 'utf8').includes('server/server.ts');
       } catch {
         return false;
       }
@@ -79,8 +83,8 @@ describe('server processes', () => {
         expect(server.url).not.toMatch(
           new RegExp(`:(${metricsPort}|${metricsPort + 1}|${metricsPort + 2})$`),
         );
-        await until(() => children(server.pid).length === 3);
-        const first = children(server.pid);
+        await until(() => workers(server.pid).length === 3);
+        const first = workers(server.pid);
 
         // Keep-alive clients spread over the processes; every write is seen by every other.
         const players = await Promise.all(
@@ -96,16 +100,18 @@ describe('server processes', () => {
         );
 
         process.kill(first[0], 'SIGKILL');
-        await until(() => children(server.pid).length === 3 && !children(server.pid).includes(first[0]));
+        await until(() => workers(server.pid).length === 3 && !workers(server.pid).includes(first[0]));
         await until(
           async () => (await call(server.url, 'GET', '/v1/health').catch(() => undefined))?.status === 200,
         );
         expect(server.log()).toMatch(/server process \d ended \(SIGKILL\); starting it again/);
-        await until(() => named().length === 2);
-        expect(named()).toEqual([server.url, server.url]);
+        // The log keeps its end only; the requests above may have pushed the start-up line out of it.
+        const again = () => /server process \d listening again at (http:\/\/[\d.:]+)/.exec(server.log())?.[1];
+        await until(() => again() !== undefined);
+        expect(again()).toBe(server.url);
         expect((await register(server.url, 'wkafter')).uid).toBeTruthy();
 
-        const all = children(server.pid);
+        const all = workers(server.pid);
         await server.stop();
         expect(all.filter(alive)).toEqual([]);
       } finally {
