@@ -90,12 +90,14 @@ const weeks = (row: string, d: string, src: Source = {}) =>
 
 // SQLite: row triggers, each a plain upsert of the row's counts (a trigger's condition says whether
 // the row counts on its board).
-function sqliteTriggers(): string[] {
-  const upsert = (rows: string[]) =>
-    `insert into rank_counts (board, level, band, prefix, n) values ${rows.join(', ')}
+const upsert = (rows: string[]) =>
+  `insert into rank_counts (board, level, band, prefix, n) values ${rows.join(', ')}
       on conflict (board, level, band, prefix) do update set n = n + excluded.n`;
-  const counted = (board: string, points: string, id: string, d: string) =>
-    upsert([
+
+/** Counts of `points` on `board` for one id, in the rows of `levels` (1 to 7). */
+const counted = (levels: number, board: string, points: string, id: string, d: string) =>
+  upsert(
+    [
       `(${board}, 1, floor(${points} / 100) * 100, '', ${d})`,
       `(${board}, 2, floor(${points}), '', ${d})`,
       `(${board}, 3, ${points}, '', ${d})`,
@@ -103,21 +105,29 @@ function sqliteTriggers(): string[] {
       `(${board}, 5, ${points}, substr(${id}, 1, 2), ${d})`,
       `(${board}, 6, 0, substr(${id}, 1, 1), ${d})`,
       `(${board}, 7, 0, substr(${id}, 1, 2), ${d})`,
-    ]);
+    ].slice(0, levels),
+  );
+
+/**
+ * The row triggers of the entries with points, on levels 1 to `levels`; with `players`, also the
+ * ':users' rows of every player (levels 6 and 7, until migration 013).
+ */
+function sqliteCountTriggers(levels: number, players: boolean): string[] {
   const player = (id: string, d: string) =>
     upsert([`(':users', 6, 0, substr(${id}, 1, 1), ${d})`, `(':users', 7, 0, substr(${id}, 1, 2), ${d})`]);
-  const total = (row: string, d: string) => counted(`':total'`, `${row}.total_points`, `${row}.id`, d);
+  const total = (row: string, d: string) =>
+    counted(levels, `':total'`, `${row}.total_points`, `${row}.id`, d);
   const week = (row: string, d: string) =>
-    counted(`${row}.challenge_id`, `${row}.points`, `${row}.player_id`, d);
+    counted(levels, `${row}.challenge_id`, `${row}.points`, `${row}.player_id`, d);
   const trigger = (name: string, event: string, body: string) =>
     `create trigger rank_counts_${name} after ${event} begin ${body}; end`;
   const moved = 'old.total_points is not new.total_points';
   const changed =
     'old.points is not new.points or old.challenge_id is not new.challenge_id or old.player_id is not new.player_id';
   return [
-    trigger('users_insert', 'insert on users', player('new.id', '1')),
+    ...(players ? [trigger('users_insert', 'insert on users', player('new.id', '1'))] : []),
     trigger('users_insert_total', 'insert on users when new.total_points > 0', total('new', '1')),
-    trigger('users_delete', 'delete on users', player('old.id', '-1')),
+    ...(players ? [trigger('users_delete', 'delete on users', player('old.id', '-1'))] : []),
     trigger('users_delete_total', 'delete on users when old.total_points > 0', total('old', '-1')),
     trigger(
       'users_update_from',
@@ -143,6 +153,9 @@ function sqliteTriggers(): string[] {
     ),
   ];
 }
+
+// Migration 004's triggers: levels 1 to 7 and ':users'.
+const sqliteTriggers = () => sqliteCountTriggers(7, true);
 
 // SQLite: the row triggers of levels 8 and 9.
 function sqliteZeroTriggers(): string[] {
@@ -467,48 +480,7 @@ function pendingFunctions(ties = true): string[] {
 }
 
 // SQLite: the row triggers of levels 1 to 5, which replace those of levels 1 to 7 and ':users'.
-function sqliteEntryTriggers(): string[] {
-  const counted = (board: string, points: string, id: string, d: string) =>
-    `insert into rank_counts (board, level, band, prefix, n) values
-      (${board}, 1, floor(${points} / 100) * 100, '', ${d}), (${board}, 2, floor(${points}), '', ${d}),
-      (${board}, 3, ${points}, '', ${d}), (${board}, 4, ${points}, substr(${id}, 1, 1), ${d}),
-      (${board}, 5, ${points}, substr(${id}, 1, 2), ${d})
-      on conflict (board, level, band, prefix) do update set n = n + excluded.n`;
-  const total = (row: string, d: string) => counted(`':total'`, `${row}.total_points`, `${row}.id`, d);
-  const week = (row: string, d: string) =>
-    counted(`${row}.challenge_id`, `${row}.points`, `${row}.player_id`, d);
-  const trigger = (name: string, event: string, body: string) =>
-    `create trigger rank_counts_${name} after ${event} begin ${body}; end`;
-  const moved = 'old.total_points is not new.total_points';
-  const changed =
-    'old.points is not new.points or old.challenge_id is not new.challenge_id or old.player_id is not new.player_id';
-  return [
-    trigger('users_insert_total', 'insert on users when new.total_points > 0', total('new', '1')),
-    trigger('users_delete_total', 'delete on users when old.total_points > 0', total('old', '-1')),
-    trigger(
-      'users_update_from',
-      `update of total_points on users when old.total_points > 0 and ${moved}`,
-      total('old', '-1'),
-    ),
-    trigger(
-      'users_update_to',
-      `update of total_points on users when new.total_points > 0 and ${moved}`,
-      total('new', '1'),
-    ),
-    trigger('submissions_insert', 'insert on submissions when new.points > 0', week('new', '1')),
-    trigger('submissions_delete', 'delete on submissions when old.points > 0', week('old', '-1')),
-    trigger(
-      'submissions_update_from',
-      `update on submissions when old.points > 0 and (${changed})`,
-      week('old', '-1'),
-    ),
-    trigger(
-      'submissions_update_to',
-      `update on submissions when new.points > 0 and (${changed})`,
-      week('new', '1'),
-    ),
-  ];
-}
+const sqliteEntryTriggers = () => sqliteCountTriggers(5, false);
 
 /**
  * Migration 013: drops the counts nothing reads (levels 6 and 7), merges PostgreSQL's spread rows of
