@@ -30,13 +30,21 @@ describe.runIf(backends().includes('postgres'))('PostgreSQL out of connections',
     return { url: superuser.replace('postgres@', `${name}@`), admin };
   }
 
-  async function start(url: string, poolSize: number, env: Record<string, string> = {}) {
+  /**
+   * A server whose week job has done its first run. That run reviews the week and sweeps the
+   * sign-ins after start-up, beside the requests: behind the test's lock it would hold a pooled
+   * connection the test counts as a sign-in's. Its next run comes a minute later.
+   */
+  async function start(url: string, admin: pg.Client, poolSize: number, env: Record<string, string> = {}) {
     const s = await startServerProcess({
       database: url,
       dataDir: dir,
-      env: { DATABASE_POOL_SIZE: String(poolSize), ...env },
+      env: { DATABASE_POOL_SIZE: String(poolSize), WEEK_POLL_SECONDS: '60', ...env },
     });
     running.push(s);
+    const swept = async () =>
+      (await admin.query(`select 1 from job_marks where name = 'unregistered-swept'`)).rowCount === 1;
+    while (!(await swept())) await new Promise((r) => setTimeout(r, 20));
     return s;
   }
 
@@ -62,7 +70,7 @@ describe.runIf(backends().includes('postgres'))('PostgreSQL out of connections',
 
   it('answers 503 busy when the database refuses more clients, and is not ready meanwhile', async () => {
     const { url, admin } = await database('few', 2);
-    const s = await start(url, 8);
+    const s = await start(url, admin, 8);
     // The sign-ins that have the role's two connections wait behind this lock, so the others need
     // connections of their own however slowly they come in.
     await admin.query('begin');
@@ -96,7 +104,7 @@ describe.runIf(backends().includes('postgres'))('PostgreSQL out of connections',
   it('answers 503 busy to a request that waits too long for a pooled connection', async () => {
     const { url, admin } = await database('one', 10);
     // A short wait for a pooled connection, passed in, instead of the default 5 s.
-    const s = await start(url, 1, { DATABASE_WAIT_MS: '1000' });
+    const s = await start(url, admin, 1, { DATABASE_WAIT_MS: '1000' });
     // The pool's one connection waits behind this lock; the requests after it wait for the connection.
     await admin.query('begin');
     await admin.query('lock table players in access exclusive mode');
