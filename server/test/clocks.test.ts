@@ -39,7 +39,7 @@ describe.skipIf(why !== undefined)('plays timed across instances whose clocks di
       dataDir: dir,
       env,
       weekJob: false,
-      wrap: ['faketime', '-f', '-4s'],
+      clockOffset: '-4s',
     });
     db = new pg.Client({ connectionString: database });
     await db.connect();

@@ -26,39 +26,43 @@ export interface ServerProcessOptions {
   quiet?: boolean; // no request log (the benchmark)
   env?: Record<string, string>;
   root?: string; // the source tree to start (another release's); this one by default
-  wrap?: string[]; // a command that runs the server, e.g. ['faketime', '-f', '-4s'] for a clock off by 4 s
+  /**
+   * A clock off by this much, in faketime's terms (e.g. '-4s'): Debian's libfaketime preloaded into
+   * the server itself. The faketime command would run the server as its child, and a signal to it
+   * ends faketime only: the server went on running after the test.
+   */
+  clockOffset?: string;
 }
 
 export async function startServerProcess(o: ServerProcessOptions): Promise<ServerProcess> {
   const port = o.port ?? 0;
   const args = ['--import', 'tsx', 'server/server.ts', ...(o.quiet ? ['--quiet'] : [])];
-  const child = spawn(
-    o.wrap ? o.wrap[0] : process.execPath,
-    o.wrap ? [...o.wrap.slice(1), process.execPath, ...args] : args,
-    {
-      cwd: o.root ?? ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_URL: o.database,
-        DATA_DIR: o.dataDir,
-        STATIC_DIR: join(o.dataDir, 'no-app'),
-        WEEK_JOB: String(o.weekJob ?? true),
-        // Every test client shares 127.0.0.1, so the per-address limits are raised, not removed.
-        RATE_LIMIT_SIGNIN: '100000000',
-        RATE_LIMIT_WRITES: '100000000',
-        REGISTRATIONS_PER_ADDRESS_PER_DAY: '0',
-        MAX_CONNECTIONS_PER_ADDRESS: '0',
-        // Tests send bursts that the server would shed on a busy machine; the load benchmark sets its own.
-        MAX_QUEUE_WAIT_MS: '0',
-        // Stopped at once unless a test watches the drain.
-        SHUTDOWN_DRAIN_SECONDS: '0',
-        ...o.env,
-      },
+  const child = spawn(process.execPath, args, {
+    cwd: o.root ?? ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      ...(o.clockOffset
+        ? { LD_PRELOAD: '/usr/$LIB/faketime/libfaketime.so.1', FAKETIME: o.clockOffset }
+        : {}),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: o.database,
+      DATA_DIR: o.dataDir,
+      STATIC_DIR: join(o.dataDir, 'no-app'),
+      WEEK_JOB: String(o.weekJob ?? true),
+      // Every test client shares 127.0.0.1, so the per-address limits are raised, not removed.
+      RATE_LIMIT_SIGNIN: '100000000',
+      RATE_LIMIT_WRITES: '100000000',
+      REGISTRATIONS_PER_ADDRESS_PER_DAY: '0',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      // Tests send bursts that the server would shed on a busy machine; the load benchmark sets its own.
+      MAX_QUEUE_WAIT_MS: '0',
+      // Stopped at once unless a test watches the drain.
+      SHUTDOWN_DRAIN_SECONDS: '0',
+      ...o.env,
     },
-  );
+  });
   let output = '';
   const keep = (b: Buffer) => (output = (output + b.toString()).slice(-8000));
   child.stdout.on('data', keep);

@@ -42,7 +42,7 @@ describe.skipIf(why !== undefined)('the week rolled over by the database clock',
         database,
         dataDir: dir,
         env: { TOKEN_SECRET: 'a week clock test secret of enough length', WEEK_POLL_SECONDS: '0.2' },
-        wrap: ['faketime', '-f', offset],
+        clockOffset: offset,
       });
       const db = new pg.Client({ connectionString: database });
       await db.connect();
