@@ -50,13 +50,17 @@ describe.runIf(backends().includes('postgres'))('PostgreSQL out of connections',
 
   /** Waits until `count` of the role's connections wait for a lock. */
   async function lockWaiters(admin: pg.Client, role: string, count: number) {
-    const waiting = async () =>
-      (
+    // The admin polls inside the transaction that holds the lock, where pg_stat_activity keeps the
+    // snapshot of its first read unless it is cleared: a wait begun after that read was never seen.
+    const waiting = async () => {
+      await admin.query('select pg_stat_clear_snapshot()');
+      return (
         await admin.query<{ n: number }>(
           `select count(*)::int as n from pg_stat_activity where usename = $1 and wait_event_type = 'Lock'`,
           [role],
         )
       ).rows[0].n;
+    };
     while ((await waiting()) < count) await new Promise((r) => setTimeout(r, 20));
   }
 
