@@ -48,6 +48,7 @@ export interface ApiOptions {
   redisUrl?: string; // Redis that the rate limits are counted in, shared by the instances
   redisCommandTimeoutMs: number; // a Redis command not answered within this counts as Redis away
   registrationsPerAddressPerDay: number;
+  logger?: boolean; // off (--quiet): failures are still written to stderr
 }
 
 export const api = fp<ApiOptions>(async (app, o) => {
@@ -73,6 +74,10 @@ export const api = fp<ApiOptions>(async (app, o) => {
       void reply.header('Retry-After', String(RETRY_AFTER_SECONDS[trouble]));
     } else if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
+      // Without the logger (--quiet) a failure would leave no trace: the client is told nothing of
+      // its cause, so it goes to stderr with its stack and code (SQLite's extended one).
+      if (o.logger === false)
+        console.error(`request failed: ${request.method} ${request.routeOptions.url ?? request.url}:`, error);
       message = 'Internal server error';
     }
     if (status === 429 && error.message) message = error.message;
