@@ -63,6 +63,13 @@ interface Body {
   data: { username: string; challengeId: string; weeklyPoints: number };
 }
 const app = Fastify({ logger: false });
+// A failure's cause to stderr (the benchmark's output) as well as to the client: its stack names the
+// statement's call, and SQLite's extended code tells a lock held too long from a stale snapshot.
+app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+  const status = error.statusCode ?? 500;
+  if (status >= 500) console.error(`our SQL: ${request.method} ${request.url} failed:`, error);
+  void reply.code(status).send({ statusCode: status, code: error.code, message: error.message });
+});
 app.put<{ Params: { id: string }; Body: Body }>('/sql/:id', async (request, reply) => {
   const { username, challengeId } = request.body.data;
   await known(request.params.id);
