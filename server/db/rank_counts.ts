@@ -90,6 +90,11 @@ const weeks = (row: string, d: string, src: Source = {}) =>
 
 // SQLite: row triggers, each a plain upsert of the row's counts (a trigger's condition says whether
 // the row counts on its board).
+const trigger = (name: string, event: string, body: string) =>
+  `create trigger rank_counts_${name} after ${event} begin ${body}; end`;
+/** An update that moves a submission's entry (its points, week or player). */
+const SUBMISSION_MOVED =
+  'old.points is not new.points or old.challenge_id is not new.challenge_id or old.player_id is not new.player_id';
 const upsert = (rows: string[]) =>
   `insert into rank_counts (board, level, band, prefix, n) values ${rows.join(', ')}
       on conflict (board, level, band, prefix) do update set n = n + excluded.n`;
@@ -119,11 +124,7 @@ function sqliteCountTriggers(levels: number, players: boolean): string[] {
     counted(levels, `':total'`, `${row}.total_points`, `${row}.id`, d);
   const week = (row: string, d: string) =>
     counted(levels, `${row}.challenge_id`, `${row}.points`, `${row}.player_id`, d);
-  const trigger = (name: string, event: string, body: string) =>
-    `create trigger rank_counts_${name} after ${event} begin ${body}; end`;
   const moved = 'old.total_points is not new.total_points';
-  const changed =
-    'old.points is not new.points or old.challenge_id is not new.challenge_id or old.player_id is not new.player_id';
   return [
     ...(players ? [trigger('users_insert', 'insert on users', player('new.id', '1'))] : []),
     trigger('users_insert_total', 'insert on users when new.total_points > 0', total('new', '1')),
@@ -143,12 +144,12 @@ function sqliteCountTriggers(levels: number, players: boolean): string[] {
     trigger('submissions_delete', 'delete on submissions when old.points > 0', week('old', '-1')),
     trigger(
       'submissions_update_from',
-      `update on submissions when old.points > 0 and (${changed})`,
+      `update on submissions when old.points > 0 and (${SUBMISSION_MOVED})`,
       week('old', '-1'),
     ),
     trigger(
       'submissions_update_to',
-      `update on submissions when new.points > 0 and (${changed})`,
+      `update on submissions when new.points > 0 and (${SUBMISSION_MOVED})`,
       week('new', '1'),
     ),
   ];
@@ -163,13 +164,9 @@ function sqliteZeroTriggers(): string[] {
     `insert into rank_counts (board, level, band, prefix, n) values
       (${board}, 8, 0, substr(${id}, 1, 1), ${d}), (${board}, 9, 0, substr(${id}, 1, 2), ${d})
       on conflict (board, level, band, prefix) do update set n = n + excluded.n`;
-  const trigger = (name: string, event: string, body: string) =>
-    `create trigger rank_counts_${name} after ${event} begin ${body}; end`;
   const user = (row: string, d: string) => upsert(`':total'`, `${row}.id`, d);
   const week = (row: string, d: string) => upsert(`${row}.challenge_id`, `${row}.player_id`, d);
   const moved = 'old.total_points is not new.total_points or old.challenge_id is not new.challenge_id';
-  const changed =
-    'old.points is not new.points or old.challenge_id is not new.challenge_id or old.player_id is not new.player_id';
   return [
     trigger('users_zero_insert', `insert on users when ${totalZero('new')}`, user('new', '1')),
     trigger('users_zero_delete', `delete on users when ${totalZero('old')}`, user('old', '-1')),
@@ -187,12 +184,12 @@ function sqliteZeroTriggers(): string[] {
     trigger('submissions_zero_delete', 'delete on submissions when old.points = 0', week('old', '-1')),
     trigger(
       'submissions_zero_update_from',
-      `update on submissions when old.points = 0 and (${changed})`,
+      `update on submissions when old.points = 0 and (${SUBMISSION_MOVED})`,
       week('old', '-1'),
     ),
     trigger(
       'submissions_zero_update_to',
-      `update on submissions when new.points = 0 and (${changed})`,
+      `update on submissions when new.points = 0 and (${SUBMISSION_MOVED})`,
       week('new', '1'),
     ),
   ];
@@ -546,15 +543,11 @@ function sqliteTieTriggers(): string[] {
   const upsert = (board: string, points: string, id: string, d: string) =>
     `insert into rank_counts (board, level, band, prefix, n) values (${board}, 10, ${points}, substr(${id}, 1, 3), ${d})
       on conflict (board, level, band, prefix) do update set n = n + excluded.n`;
-  const trigger = (name: string, event: string, body: string) =>
-    `create trigger rank_counts_${name} after ${event} begin ${body}; end`;
   const user = (row: string, d: string) => upsert(`':total'`, `${row}.total_points`, `${row}.id`, d);
   const week = (row: string, d: string) =>
     upsert(`${row}.challenge_id`, `${row}.points`, `${row}.player_id`, d);
   // A player's entry moves with their points, and comes with their first submitted week.
   const moved = `(old.total_points is not new.total_points or ${totalStands('old')} <> ${totalStands('new')})`;
-  const changed =
-    'old.points is not new.points or old.challenge_id is not new.challenge_id or old.player_id is not new.player_id';
   return [
     trigger('users_ties_insert', `insert on users when ${totalStands('new')}`, user('new', '1')),
     trigger('users_ties_delete', `delete on users when ${totalStands('old')}`, user('old', '-1')),
@@ -570,8 +563,12 @@ function sqliteTieTriggers(): string[] {
     ),
     trigger('submissions_ties_insert', 'insert on submissions', week('new', '1')),
     trigger('submissions_ties_delete', 'delete on submissions', week('old', '-1')),
-    trigger('submissions_ties_update_from', `update on submissions when ${changed}`, week('old', '-1')),
-    trigger('submissions_ties_update_to', `update on submissions when ${changed}`, week('new', '1')),
+    trigger(
+      'submissions_ties_update_from',
+      `update on submissions when ${SUBMISSION_MOVED}`,
+      week('old', '-1'),
+    ),
+    trigger('submissions_ties_update_to', `update on submissions when ${SUBMISSION_MOVED}`, week('new', '1')),
   ];
 }
 
