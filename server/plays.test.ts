@@ -3,12 +3,13 @@ import { NETWORK_MARGIN_MS, playPoints } from './plays/scoring';
 import {
   backends,
   call,
+  currentWeek,
   databases,
+  type Player,
   register,
   signIn,
   startServer,
   tempDir,
-  type Player,
   type TestServer,
 } from './test/harness';
 import type { ChallengeData } from './wire';
@@ -25,8 +26,7 @@ describe.each(backends())('played problems on %s', (backend) => {
 
   beforeAll(async () => {
     s = await startServer(await freshDatabase(), dir, { weekJob: true });
-    const res = await call(s.url, 'GET', '/v1/collections/challenge/documents');
-    week = (res.body.documents as { data: ChallengeData }[])[0].data;
+    week = await currentWeek(s.url);
   });
   afterAll(() => s?.close());
 

@@ -6,16 +6,11 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { playPoints } from '../plays/scoring';
 import type { ChallengeData } from '../wire';
-import { backends, call, register, tempDir, type Player } from './harness';
+import { backends, call, currentWeek, type Player, register, tempDir } from './harness';
 import { startPostgres, type PostgresCluster } from './postgres';
-import { startServerProcess, type ServerProcess } from './server_process';
+import { fakeClockMissing, startServerProcess, type ServerProcess } from './server_process';
 
-const faketime = spawnSync('sh', ['-c', 'command -v faketime']).status === 0;
-const why = !backends().includes('postgres')
-  ? 'no PostgreSQL'
-  : !faketime
-    ? 'faketime not found (install the Debian package "faketime")'
-    : undefined;
+const why = !backends().includes('postgres') ? 'no PostgreSQL' : fakeClockMissing();
 if (why && process.env.CI) throw new Error(`the clock test cannot run: ${why}`);
 if (why) console.warn(`skipping the clock test: ${why}`);
 
@@ -43,8 +38,7 @@ describe.skipIf(why !== undefined)('plays timed across instances whose clocks di
     });
     db = new pg.Client({ connectionString: database });
     await db.connect();
-    const res = await call(right.url, 'GET', '/v1/collections/challenge/documents');
-    week = (res.body.documents as { data: ChallengeData }[])[0].data;
+    week = await currentWeek(right.url);
   }, 60_000);
   afterAll(async () => {
     await db?.end();

@@ -10,6 +10,7 @@ import type { ConnectOptions } from '../db/connect';
 import type { PlaysOptions } from '../repository/plays';
 import { openStorage, type Storage } from '../storage';
 import { defaults, type Config } from '../config';
+import type { ChallengeData } from '../wire';
 import { postgresMissing, startPostgres, type PostgresCluster } from './postgres';
 
 export type Backend = 'sqlite' | 'postgres';
@@ -179,6 +180,12 @@ export async function inject(
   const replyHeaders = new Headers();
   for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) replyHeaders.set(k, String(v));
   return reply(res.statusCode, res.body, replyHeaders);
+}
+
+/** The current week's challenge, as the app reads it. */
+export async function currentWeek(url: string): Promise<ChallengeData> {
+  const res = await call(url, 'GET', '/v1/collections/challenge/documents');
+  return (res.body.documents as { data: ChallengeData }[])[0].data;
 }
 
 export const newUser = (username: string) => ({

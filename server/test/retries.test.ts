@@ -6,14 +6,15 @@ import type { ChallengeData } from '../wire';
 import {
   backends,
   call,
+  currentWeek,
   databases,
   newUser,
+  type Player,
   rawConnection,
   register,
   signIn,
   startServer,
   tempDir,
-  type Player,
   type TestServer,
 } from './harness';
 
@@ -42,8 +43,7 @@ describe.each(backends())('writes retried after a cut connection on %s', (backen
   let week: ChallengeData;
   beforeAll(async () => {
     s = await startServer(await freshDatabase(), dir, { weekJob: true });
-    const res = await call(s.url, 'GET', '/v1/collections/challenge/documents');
-    week = (res.body.documents as { data: ChallengeData }[])[0].data;
+    week = await currentWeek(s.url);
   });
   afterAll(() => s?.close());
 

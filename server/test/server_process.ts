@@ -1,9 +1,16 @@
 // The server as a separate process, started from server.ts the way an operator starts it, for
 // tests that kill it or watch it survive, and for the load benchmark.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '../..');
+
+/** Why a server cannot be started with its clock off (`clockOffset`), or undefined when it can. */
+export function fakeClockMissing(): string | undefined {
+  return spawnSync('sh', ['-c', 'command -v faketime']).status === 0
+    ? undefined
+    : 'faketime not found (install the Debian package "faketime")';
+}
 
 export interface ServerProcess {
   url: string;

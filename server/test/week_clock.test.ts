@@ -2,19 +2,13 @@
 // (Debian's faketime) runs the week job, the week is made to end 2 s from now on the database's
 // clock, and the roll-over comes after that end, not before it (a clock ahead) nor minutes after it
 // (a clock behind).
-import { spawnSync } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, tempDir } from './harness';
 import { startPostgres, type PostgresCluster } from './postgres';
-import { startServerProcess } from './server_process';
+import { fakeClockMissing, startServerProcess } from './server_process';
 
-const faketime = spawnSync('sh', ['-c', 'command -v faketime']).status === 0;
-const why = !backends().includes('postgres')
-  ? 'no PostgreSQL'
-  : !faketime
-    ? 'faketime not found (install the Debian package "faketime")'
-    : undefined;
+const why = !backends().includes('postgres') ? 'no PostgreSQL' : fakeClockMissing();
 if (why && process.env.CI) throw new Error(`the week clock test cannot run: ${why}`);
 if (why) console.warn(`skipping the week clock test: ${why}`);
 
