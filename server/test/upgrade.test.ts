@@ -39,7 +39,11 @@ function previousRelease(dir: string, commit = PREVIOUS): string {
   return tree;
 }
 
-describe.skipIf(why !== undefined)('a rolling upgrade from the previous release', () => {
+/**
+ * A throwaway PostgreSQL for the tests of one block, and the servers they start on its database
+ * (stopped after them): `start()` this tree, `start(tree)` the unpacked release.
+ */
+function releasesOnOneDatabase() {
   const dir = tempDir();
   let cluster: PostgresCluster | undefined;
   const running: ServerProcess[] = [];
@@ -47,17 +51,29 @@ describe.skipIf(why !== undefined)('a rolling upgrade from the previous release'
     for (const s of running) await s.stop();
     await cluster?.stop();
   });
-
-  it('serves from both releases while and after this one migrates the database', async () => {
-    const tree = previousRelease(dir);
+  return async (commit: string, name: string, secret: string) => {
+    const tree = previousRelease(dir, commit);
     cluster = await startPostgres();
-    const database = await cluster.createDatabase('upgrade');
-    const env = { TOKEN_SECRET: 'an upgrade test secret of enough length' };
+    const database = await cluster.createDatabase(name);
     const start = async (root?: string) => {
+      const env = { TOKEN_SECRET: secret };
       const s = await startServerProcess({ database, dataDir: dir, env, ...(root && { root }) });
       running.push(s);
       return s;
     };
+    return { tree, database, start };
+  };
+}
+
+describe.skipIf(why !== undefined)('a rolling upgrade from the previous release', () => {
+  const releases = releasesOnOneDatabase();
+
+  it('serves from both releases while and after this one migrates the database', async () => {
+    const { tree, database, start } = await releases(
+      PREVIOUS,
+      'upgrade',
+      'an upgrade test secret of enough length',
+    );
     const old = await start(tree);
     // Enough players that the migration has rows to work through.
     const admin = new pg.Client({ connectionString: database });
@@ -140,24 +156,14 @@ const whyNoRollback = backends().includes('postgres') ? missing(ROLLBACK_TO) : '
 if (whyNoRollback) console.warn(`skipping the rollback test: ${whyNoRollback}`);
 
 describe.skipIf(whyNoRollback !== undefined)('a rollback to the release before this one', () => {
-  const dir = tempDir();
-  let cluster: PostgresCluster | undefined;
-  const running: ServerProcess[] = [];
-  afterAll(async () => {
-    for (const s of running) await s.stop();
-    await cluster?.stop();
-  });
+  const releases = releasesOnOneDatabase();
 
   it('starts the release before on the database this one migrated, and serves, without a restore', async () => {
-    const tree = previousRelease(dir, ROLLBACK_TO);
-    cluster = await startPostgres();
-    const database = await cluster.createDatabase('rollback');
-    const env = { TOKEN_SECRET: 'a rollback test secret of enough length' };
-    const start = async (root?: string) => {
-      const s = await startServerProcess({ database, dataDir: dir, env, ...(root && { root }) });
-      running.push(s);
-      return s;
-    };
+    const { tree, start } = await releases(
+      ROLLBACK_TO,
+      'rollback',
+      'a rollback test secret of enough length',
+    );
     const board = async (url: string) =>
       (await call(url, 'GET', '/v1/collections/users/documents?orderBy=totalPoints&limit=100')).body;
     const lookUp = async (url: string, name: string) =>
