@@ -108,30 +108,24 @@ export async function removeUnregistered(
   stopped = () => false,
 ): Promise<number> {
   const end = before.toISOString();
-  let removed = 0;
-  for (let from = since; from < end && !stopped();) {
-    const next = await conn.db
+  // The creation time of the sign-in `skip` places on among those after (or at) `from` before the end.
+  const signInAfter = async (op: '>=' | '>', from: string, skip: number) => {
+    const row = await conn.db
       .selectFrom('players')
       .select('created_at')
-      .where('created_at', '>=', from)
+      .where('created_at', op, from)
       .where('created_at', '<', end)
       .orderBy('created_at')
-      .offset(REMOVE_BATCH)
+      .$if(skip > 0, (q) => q.offset(skip))
       .limit(1)
       .executeTakeFirst();
+    return row?.created_at ?? end;
+  };
+  let removed = 0;
+  for (let from = since; from < end && !stopped();) {
     // The window [from, upTo): up to the sign-in REMOVE_BATCH on, or all of them at that one instant.
-    let upTo = next?.created_at ?? end;
-    if (upTo === from) {
-      const after = await conn.db
-        .selectFrom('players')
-        .select('created_at')
-        .where('created_at', '>', from)
-        .where('created_at', '<', end)
-        .orderBy('created_at')
-        .limit(1)
-        .executeTakeFirst();
-      upTo = after?.created_at ?? end;
-    }
+    let upTo = await signInAfter('>=', from, REMOVE_BATCH);
+    if (upTo === from) upTo = await signInAfter('>', from, 0);
     const batch = await conn.db
       .deleteFrom('players')
       .where(
